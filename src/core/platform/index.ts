@@ -1,0 +1,52 @@
+import { Platform } from 'react-native';
+
+import { systemClock, type Clock } from './clock';
+import { deviceHaptics, type Haptics } from './haptics';
+import { createKeyValueStore, deviceStorage, type KeyValueStore, type RawStorage } from './key_value_store';
+import { deviceLinks, deviceShare, type Links, type ShareSheet } from './links';
+import { createEncryptedStorage, secureStoreVault } from './session_storage';
+
+export type { Clock, Haptics, KeyValueStore, Links, RawStorage, ShareSheet };
+export { createKeyValueStore, createMemoryStorage } from './key_value_store';
+
+/** Device services the app uses, behind one seam so tests replace them in one place. */
+export interface PlatformServices {
+  keyValueStore: KeyValueStore;
+  /** Storage for the auth session; encrypted on devices. */
+  sessionStorage: RawStorage;
+  haptics: Haptics;
+  links: Links;
+  share: ShareSheet;
+  clock: Clock;
+}
+
+function createDeviceServices(): PlatformServices {
+  return {
+    keyValueStore: createKeyValueStore(deviceStorage),
+    // The browser has no keystore to hold a key apart from the data, so sealing there would only
+    // be obfuscation; the web build keeps the session as browsers do, in its origin's storage.
+    sessionStorage:
+      Platform.OS === 'web' ? deviceStorage : createEncryptedStorage(deviceStorage, secureStoreVault),
+    haptics: deviceHaptics,
+    links: deviceLinks,
+    share: deviceShare,
+    clock: systemClock,
+  };
+}
+
+let services: PlatformServices | null = null;
+
+/** The device services, created on first use. */
+export function platform(): PlatformServices {
+  services ??= createDeviceServices();
+  return services;
+}
+
+/** Replaces some or all device services; returns a function that restores the previous ones. */
+export function overridePlatform(overrides: Partial<PlatformServices>): () => void {
+  const previous = services;
+  services = { ...platform(), ...overrides };
+  return () => {
+    services = previous;
+  };
+}

@@ -1,0 +1,27 @@
+import type { TextStyle } from 'react-native';
+
+/**
+ * React Native picks a face by family name, so each weight is registered under its own name and
+ * `typeface` maps (family, weight) to it. Weights without a face fall back to the nearest one.
+ */
+export type FontFamily = 'Inter' | 'PlayfairDisplay';
+export type FontWeight = 400 | 500 | 600 | 700;
+
+const FACE_SUFFIX: Record<FontWeight, string> = {
+  400: 'Regular',
+  500: 'Medium',
+  600: 'SemiBold',
+  700: 'Bold',
+};
+
+export function faceName(family: FontFamily, weight: FontWeight): string {
+  return `${family}-${FACE_SUFFIX[weight]}`;
+}
+
+/**
+ * Style fragment selecting the registered face. No `fontWeight`: each face is registered as
+ * normal weight, and asking for bold on top would make platforms synthesise a fake bold.
+ */
+export function typeface(family: FontFamily, weight: FontWeight = 400): TextStyle {
+  return { fontFamily: faceName(family, weight) };
+}
