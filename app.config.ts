@@ -66,7 +66,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   backgroundColor: '#0C0B09',
   android: {
     package: 'it.velmora.app',
-    edgeToEdgeEnabled: true,
     adaptiveIcon: {
       foregroundImage: './assets/icon/adaptive-foreground.png',
       backgroundColor: '#0C0B09',

@@ -3,10 +3,17 @@ import { Platform } from 'react-native';
 import { systemClock, type Clock } from './clock';
 import { deviceHaptics, type Haptics } from './haptics';
 import { createKeyValueStore, deviceStorage, type KeyValueStore, type RawStorage } from './key_value_store';
-import { deviceLinks, deviceShare, type Links, type ShareSheet } from './links';
+import {
+  deviceIncomingLinks,
+  deviceLinks,
+  deviceShare,
+  type IncomingLinks,
+  type Links,
+  type ShareSheet,
+} from './links';
 import { createEncryptedStorage, secureStoreVault } from './session_storage';
 
-export type { Clock, Haptics, KeyValueStore, Links, RawStorage, ShareSheet };
+export type { Clock, Haptics, IncomingLinks, KeyValueStore, Links, RawStorage, ShareSheet };
 export { createKeyValueStore, createMemoryStorage } from './key_value_store';
 
 /** Device services the app uses, behind one seam so tests replace them in one place. */
@@ -16,6 +23,7 @@ export interface PlatformServices {
   sessionStorage: RawStorage;
   haptics: Haptics;
   links: Links;
+  incomingLinks: IncomingLinks;
   share: ShareSheet;
   clock: Clock;
 }
@@ -29,6 +37,7 @@ function createDeviceServices(): PlatformServices {
       Platform.OS === 'web' ? deviceStorage : createEncryptedStorage(deviceStorage, secureStoreVault),
     haptics: deviceHaptics,
     links: deviceLinks,
+    incomingLinks: deviceIncomingLinks,
     share: deviceShare,
     clock: systemClock,
   };

@@ -26,3 +26,17 @@ export const deviceShare: ShareSheet = {
     await Share.share({ message });
   },
 };
+
+/** Links that open the app (the password-recovery link on devices). */
+export interface IncomingLinks {
+  initialUrl(): Promise<string | null>;
+  subscribe(listener: (url: string) => void): () => void;
+}
+
+export const deviceIncomingLinks: IncomingLinks = {
+  initialUrl: () => Linking.getInitialURL(),
+  subscribe(listener) {
+    const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
+    return () => subscription.remove();
+  },
+};

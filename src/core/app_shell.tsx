@@ -1,0 +1,118 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { platform } from './platform';
+import { AppTheme } from './theme';
+import { GoldHairline } from './widgets/brand';
+import { pushServiceProvider } from '../providers/push_provider';
+import { useShellTabScreens } from './shell_tabs';
+
+type Tab = { label: string; icon: string; selectedIcon: string };
+
+export const SHELL_TABS: readonly Tab[] = [
+  { label: 'Vetrina', icon: 'diamond-outline', selectedIcon: 'diamond' },
+  { label: 'Preferiti', icon: 'heart-outline', selectedIcon: 'heart' },
+  { label: 'Vendi oro', icon: 'tag-outline', selectedIcon: 'tag' },
+  { label: 'Contatti', icon: 'map-marker-outline', selectedIcon: 'map-marker' },
+  { label: 'Account', icon: 'account-outline', selectedIcon: 'account' },
+];
+
+/** The five tabs, all kept mounted so each keeps its state; only the selected one is shown. */
+export function AppShell() {
+  const [selected, setSelected] = useState(0);
+  const screens: readonly ComponentType[] = useShellTabScreens();
+
+  useEffect(() => {
+    // After the first frame: the push service starts without holding up the shell.
+    const frame = requestAnimationFrame(() => {
+      pushServiceProvider()
+        .initialize()
+        .catch(() => undefined);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const onTab = (index: number) => {
+    if (index === selected) return;
+    platform().haptics.selection();
+    setSelected(index);
+  };
+
+  return (
+    <View style={styles.shell} testID="app-shell">
+      <View style={styles.body}>
+        {screens.map((Screen, index) => (
+          <View
+            key={SHELL_TABS[index]?.label}
+            style={[styles.tab, index !== selected && styles.hidden]}
+            testID={`shell-tab-${index}`}
+            accessibilityElementsHidden={index !== selected}
+            importantForAccessibility={index === selected ? 'auto' : 'no-hide-descendants'}
+          >
+            <Screen />
+          </View>
+        ))}
+      </View>
+      <NavigationBar selected={selected} onTab={onTab} />
+    </View>
+  );
+}
+
+function NavigationBar({ selected, onTab }: { selected: number; onTab: (index: number) => void }) {
+  const insets = useSafeAreaInsets();
+  const bar = AppTheme.dark.components.navigationBar;
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
+      <View style={styles.hairline}>
+        <GoldHairline />
+      </View>
+      <View style={styles.destinations}>
+        {SHELL_TABS.map((tab, index) => {
+          const isSelected = index === selected;
+          return (
+            <RNPressable
+              key={tab.label}
+              style={styles.destination}
+              onPress={() => onTab(index)}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: isSelected }}
+              accessibilityLabel={tab.label}
+              testID={`nav-${index}`}
+              android_ripple={{ color: AppTheme.dark.components.ripple, borderless: true }}
+            >
+              <View style={[styles.indicator, isSelected && { backgroundColor: bar.indicator }]}>
+                <Icon
+                  source={isSelected ? tab.selectedIcon : tab.icon}
+                  size={bar.iconSize}
+                  color={isSelected ? bar.selectedColor : bar.unselectedColor}
+                />
+              </View>
+              <Text style={isSelected ? bar.selectedLabel : bar.unselectedLabel} numberOfLines={1}>
+                {tab.label}
+              </Text>
+            </RNPressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const bar = AppTheme.dark.components.navigationBar;
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  body: { flex: 1 },
+  tab: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+  bar: {
+    backgroundColor: bar.background,
+    boxShadow: '0px -6px 18px rgba(0, 0, 0, 0.35)',
+  },
+  hairline: { position: 'absolute', top: 0, left: 0, right: 0 },
+  destinations: { height: bar.height, flexDirection: 'row', alignItems: 'center' },
+  destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  indicator: { width: 64, height: 32, borderRadius: 100, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,182 @@
+import { createStackNavigator } from '@react-navigation/stack';
+import { NavigationContainer } from '@react-navigation/native';
+import { QueryClientProvider, useQuery } from '@tanstack/react-query';
+import { registerRootComponent } from 'expo';
+import { useFonts } from 'expo-font';
+import * as NavigationBar from 'expo-navigation-bar';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { rootNavigatorKey, scaffoldMessengerKey } from './core/app_keys';
+import { AppShell } from './core/app_shell';
+import { hasBackendConfig, RUN_WITH_ENV_COMMAND } from './core/config';
+import { MessageBarView } from './core/message_bar';
+import type { RootStackParamList } from './core/navigation_types';
+import { appQueryClient } from './core/state';
+import { AppTheme, FadeThroughTransition, fontFaces, palette } from './core/theme';
+import { BrandBackground, BrandLogo, BrandWordmark } from './core/widgets/brand';
+import { ConsentScreen } from './features/consent/consent_screen';
+import { ItemDetailRoute, SetNewPasswordRoute } from './features/staged_routes';
+import { tabScreens } from './features/tabs';
+import { ShellTabsContext } from './core/shell_tabs';
+import { appInitProvider } from './providers/app_init_provider';
+import { consentProvider } from './providers/consent_provider';
+
+const iconFont = {
+  MaterialDesignIcons: require('@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf'),
+};
+
+/** Process entry: system bars, then the root component. */
+export function main(): void {
+  if (Platform.OS === 'android') {
+    // Edge-to-edge is always on: transparent bars with light icons over the dark background.
+    NavigationBar.setStyle('dark');
+  }
+  registerRootComponent(VelmoraApp);
+}
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+/** The root component: theme, container, navigator and message bars. */
+export function VelmoraApp() {
+  const [fontsLoaded, fontError] = useFonts({ ...fontFaces, ...iconFont });
+  const theme = AppTheme.dark;
+  return (
+    <SafeAreaProvider>
+      <ShellTabsContext.Provider value={tabScreens}>
+      <QueryClientProvider client={appQueryClient()}>
+        <PaperProvider theme={theme.paper}>
+          <StatusBar style="light" />
+          <BrandBackground>
+            {fontsLoaded || fontError ? (
+              <NavigationContainer
+                ref={rootNavigatorKey}
+                theme={theme.navigation}
+                documentTitle={{ formatter: () => 'Velmora' }}
+              >
+                <Stack.Navigator
+                  screenOptions={{
+                    headerShown: false,
+                    cardStyle: styles.page,
+                    ...FadeThroughTransition,
+                  }}
+                >
+                  <Stack.Screen name="Home" component={Gate} />
+                  <Stack.Screen name="ItemDetail" component={ItemDetailRoute} />
+                  <Stack.Screen name="SetNewPassword" component={SetNewPasswordRoute} />
+                </Stack.Navigator>
+              </NavigationContainer>
+            ) : null}
+            <MessageBarView host={scaffoldMessengerKey} />
+          </BrandBackground>
+        </PaperProvider>
+      </QueryClientProvider>
+      </ShellTabsContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Start-up gate: configuration, then initialisation, then the consent step, then the shell. */
+export function Gate() {
+  if (!hasBackendConfig()) return <MissingConfig />;
+  return <ConfiguredGate />;
+}
+
+function ConfiguredGate() {
+  const init = useQuery(appInitProvider);
+  const consent = useQuery({ ...consentProvider, enabled: init.isSuccess });
+  if (init.isError) return <MissingConfig />;
+  // One splash for both waits, so its animation plays once.
+  if (!init.isSuccess || consent.isPending) return <Splash />;
+  if (consent.isError || !consent.data.completed) return <ConsentScreen />;
+  return <AppShell />;
+}
+
+function useTiming(delay: number, duration: number) {
+  const value = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const animation = Animated.timing(value, {
+      toValue: 1,
+      delay,
+      duration,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [value, delay, duration]);
+  return value;
+}
+
+const easeOutBack = Easing.out(Easing.back(1.70158));
+
+/** Splash: the logo grows in, the wordmark rises after it, then a small spinner. */
+export function Splash() {
+  const logo = useTiming(0, 600);
+  const wordmark = useTiming(250, 600);
+  const spinner = useTiming(600, 300);
+  const wordmarkHeight = useRef(new Animated.Value(60)).current;
+  return (
+    <View style={styles.centre} testID="splash">
+      <Animated.View
+        style={{
+          opacity: logo,
+          transform: [{ scale: logo.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1], easing: easeOutBack }) }],
+        }}
+      >
+        <BrandLogo size={112} />
+      </Animated.View>
+      <View style={styles.gap} />
+      <Animated.View
+        onLayout={(e) => wordmarkHeight.setValue(e.nativeEvent.layout.height)}
+        style={{
+          opacity: wordmark,
+          transform: [
+            {
+              translateY: Animated.multiply(
+                wordmark.interpolate({ inputRange: [0, 1], outputRange: [0.2, 0] }),
+                wordmarkHeight,
+              ),
+            },
+          ],
+        }}
+      >
+        <BrandWordmark fontSize={34} tagline="Gioielli • Compro oro" />
+      </Animated.View>
+      <View style={styles.gap} />
+      <Animated.View style={{ opacity: spinner }}>
+        <ActivityIndicator size={22} color={palette.brandGold} />
+      </Animated.View>
+    </View>
+  );
+}
+
+/** Shown when the build lacks the backend values, or initialisation gave up. Final. */
+export function MissingConfig() {
+  return (
+    <View style={[styles.centre, styles.padded]} testID="missing-config">
+      <Text style={styles.missingText}>
+        {[
+          'Configurazione mancante.',
+          '',
+          "Avvia/compila l'app passando i valori Supabase, ad es.:",
+          '',
+          RUN_WITH_ENV_COMMAND,
+          '',
+          '(env.json con SUPABASE_URL e SUPABASE_ANON_KEY)',
+        ].join('\n')}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: 'transparent' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  padded: { padding: 24 },
+  gap: { height: 24 },
+  missingText: { ...AppTheme.dark.text.bodyMedium, color: palette.muted, textAlign: 'center' },
+});

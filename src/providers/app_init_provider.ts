@@ -1,0 +1,104 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { queryOptions } from '@tanstack/react-query';
+import { AppState, Platform } from 'react-native';
+
+import { rootNavigatorKey } from '../core/app_keys';
+import { buildConfig, type BuildConfig } from '../core/config';
+import { initLocale } from '../core/locale';
+import { platform } from '../core/platform';
+import { setSupabaseClient } from './repositories';
+
+export type AppInitDeps = {
+  config: () => BuildConfig;
+  createClient: (config: BuildConfig) => SupabaseClient;
+  initLocale: () => Promise<void>;
+};
+
+export function createBackendClient(config: BuildConfig): SupabaseClient {
+  return createClient(config.supabaseUrl, config.supabaseAnonKey, {
+    db: { schema: 'public' },
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      // The browser hands the recovery link to the page URL; on devices the link arrives through
+      // the platform's incoming links and is exchanged below.
+      detectSessionInUrl: Platform.OS === 'web',
+      storage: platform().sessionStorage,
+    },
+  });
+}
+
+const defaultDeps: AppInitDeps = { config: buildConfig, createClient: createBackendClient, initLocale };
+
+let initialised: SupabaseClient | null = null;
+
+/** Pushes the set-new-password page when the client reports a recovery session. */
+export function subscribeToRecovery(client: SupabaseClient): () => void {
+  const { data } = client.auth.onAuthStateChange((event) => {
+    if (event !== 'PASSWORD_RECOVERY') return;
+    if (rootNavigatorKey.isReady()) rootNavigatorKey.navigate('SetNewPassword');
+  });
+  return () => data.subscription.unsubscribe();
+}
+
+/** Exchanges the one-time code of a recovery link that opened the app (devices only). */
+export function listenForRecoveryLinks(client: SupabaseClient): () => void {
+  const seen = new Set<string>();
+  const handle = (url: string | null) => {
+    if (!url) return;
+    const code = codeOf(url);
+    if (!code || seen.has(code)) return;
+    seen.add(code);
+    // A spent or expired code leaves the user where they are; the recovery screen explains.
+    client.auth.exchangeCodeForSession(code).catch(() => undefined);
+  };
+  const { incomingLinks } = platform();
+  incomingLinks.initialUrl().then(handle, () => undefined);
+  return incomingLinks.subscribe(handle);
+}
+
+function codeOf(url: string): string | null {
+  const query = url.split('#')[0]?.split('?')[1];
+  if (!query) return null;
+  for (const part of query.split('&')) {
+    const [name, value] = part.split('=');
+    if (name === 'code' && value) return decodeURIComponent(value);
+  }
+  return null;
+}
+
+function keepTokensFresh(client: SupabaseClient): void {
+  if (Platform.OS === 'web') return; // the browser client refreshes on its own visibility events
+  const apply = (state: string) => {
+    if (state === 'active') void client.auth.startAutoRefresh();
+    else void client.auth.stopAutoRefresh();
+  };
+  apply(AppState.currentState);
+  AppState.addEventListener('change', apply);
+}
+
+/** Formatting data, the backend client and the app-long auth subscriptions. Runs once. */
+export async function initialiseApp(deps: AppInitDeps = defaultDeps): Promise<null> {
+  await deps.initLocale();
+  if (initialised) return null;
+  const client = deps.createClient(deps.config());
+  setSupabaseClient(client);
+  initialised = client;
+  subscribeToRecovery(client);
+  if (Platform.OS !== 'web') {
+    listenForRecoveryLinks(client);
+    keepTokensFresh(client);
+  }
+  return null;
+}
+
+/** Forgets the initialised client (tests start each case from a fresh app). */
+export function resetAppInitForTests(): void {
+  initialised = null;
+}
+
+export const appInitProvider = queryOptions({
+  queryKey: ['appInit'] as const,
+  queryFn: () => initialiseApp(),
+});

@@ -1,0 +1,88 @@
+import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+
+import { platform } from '../core/platform';
+import { appQueryClient } from '../core/state';
+
+/** The consent version users answer today; any other stored version asks again. */
+export const CONSENT_VERSION = 1;
+
+export const CONSENT_KEYS = {
+  version: 'consent_version',
+  telemetry: 'consent_telemetry',
+  push: 'consent_push',
+  timestamp: 'consent_timestamp',
+  deviceId: 'device_id',
+} as const;
+
+/** The user's answer to the consent step. */
+export class Consent {
+  static readonly empty = new Consent(false, false, false);
+
+  constructor(
+    readonly completed: boolean,
+    readonly telemetry: boolean,
+    readonly push: boolean,
+  ) {}
+
+  equals(other: Consent): boolean {
+    return this.completed === other.completed && this.telemetry === other.telemetry && this.push === other.push;
+  }
+}
+
+const consentRoot = ['consent'] as const;
+
+async function build(): Promise<Consent> {
+  const store = platform().keyValueStore;
+  if ((await store.getInt(CONSENT_KEYS.version)) !== CONSENT_VERSION) return Consent.empty;
+  const telemetry = (await store.getBool(CONSENT_KEYS.telemetry)) ?? false;
+  const push = (await store.getBool(CONSENT_KEYS.push)) ?? false;
+  return new Consent(true, telemetry, push);
+}
+
+/** The stored consent record; read from the device once, then changed only by the notifier. */
+export const consentProvider = queryOptions({ queryKey: consentRoot, queryFn: build });
+
+/** Operations on the consent record. */
+export class ConsentNotifier {
+  constructor(private readonly queryClient: QueryClient) {}
+
+  /** Stores the choice and marks the step completed. Writes run in order; the store is not read back. */
+  async save(push: boolean, telemetry: boolean): Promise<void> {
+    const { keyValueStore: store, clock } = platform();
+    await store.setInt(CONSENT_KEYS.version, CONSENT_VERSION);
+    await store.setBool(CONSENT_KEYS.telemetry, telemetry);
+    await store.setBool(CONSENT_KEYS.push, push);
+    await store.setString(CONSENT_KEYS.timestamp, clock.now().toISOString());
+    this.publish(new Consent(true, telemetry, push));
+  }
+
+  /** Forgets the choice and the device identifier on this device. */
+  async clearLocal(): Promise<void> {
+    const store = platform().keyValueStore;
+    await store.remove(CONSENT_KEYS.version);
+    await store.remove(CONSENT_KEYS.telemetry);
+    await store.remove(CONSENT_KEYS.push);
+    await store.remove(CONSENT_KEYS.timestamp);
+    await store.remove(CONSENT_KEYS.deviceId);
+    this.publish(Consent.empty);
+  }
+
+  private publish(value: Consent): void {
+    // A build still in flight would overwrite the saved answer with what it read earlier.
+    void this.queryClient.cancelQueries({ queryKey: consentRoot });
+    this.queryClient.setQueryData(consentRoot, value);
+  }
+}
+
+export function consentNotifier(queryClient: QueryClient = appQueryClient()): ConsentNotifier {
+  return new ConsentNotifier(queryClient);
+}
+
+/** The current record, the empty one while loading or failed. */
+export function currentConsent(queryClient: QueryClient = appQueryClient()): Consent {
+  return queryClient.getQueryData(consentRoot) ?? Consent.empty;
+}
+
+export function useConsent() {
+  return useQuery(consentProvider);
+}
