@@ -44,3 +44,12 @@ export function hasBackendConfig(value: BuildConfig = buildConfig()): boolean {
 
 /** The command shown when the backend values are missing. */
 export const RUN_WITH_ENV_COMMAND = 'VELMORA_ENV_FILE=env.json npx expo start';
+
+/** Replaces the build values (tests); returns a function that restores the previous ones. */
+export function overrideBuildConfig(values: Partial<BuildConfig>): () => void {
+  const previous = config;
+  config = { ...buildConfig(), ...values };
+  return () => {
+    config = previous;
+  };
+}
