@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { ItemRepository } from '../data/repositories/item_repository';
+
 /**
  * Plain holders: the one backend client and the repositories built on it. Each is created once,
  * on first read, after the initialisation task has made the client. Tests replace any of them
@@ -45,3 +47,5 @@ export function overrideHolders(values: Record<string, unknown>): () => void {
     cache.clear();
   };
 }
+
+export const itemRepositoryProvider = memoHolder('itemRepository', (client) => new ItemRepository(client));
