@@ -1,0 +1,149 @@
+import {
+  keepPreviousData,
+  queryOptions,
+  useQuery,
+  useQueryClient,
+  type QueryClient,
+} from '@tanstack/react-query';
+import { useMemo } from 'react';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
+
+import { appQueryClient } from '../core/state';
+import { CatalogFilters } from '../data/models/catalog_filters';
+import type { Item } from '../data/models/item';
+import { PAGE_SIZE } from '../data/repositories/item_repository';
+
+import { itemRepositoryProvider } from './repositories';
+
+// ---------------------------------------------------------------------------------------------
+// Filters: synchronous, app-wide, not stored on the device.
+
+const filtersStore = createStore<{ filters: CatalogFilters }>(() => ({ filters: CatalogFilters.initial }));
+
+/** Holds the current filters; the catalogue watches them through its query key. */
+export class CatalogFiltersNotifier {
+  get value(): CatalogFilters {
+    return filtersStore.getState().filters;
+  }
+
+  /** Replaces the whole value. An equal value changes nothing and tells no one. */
+  set(filters: CatalogFilters): void {
+    if (filters.equals(this.value)) return;
+    filtersStore.setState({ filters });
+  }
+
+  subscribe(listener: (filters: CatalogFilters) => void): () => void {
+    return filtersStore.subscribe((state) => listener(state.filters));
+  }
+}
+
+export const catalogFiltersProvider = new CatalogFiltersNotifier();
+
+export function useCatalogFilters(): CatalogFilters {
+  return useStore(filtersStore, (state) => state.filters);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Paged catalogue.
+
+/** The pages loaded so far for the current filters. */
+export class CatalogState {
+  constructor(
+    readonly items: readonly Item[],
+    /** The last page fetched was full, so another may exist. */
+    readonly hasMore: boolean,
+    /** A next-page request is running. */
+    readonly loadingMore: boolean,
+  ) {}
+
+  static firstPage(page: readonly Item[]): CatalogState {
+    return new CatalogState(page, page.length === PAGE_SIZE, false);
+  }
+
+  copyWith({ loadingMore }: { loadingMore: boolean }): CatalogState {
+    return new CatalogState(this.items, this.hasMore, loadingMore);
+  }
+
+  appended(page: readonly Item[]): CatalogState {
+    return new CatalogState([...this.items, ...page], page.length === PAGE_SIZE, false);
+  }
+}
+
+const catalogRoot = ['catalog'] as const;
+
+/**
+ * Catalogue builds started per container. A next page asked for before the latest build belongs
+ * to a list that has been, or is being, replaced.
+ */
+const builds = new WeakMap<QueryClient, number>();
+const buildCount = (client: QueryClient) => builds.get(client) ?? 0;
+
+/** The first page for `filters`; the filters are in the key, so new filters load afresh. */
+export function catalogProvider(filters: CatalogFilters = catalogFiltersProvider.value) {
+  return queryOptions({
+    queryKey: [...catalogRoot, filters] as const,
+    queryFn: async ({ client }): Promise<CatalogState> => {
+      builds.set(client, buildCount(client) + 1);
+      return CatalogState.firstPage(await itemRepositoryProvider().fetchPublished(filters, 0));
+    },
+    // Only the selection on screen is kept: going back to earlier filters loads them again
+    // instead of showing pages loaded long ago.
+    gcTime: 0,
+  });
+}
+
+/** Operations on the catalogue. */
+export class CatalogNotifier {
+  constructor(private readonly queryClient: QueryClient) {}
+
+  /**
+   * Appends the next page for the current filters; at most one runs at a time. Never fails: a
+   * failed page leaves the list as it was, with `hasMore` kept so the next scroll asks again. An
+   * answer that arrives after new filters or an invalidation is dropped.
+   */
+  async loadMore(): Promise<void> {
+    const filters = catalogFiltersProvider.value;
+    const { queryKey } = catalogProvider(filters);
+    const current = this.queryClient.getQueryData(queryKey);
+    if (!current || !current.hasMore || current.loadingMore) return;
+
+    // Published before any wait, so a second call returns at once.
+    const pending = current.copyWith({ loadingMore: true });
+    this.queryClient.setQueryData(queryKey, pending);
+    const generation = buildCount(this.queryClient);
+
+    let next = current;
+    try {
+      next = current.appended(await itemRepositoryProvider().fetchPublished(filters, current.items.length));
+    } catch {
+      // Not shown and not logged: the list stays and the same page is asked for next time.
+    }
+
+    if (this.queryClient.getQueryData(queryKey) !== pending) return;
+    const stale =
+      buildCount(this.queryClient) !== generation || !catalogFiltersProvider.value.equals(filters);
+    // A stale answer is dropped; the list it was meant for only loses its spinner.
+    this.queryClient.setQueryData(queryKey, stale ? current : next);
+  }
+}
+
+export function catalogNotifier(queryClient: QueryClient = appQueryClient()): CatalogNotifier {
+  return new CatalogNotifier(queryClient);
+}
+
+/** Reloads from the first page; the list stays readable until the new page replaces it. */
+export function invalidateCatalog(queryClient: QueryClient = appQueryClient()): Promise<void> {
+  return queryClient.invalidateQueries({ queryKey: catalogRoot });
+}
+
+/** The catalogue for the current filters; while new filters load, the previous list stays. */
+export function useCatalog() {
+  const filters = useCatalogFilters();
+  return useQuery({ ...catalogProvider(filters), placeholderData: keepPreviousData });
+}
+
+export function useCatalogNotifier(): CatalogNotifier {
+  const queryClient = useQueryClient();
+  return useMemo(() => new CatalogNotifier(queryClient), [queryClient]);
+}
