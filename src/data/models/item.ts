@@ -71,6 +71,8 @@ export class Item implements ItemFields {
   /** Builds an item from one row of `items` with its `item_images` embedded. */
   static fromJson(json: unknown): Item {
     const row = asObject('Item', json);
+    // Selected and checked, but shown nowhere.
+    readOptionalText('Item', row, 'sku');
     return new Item({
       id: readText('Item', row, 'id'),
       titolo: readText('Item', row, 'titolo'),
