@@ -13,9 +13,7 @@ import pg from 'pg';
 const root = path.resolve(path.dirname(__filename), '..', '..');
 
 export type Caller =
-  | { role: 'anon' }
-  | { role: 'authenticated'; userId: string; email?: string }
-  | { role: 'service_role' };
+  { role: 'anon' } | { role: 'authenticated'; userId: string; email?: string } | { role: 'service_role' };
 
 export type Row = Record<string, unknown>;
 
@@ -144,10 +142,10 @@ async function openPostgres(serverUrl: string): Promise<Opened> {
       const client = await pool.connect();
       try {
         await client.query('begin');
-        await client.query(`select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, [
-          caller.role,
-          claimsOf(caller),
-        ]);
+        await client.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+          [caller.role, claimsOf(caller)],
+        );
         const result = await fn({
           async query<T extends Row>(sql: string, params?: unknown[]) {
             return (await client.query<T>(sql, params)).rows;

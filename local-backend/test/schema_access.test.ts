@@ -1,0 +1,572 @@
+// Row-level security and grants, in SQL as the API roles, below the HTTP layer. Every
+// table and operation is tried as anon, user A and user B; then each policy in turn is
+// replaced by a permissive one and the same cases must notice.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { openSchemaDatabase, type Caller, type Row, type SchemaDatabase } from './schema_db';
+
+type Who = 'anon' | 'A' | 'B' | 'C';
+
+interface Case {
+  name: string;
+  as: Who;
+  sql: string;
+  params?: (ids: Ids) => unknown[];
+  /** An error whose message matches, or the exact rows returned, or plain success. */
+  expect: RegExp | Row[] | 'ok';
+  /** Run as the schema owner after the statement, in the same transaction. */
+  check?: { sql: string; params?: (ids: Ids) => unknown[]; rows: (ids: Ids) => Row[] };
+}
+
+interface Ids {
+  A: string;
+  B: string;
+  /** A user with no rows at all. */
+  C: string;
+}
+
+const denied = /permission denied/;
+const rls = /row-level security/;
+
+const cases: Case[] = [
+  // items and photos: published and reserved only, read-only for everyone
+  ...(['anon', 'A'] as const).map((who): Case => ({
+    name: `${who} reads published and reserved items only`,
+    as: who,
+    sql: `select id from items order by id`,
+    expect: [{ id: 'pub' }, { id: 'res' }],
+  })),
+  {
+    name: 'anon reads the photos of visible items only',
+    as: 'anon',
+    sql: `select id from item_images order by id`,
+    expect: [{ id: 'img-pub' }, { id: 'img-res' }],
+  },
+  {
+    name: 'B reads the photos of visible items only',
+    as: 'B',
+    sql: `select id from item_images order by id`,
+    expect: [{ id: 'img-pub' }, { id: 'img-res' }],
+  },
+  {
+    name: 'anon cannot add items',
+    as: 'anon',
+    sql: `insert into items (titolo, categoria, materiale, stato) values ('x', 'anelli', 'oro', 'pubblicato')`,
+    expect: denied,
+  },
+  {
+    name: 'A cannot change items',
+    as: 'A',
+    sql: `update items set prezzo = 1 where id = 'pub'`,
+    expect: denied,
+  },
+  { name: 'A cannot delete items', as: 'A', sql: `delete from items where id = 'pub'`, expect: denied },
+  {
+    name: 'A cannot add photos',
+    as: 'A',
+    sql: `insert into item_images (item_id, path) values ('pub', 'x.png')`,
+    expect: denied,
+  },
+  { name: 'anon cannot delete photos', as: 'anon', sql: `delete from item_images`, expect: denied },
+
+  // settings: everyone reads, nobody writes
+  ...(['anon', 'B'] as const).map((who): Case => ({
+    name: `${who} reads the settings`,
+    as: who,
+    sql: `select chiave from settings`,
+    expect: [{ chiave: 'contatti' }],
+  })),
+  {
+    name: 'anon cannot write settings',
+    as: 'anon',
+    sql: `insert into settings (chiave, valore) values ('x', '{}')`,
+    expect: denied,
+  },
+  { name: 'A cannot change settings', as: 'A', sql: `update settings set valore = '{}'`, expect: denied },
+
+  // favorites: own rows only
+  { name: 'anon cannot read favorites', as: 'anon', sql: `select item_id from favorites`, expect: denied },
+  {
+    name: 'anon cannot add favorites',
+    as: 'anon',
+    sql: `insert into favorites (user_id, item_id) values ($1, 'pub')`,
+    params: (u) => [u.A],
+    expect: denied,
+  },
+  {
+    name: 'A reads only own favorites',
+    as: 'A',
+    sql: `select item_id from favorites order by item_id`,
+    expect: [{ item_id: 'pub' }, { item_id: 'sold' }],
+  },
+  {
+    name: 'B reads only own favorites',
+    as: 'B',
+    sql: `select item_id from favorites`,
+    expect: [{ item_id: 'res' }],
+  },
+  {
+    name: 'A adds a favourite, duplicates ignored',
+    as: 'A',
+    sql: `insert into favorites (user_id, item_id) values ($1, 'res'), ($1, 'pub') on conflict (user_id, item_id) do nothing`,
+    params: (u) => [u.A],
+    expect: 'ok',
+    check: {
+      sql: `select item_id from favorites where user_id = $1 order by item_id`,
+      params: (u) => [u.A],
+      rows: () => [{ item_id: 'pub' }, { item_id: 'res' }, { item_id: 'sold' }],
+    },
+  },
+  {
+    name: 'A cannot add a favourite for B',
+    as: 'A',
+    sql: `insert into favorites (user_id, item_id) values ($1, 'pub') on conflict (user_id, item_id) do nothing`,
+    params: (u) => [u.B],
+    expect: rls,
+  },
+  {
+    name: 'A cannot plainly insert a favourite for B',
+    as: 'A',
+    sql: `insert into favorites (user_id, item_id) values ($1, 'gone')`,
+    params: (u) => [u.B],
+    expect: rls,
+  },
+  {
+    name: 'A deletes an own favourite',
+    as: 'A',
+    sql: `delete from favorites where user_id = $1 and item_id = 'sold'`,
+    params: (u) => [u.A],
+    expect: 'ok',
+    check: {
+      sql: `select item_id from favorites where user_id = $1`,
+      params: (u) => [u.A],
+      rows: () => [{ item_id: 'pub' }],
+    },
+  },
+  {
+    name: "A's delete leaves B's favourites alone",
+    as: 'A',
+    sql: `delete from favorites where user_id = $1`,
+    params: (u) => [u.B],
+    expect: 'ok',
+    check: {
+      sql: `select item_id from favorites where user_id = $1`,
+      params: (u) => [u.B],
+      rows: () => [{ item_id: 'res' }],
+    },
+  },
+  {
+    name: 'A deleting everything deletes only own favourites',
+    as: 'A',
+    sql: `delete from favorites`,
+    expect: 'ok',
+    check: { sql: `select item_id from favorites`, rows: () => [{ item_id: 'res' }] },
+  },
+  { name: 'A cannot change favourites', as: 'A', sql: `update favorites set item_id = 'x'`, expect: denied },
+
+  // clienti: own row, written by an upsert that merges
+  { name: 'anon cannot read profiles', as: 'anon', sql: `select email from clienti`, expect: denied },
+  {
+    name: 'anon cannot write profiles',
+    as: 'anon',
+    sql: `insert into clienti (user_id, email) values ($1, 'x@y.it')`,
+    params: (u) => [u.A],
+    expect: denied,
+  },
+  {
+    name: 'A sees only own profile',
+    as: 'A',
+    sql: `select email from clienti`,
+    expect: [{ email: 'a@velmora.test' }],
+  },
+  {
+    name: 'A merges into own profile, other columns kept',
+    as: 'A',
+    sql: `insert into clienti (user_id, email) values ($1, 'new@velmora.test')
+          on conflict (user_id) do update set user_id = excluded.user_id, email = excluded.email`,
+    params: (u) => [u.A],
+    expect: 'ok',
+    check: {
+      sql: `select email, nome, consenso_push from clienti where user_id = $1`,
+      params: (u) => [u.A],
+      rows: () => [{ email: 'new@velmora.test', nome: 'Anna', consenso_push: true }],
+    },
+  },
+  {
+    name: "A cannot upsert over B's profile",
+    as: 'A',
+    sql: `insert into clienti (user_id, email) values ($1, 'evil@velmora.test')
+          on conflict (user_id) do update set user_id = excluded.user_id, email = excluded.email`,
+    params: (u) => [u.B],
+    expect: rls,
+  },
+  {
+    name: "A's update leaves B's profile alone",
+    as: 'A',
+    sql: `update clienti set nome = 'X' where user_id = $1`,
+    params: (u) => [u.B],
+    expect: 'ok',
+    check: {
+      sql: `select nome from clienti where user_id = $1`,
+      params: (u) => [u.B],
+      rows: () => [{ nome: 'Bruno' }],
+    },
+  },
+  {
+    name: 'A cannot hand own profile to B',
+    as: 'A',
+    sql: `update clienti set user_id = $1 where user_id = $2`,
+    params: (u) => [u.B, u.A],
+    expect: rls,
+  },
+  {
+    name: 'A updating every profile updates only own',
+    as: 'A',
+    sql: `update clienti set nome = 'Zed'`,
+    expect: 'ok',
+    check: {
+      sql: `select nome from clienti order by nome`,
+      rows: () => [{ nome: 'Bruno' }, { nome: 'Zed' }],
+    },
+  },
+  {
+    name: 'A cannot move own profile to C',
+    as: 'A',
+    sql: `update clienti set user_id = $1`,
+    params: (u) => [u.C],
+    expect: rls,
+  },
+  {
+    name: 'A cannot create a profile for C',
+    as: 'A',
+    sql: `insert into clienti (user_id, email) values ($1, 'c@velmora.test')`,
+    params: (u) => [u.C],
+    expect: rls,
+  },
+  {
+    name: 'C creates own profile with an upsert',
+    as: 'C',
+    sql: `insert into clienti (user_id, email, nome) values ($1, 'c@velmora.test', 'Carla')
+          on conflict (user_id) do update set user_id = excluded.user_id, email = excluded.email, nome = excluded.nome`,
+    params: (u) => [u.C],
+    expect: 'ok',
+    check: {
+      sql: `select email, nome from clienti where user_id = $1`,
+      params: (u) => [u.C],
+      rows: () => [{ email: 'c@velmora.test', nome: 'Carla' }],
+    },
+  },
+  { name: 'A cannot delete profiles', as: 'A', sql: `delete from clienti`, expect: denied },
+  {
+    name: 'A cannot set profile timestamps',
+    as: 'A',
+    sql: `update clienti set created_at = now()`,
+    expect: denied,
+  },
+
+  // appointments: signed-in users file requests, nobody reads them
+  {
+    name: 'anon cannot file appointment requests',
+    as: 'anon',
+    sql: `insert into appointments (tipo, nome, telefono) values ('info', 'Anna', '3331234567')`,
+    expect: denied,
+  },
+  {
+    name: 'A files a request under own id',
+    as: 'A',
+    sql: `insert into appointments (tipo, user_id, nome, telefono) values ('info', $1, 'Anna', '3331234567')`,
+    params: (u) => [u.A],
+    expect: 'ok',
+    check: { sql: `select count(*)::int as n from appointments`, rows: () => [{ n: 2 }] },
+  },
+  {
+    name: 'A files a request without user id',
+    as: 'A',
+    sql: `insert into appointments (tipo, nome, telefono) values ('vendita_oro', 'Anna', '3331234567')`,
+    expect: 'ok',
+  },
+  {
+    name: 'A cannot file a request under B',
+    as: 'A',
+    sql: `insert into appointments (tipo, user_id, nome, telefono) values ('info', $1, 'Anna', '3331234567')`,
+    params: (u) => [u.B],
+    expect: rls,
+  },
+  {
+    name: 'A cannot set the handling state',
+    as: 'A',
+    sql: `insert into appointments (tipo, nome, telefono, stato) values ('info', 'Anna', '3331234567', 'confermata')`,
+    expect: denied,
+  },
+  ...(['anon', 'A'] as const).map((who): Case => ({
+    name: `${who} cannot read requests`,
+    as: who,
+    sql: `select id from appointments`,
+    expect: denied,
+  })),
+  { name: 'A cannot change requests', as: 'A', sql: `update appointments set nome = 'x'`, expect: denied },
+  { name: 'A cannot delete requests', as: 'A', sql: `delete from appointments`, expect: denied },
+
+  // events: anyone records, a user id only when it is the caller's
+  {
+    name: 'anon records an event',
+    as: 'anon',
+    sql: `insert into events (tipo, device_id, item_id) values ('view_item', 'dev-1', 'pub')`,
+    expect: 'ok',
+  },
+  {
+    name: 'anon cannot record an event for A',
+    as: 'anon',
+    sql: `insert into events (tipo, device_id, user_id) values ('view_list', 'dev-1', $1)`,
+    params: (u) => [u.A],
+    expect: rls,
+  },
+  {
+    name: 'A records an event under own id',
+    as: 'A',
+    sql: `insert into events (tipo, device_id, user_id) values ('like', 'dev-1', $1)`,
+    params: (u) => [u.A],
+    expect: 'ok',
+  },
+  {
+    name: 'A cannot record an event for B',
+    as: 'A',
+    sql: `insert into events (tipo, device_id, user_id) values ('like', 'dev-1', $1)`,
+    params: (u) => [u.B],
+    expect: rls,
+  },
+  ...(['anon', 'A'] as const).map((who): Case => ({
+    name: `${who} cannot read events`,
+    as: who,
+    sql: `select tipo from events`,
+    expect: denied,
+  })),
+  { name: 'anon cannot delete events', as: 'anon', sql: `delete from events`, expect: denied },
+  { name: 'A cannot change events', as: 'A', sql: `update events set tipo = 'share'`, expect: denied },
+
+  // push_tokens: anyone registers (an upsert ignoring duplicates), nobody reads
+  ...(['anon', 'A'] as const).map((who): Case => ({
+    name: `${who} registers a token, duplicates ignored`,
+    as: who,
+    sql: `insert into push_tokens (device_id, token, piattaforma) values ('dev-1', 'tok-1', 'android'), ('dev-2', 'tok-2', 'android')
+            on conflict (device_id, token) do nothing`,
+    expect: 'ok',
+    check: {
+      sql: `select token from push_tokens order by token`,
+      rows: () => [{ token: 'tok-1' }, { token: 'tok-2' }],
+    },
+  })),
+  ...(['anon', 'B'] as const).map((who): Case => ({
+    name: `${who} reads no registration`,
+    as: who,
+    sql: `select device_id, token from push_tokens`,
+    expect: [],
+  })),
+  {
+    name: 'a registration read back in its own insert shows only itself',
+    as: 'anon',
+    sql: `insert into push_tokens (device_id, token) values ('dev-9', 'tok-9') returning device_id, token`,
+    expect: [{ device_id: 'dev-9', token: 'tok-9' }],
+  },
+  {
+    name: 'anon cannot read all token columns',
+    as: 'anon',
+    sql: `select * from push_tokens`,
+    expect: denied,
+  },
+  { name: 'anon cannot delete tokens', as: 'anon', sql: `delete from push_tokens`, expect: denied },
+  { name: 'A cannot change tokens', as: 'A', sql: `update push_tokens set token = 'x'`, expect: denied },
+
+  // functions and schemas that are not part of the API
+  { name: 'anon cannot delete an account', as: 'anon', sql: `select delete_my_account()`, expect: denied },
+  {
+    name: 'anon cannot see the rate-limit log',
+    as: 'anon',
+    sql: `select * from private.appointment_requests`,
+    expect: denied,
+  },
+  { name: 'A cannot read auth.users', as: 'A', sql: `select email from auth.users`, expect: denied },
+  {
+    name: 'anon cannot upload photos',
+    as: 'anon',
+    sql: `insert into storage.objects (bucket_id, name) values ('listing-images', 'x.png')`,
+    expect: denied,
+  },
+];
+
+const fixture = `
+  insert into items (id, titolo, categoria, materiale, stato) values
+    ('pub', 'Fede', 'anelli', 'oro', 'pubblicato'),
+    ('res', 'Collana', 'collane', 'oro', 'prenotato'),
+    ('sold', 'Bracciale', 'bracciali', 'argento', 'venduto'),
+    ('gone', 'Orecchini', 'orecchini', 'argento', 'ritirato');
+  insert into item_images (id, item_id, path) values
+    ('img-pub', 'pub', 'pub/1.png'), ('img-res', 'res', 'res/1.png'),
+    ('img-sold', 'sold', 'sold/1.png'), ('img-gone', 'gone', 'gone/1.png');
+  insert into settings (chiave, valore) values ('contatti', '{"telefono": "0"}');
+  insert into favorites (user_id, item_id) values ($A, 'pub'), ($A, 'sold'), ($B, 'res');
+  insert into clienti (user_id, email, nome, consenso_push) values
+    ($A, 'a@velmora.test', 'Anna', true), ($B, 'b@velmora.test', 'Bruno', false);
+  insert into appointments (tipo, user_id, nome, telefono) values ('info', $A, 'Anna', '3331234567');
+  insert into events (tipo, device_id, user_id) values ('view_list', 'dev-1', $A), ('view_list', 'dev-2', null);
+  insert into push_tokens (device_id, token) values ('dev-1', 'tok-1');
+`;
+
+class Rollback extends Error {}
+
+async function prepare(db: SchemaDatabase): Promise<Ids> {
+  const ids = {
+    A: await db.createUser('a@velmora.test'),
+    B: await db.createUser('b@velmora.test'),
+    C: await db.createUser('c@velmora.test'),
+  };
+  const sql = fixture.replaceAll('$A', `'${ids.A}'`).replaceAll('$B', `'${ids.B}'`);
+  for (const statement of sql.split(';').filter((s) => s.trim())) await db.admin.query(statement);
+  return ids;
+}
+
+function callerOf(who: Who, ids: Ids): Caller {
+  return who === 'anon' ? { role: 'anon' } : { role: 'authenticated', userId: ids[who] };
+}
+
+/** Runs every case, each rolled back; returns the names of the cases that did not behave. */
+async function runCases(db: SchemaDatabase, ids: Ids): Promise<string[]> {
+  const wrong: string[] = [];
+  for (const c of cases) {
+    let outcome: string | null = null;
+    try {
+      await db.as(callerOf(c.as, ids), async (s) => {
+        const rows = await s.query(c.sql, c.params?.(ids));
+        if (c.expect instanceof RegExp) outcome = `succeeded with ${JSON.stringify(rows)}`;
+        else if (Array.isArray(c.expect) && JSON.stringify(rows) !== JSON.stringify(c.expect))
+          outcome = `returned ${JSON.stringify(rows)}`;
+        else if (c.check) {
+          await s.query('reset role');
+          const seen = await s.query(c.check.sql, c.check.params?.(ids));
+          const want = c.check.rows(ids);
+          if (JSON.stringify(seen) !== JSON.stringify(want)) outcome = `left ${JSON.stringify(seen)}`;
+        }
+        throw new Rollback();
+      });
+    } catch (error) {
+      if (!(error instanceof Rollback)) {
+        const message = (error as Error).message;
+        if (!(c.expect instanceof RegExp)) outcome = `failed: ${message}`;
+        else if (!c.expect.test(message)) outcome = `failed differently: ${message}`;
+      }
+    }
+    if (outcome) wrong.push(`${c.name}: ${outcome}`);
+  }
+  return wrong;
+}
+
+// Hosted projects created before the change grant everything in public by default; newer
+// ones grant nothing. The migrations must give the same result on both.
+const variants = [
+  { name: 'with the permissive default privileges', beforeMigrations: undefined },
+  {
+    name: 'with no default privileges',
+    beforeMigrations: `
+      alter default privileges in schema public revoke all on tables from anon, authenticated, service_role;
+      alter default privileges in schema public revoke all on functions from anon, authenticated, service_role;
+      alter default privileges in schema public revoke all on sequences from anon, authenticated, service_role;`,
+  },
+];
+
+for (const variant of variants) {
+  describe(`access rules ${variant.name}`, () => {
+    let db: SchemaDatabase;
+    let ids: Ids;
+    before(async () => {
+      db = await openSchemaDatabase({ beforeMigrations: variant.beforeMigrations });
+      ids = await prepare(db);
+    });
+    after(() => db.close());
+
+    it('every case behaves', async () => {
+      assert.deepEqual(await runCases(db, ids), []);
+    });
+  });
+}
+
+describe('every policy is needed and none is wider than it must be', () => {
+  interface Policy {
+    tablename: string;
+    policyname: string;
+    cmd: string;
+    roles: string;
+    qual: string | null;
+    with_check: string | null;
+  }
+  let db: SchemaDatabase;
+  let ids: Ids;
+  let policies: Policy[];
+  before(async () => {
+    db = await openSchemaDatabase();
+    ids = await prepare(db);
+    policies = await db.admin.query<Policy & Row>(
+      `select tablename, policyname, cmd, array_to_string(roles, ', ') as roles, qual, with_check
+       from pg_policies where schemaname = 'public' order by tablename, policyname`,
+    );
+  });
+  after(() => db.close());
+
+  const clauses = (using: string | null, check: string | null) =>
+    `${using === null ? '' : `using (${using})`} ${check === null ? '' : `with check (${check})`}`;
+
+  /** Replaces one policy (none when `using` and `check` are undefined), runs the cases, puts it back. */
+  async function casesWith(p: Policy, replacement: { using: string | null; check: string | null } | null) {
+    await db.admin.query(`drop policy ${p.policyname} on public.${p.tablename}`);
+    try {
+      if (replacement)
+        await db.admin.query(
+          `create policy ${p.policyname} on public.${p.tablename} for ${p.cmd} to ${p.roles} ${clauses(replacement.using, replacement.check)}`,
+        );
+      return await runCases(db, ids);
+    } finally {
+      await db.admin.query(`drop policy if exists ${p.policyname} on public.${p.tablename}`);
+      await db.admin.query(
+        `create policy ${p.policyname} on public.${p.tablename} for ${p.cmd} to ${p.roles} ${clauses(p.qual, p.with_check)}`,
+      );
+    }
+  }
+
+  it('covers every table of the API', () => {
+    const tables = new Set(policies.map((p) => p.tablename));
+    for (const t of [
+      'items',
+      'item_images',
+      'settings',
+      'favorites',
+      'clienti',
+      'appointments',
+      'events',
+      'push_tokens',
+    ])
+      assert.ok(tables.has(t), `no policy on ${t}`);
+  });
+
+  it('a permissive replacement of any restricting policy is caught', async () => {
+    const unnoticed: string[] = [];
+    for (const p of policies) {
+      const widened = {
+        using: p.qual === null ? null : 'true',
+        check: p.with_check === null ? null : 'true',
+      };
+      if (widened.using === p.qual && widened.check === p.with_check) continue; // already allows every row
+      if ((await casesWith(p, widened)).length === 0) unnoticed.push(p.policyname);
+    }
+    assert.deepEqual(unnoticed, []);
+  });
+
+  it('removing any policy is caught', async () => {
+    const unnoticed: string[] = [];
+    for (const p of policies) if ((await casesWith(p, null)).length === 0) unnoticed.push(p.policyname);
+    assert.deepEqual(unnoticed, []);
+  });
+
+  it('the cases pass again once every policy is back', async () => {
+    assert.deepEqual(await runCases(db, ids), []);
+  });
+});
