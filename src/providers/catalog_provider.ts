@@ -1,4 +1,4 @@
-import {
+import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
   keepPreviousData,
   queryOptions,
   useQuery,
@@ -137,10 +137,18 @@ export function invalidateCatalog(queryClient: QueryClient = appQueryClient()): 
   return queryClient.invalidateQueries({ queryKey: catalogRoot });
 }
 
+/**
+ * The previous selection's list, shown while new filters load. Its next page, if one is on the
+ * way, will be dropped, so it shows no spinner.
+ */
+function previousList(previous: CatalogState | undefined): CatalogState | undefined {
+  return previous?.loadingMore ? previous.copyWith({ loadingMore: false }) : previous;
+}
+
 /** The catalogue for the current filters; while new filters load, the previous list stays. */
 export function useCatalog() {
   const filters = useCatalogFilters();
-  return useQuery({ ...catalogProvider(filters), placeholderData: keepPreviousData });
+  return useQuery({ ...catalogProvider(filters), placeholderData: previousList });
 }
 
 export function useCatalogNotifier(): CatalogNotifier {
