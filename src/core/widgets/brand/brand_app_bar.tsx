@@ -1,0 +1,102 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useState, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { AppTheme } from '../../theme/app_theme';
+import { palette } from '../../theme/palette';
+import { GoldHairline } from './gold_hairline';
+
+/** Material toolbar height; the hairline adds its 1 pixel below it. */
+const TOOLBAR_HEIGHT = 56;
+const titleStyle = AppTheme.dark.components.appBarTitle;
+/** Space between the title and whatever stands beside it. */
+const TITLE_GAP = 16;
+
+export type BrandAppBarProps = {
+  title: string;
+  /** Buttons at the end of the bar. */
+  actions?: ReactNode;
+  /** Upper-case the title (default); item titles keep their letters. */
+  uppercase?: boolean;
+  /** A back button appears when the page can go back; false hides it. */
+  showBack?: boolean;
+  testID?: string;
+};
+
+/**
+ * The top bar of every page: transparent, with the serif gold title centred on one line, the
+ * actions at the end and a gold hairline along the bottom. It pads itself below the status bar.
+ */
+export function BrandAppBar({ title, actions, uppercase = true, showBack = true, testID = 'brand-app-bar' }: BrandAppBarProps) {
+  const insets = useContext(SafeAreaInsetsContext);
+  const navigation = useContext(NavigationContext);
+  const [sides, setSides] = useState({ leading: 0, trailing: 0 });
+  const canGoBack = showBack && navigation?.canGoBack() === true;
+  // The title stays centred on the bar, so it keeps clear of the wider side on both sides.
+  const clearance = Math.max(sides.leading, sides.trailing) + TITLE_GAP;
+
+  return (
+    <View testID={testID} style={{ paddingTop: insets?.top ?? 0 }}>
+      <View style={styles.toolbar}>
+        <Text
+          testID={`${testID}-title`}
+          accessibilityRole="header"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[titleStyle, styles.title, { left: clearance, right: clearance }]}
+        >
+          {uppercase ? title.toLocaleUpperCase('it') : title}
+        </Text>
+        <View
+          style={styles.side}
+          onLayout={(e) => {
+            const leading = e.nativeEvent.layout.width;
+            setSides((s) => (s.leading === leading ? s : { ...s, leading }));
+          }}
+        >
+          {canGoBack ? (
+            <IconButton
+              icon="arrow-left"
+              iconColor={palette.brandGold}
+              accessibilityLabel="Indietro"
+              testID={`${testID}-back`}
+              onPress={() => navigation?.goBack()}
+            />
+          ) : null}
+        </View>
+        <View
+          style={styles.side}
+          onLayout={(e) => {
+            const trailing = e.nativeEvent.layout.width;
+            setSides((s) => (s.trailing === trailing ? s : { ...s, trailing }));
+          }}
+        >
+          {actions}
+        </View>
+      </View>
+      <GoldHairline testID={`${testID}-hairline`} />
+    </View>
+  );
+}
+
+/** The app bar element for `title`; actions default to none and the title is upper-cased. */
+export function brandAppBar(
+  title: string,
+  { actions, uppercase = true }: { actions?: ReactNode; uppercase?: boolean } = {},
+): ReactElement {
+  return <BrandAppBar title={title} actions={actions} uppercase={uppercase} />;
+}
+
+const styles = StyleSheet.create({
+  toolbar: {
+    height: TOOLBAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  title: { position: 'absolute', top: (TOOLBAR_HEIGHT - titleStyle.lineHeight) / 2 },
+  side: { flexDirection: 'row', alignItems: 'center', minWidth: 0 },
+});

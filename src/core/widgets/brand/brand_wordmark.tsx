@@ -1,0 +1,51 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../../theme/palette';
+import { textStyles } from '../../theme/text_styles';
+import { typeface } from '../../theme/typography';
+import { GoldGradientText } from './gold_gradient_text';
+import { shimmers } from './tokens';
+
+export const SHOP_NAME = 'VELMORA';
+
+export type BrandWordmarkProps = {
+  fontSize: number;
+  tagline: string;
+  testID?: string;
+};
+
+/** The shop's name in shimmering gold over its tagline. */
+export function BrandWordmark({ fontSize, tagline, testID = 'brand-wordmark' }: BrandWordmarkProps) {
+  return (
+    <View style={styles.column} testID={testID}>
+      <GoldGradientText
+        text={SHOP_NAME}
+        textAlign="center"
+        shimmer={shimmers.wordmark}
+        testID={`${testID}-name`}
+        style={[
+          textStyles.displaySmall,
+          {
+            ...typeface('PlayfairDisplay', 600),
+            fontSize,
+            lineHeight: Math.round(fontSize * 1.15),
+            letterSpacing: 2,
+          },
+        ]}
+      />
+      <Text style={styles.tagline}>{tagline}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center', alignSelf: 'center' },
+  tagline: {
+    ...typeface('Inter', 500),
+    marginTop: 6,
+    color: palette.muted,
+    fontSize: 11.5,
+    letterSpacing: 1.3,
+    textAlign: 'center',
+  },
+});

@@ -1,0 +1,52 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+import { nativeDriver } from './tokens';
+
+const TURN_MS = 900;
+/** Share of the ring drawn as the arc. */
+const ARC = 0.75;
+
+export type GoldSpinnerProps = { size: number; strokeWidth: number; color: string; testID?: string };
+
+/** An indeterminate ring with an exact stroke width, which the toolkit's indicator does not take. */
+export function GoldSpinner({ size, strokeWidth, color, testID }: GoldSpinnerProps) {
+  const turn = useState(() => new Animated.Value(0))[0];
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: TURN_MS,
+        easing: Easing.linear,
+        useNativeDriver: nativeDriver(),
+        isInteraction: false,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  const r = (size - strokeWidth) / 2;
+  const circumference = 2 * Math.PI * r;
+  return (
+    <Animated.View
+      testID={testID}
+      accessibilityRole="progressbar"
+      style={{ width: size, height: size, transform: [{ rotate }] }}
+    >
+      <Svg width={size} height={size}>
+        <Circle
+          cx={size / 2}
+          cy={size / 2}
+          r={r}
+          stroke={color}
+          strokeWidth={strokeWidth}
+          strokeLinecap="round"
+          strokeDasharray={[circumference * ARC, circumference]}
+          fill="none"
+        />
+      </Svg>
+    </Animated.View>
+  );
+}

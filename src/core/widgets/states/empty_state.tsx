@@ -1,0 +1,46 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '../../theme/palette';
+import { textStyles } from '../../theme/text_styles';
+import { IconBadge } from '../brand/icon_badge';
+import type { BrandIconName } from '../brand/tokens';
+
+export type EmptyStateProps = {
+  icon: BrandIconName;
+  title: string;
+  message: string;
+  testID?: string;
+};
+
+/** An empty list: a badge with the icon, a serif title and a muted explanation, centred. */
+export function EmptyState({ icon, title, message, testID = 'empty-state' }: EmptyStateProps) {
+  return (
+    <View testID={testID} style={styles.area}>
+      <View style={styles.column}>
+        <IconBadge icon={icon} size={84} testID={`${testID}-badge`} />
+        <Text style={styles.title} testID={`${testID}-title`}>
+          {title}
+        </Text>
+        <Text style={styles.message} testID={`${testID}-message`}>
+          {message}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The body text size the message is set in. */
+const MESSAGE_SIZE = textStyles.bodyMedium.fontSize ?? 14;
+
+const styles = StyleSheet.create({
+  area: { flex: 1, justifyContent: 'center', padding: 32 },
+  column: { alignItems: 'center' },
+  title: { ...textStyles.titleLarge, textAlign: 'center', marginTop: 20 },
+  message: {
+    ...textStyles.bodyMedium,
+    color: palette.muted,
+    lineHeight: MESSAGE_SIZE * 1.4,
+    textAlign: 'center',
+    marginTop: 10,
+  },
+});
