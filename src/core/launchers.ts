@@ -1,4 +1,5 @@
 import { platform } from './platform';
+import { encodeUriPath } from './uri';
 
 const WHATSAPP_GREETING = 'Salve, vi contatto da Velmora';
 
@@ -8,15 +9,6 @@ const WHATSAPP_GREETING = 'Salve, vi contatto da Velmora';
  */
 function digits(text: string): string {
   return text.replace(/[^0-9+]/g, '');
-}
-
-// What a URI path may hold as it is: unreserved and sub-delimiter characters, ":", "@" and "/".
-const PATH_CHARACTER = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/]$/;
-
-function encodePath(text: string): string {
-  return Array.from(text, (character) =>
-    PATH_CHARACTER.test(character) ? character : encodeURIComponent(character),
-  ).join('');
 }
 
 /**
@@ -41,7 +33,8 @@ export function launchWhatsApp(number: string): Promise<boolean> {
 /** A mailto link; an empty subject leaves the link without a query. */
 export function launchEmail(address: string, subject = ''): Promise<boolean> {
   return open(
-    () => `mailto:${encodePath(address)}${subject === '' ? '' : `?subject=${encodeURIComponent(subject)}`}`,
+    () =>
+      `mailto:${encodeUriPath(address)}${subject === '' ? '' : `?subject=${encodeURIComponent(subject)}`}`,
   );
 }
 

@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { encodeUriPath } from '../../core/uri';
 import type { CatalogFilters } from '../models/catalog_filters';
 import { Item } from '../models/item';
 
@@ -54,7 +55,10 @@ export class ItemRepository {
 
   /** Public URL of a photo; no request. */
   imageUrl(path: string): string {
-    return this.client.storage.from(PHOTO_BUCKET).getPublicUrl(path).data.publicUrl;
+    // The client gives the bucket's public base; the path is encoded here because the client's
+    // encodeURI would let "?" and "#" in an object name cut the URL short.
+    const base = this.client.storage.from(PHOTO_BUCKET).getPublicUrl('').data.publicUrl;
+    return base + encodeUriPath(path.replace(/^\/+/, ''));
   }
 }
 
