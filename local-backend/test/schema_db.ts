@@ -27,6 +27,8 @@ export interface SchemaDatabase {
   readonly admin: SqlSession;
   /** Runs `fn` in one transaction as the caller, the way the API runs a request; commits when it resolves. */
   as<T>(caller: Caller, fn: (db: SqlSession) => Promise<T>): Promise<T>;
+  /** Runs a multi-statement script as the schema owner. */
+  script(sql: string): Promise<void>;
   /** Creates a user in auth.users and returns its id. */
   createUser(email: string): Promise<string>;
   close(): Promise<void>;
@@ -45,6 +47,22 @@ export async function schemaScripts(seed: boolean): Promise<string[]> {
   const files = [path.join(root, 'local-backend', 'sql', 'platform.sql'), ...(await migrationFiles())];
   if (seed) files.push(path.join(root, 'supabase', 'seed.sql'));
   return Promise.all(files.map((f) => readFile(f, 'utf8')));
+}
+
+/**
+ * Roles are cluster-wide: databases booting side by side on one server can collide while
+ * creating them. The platform script is idempotent, so it is simply run again.
+ */
+async function withRoleRetry(run: () => Promise<void>): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await run();
+    } catch (error) {
+      const code = (error as { code?: string }).code ?? '';
+      if (attempt >= 8 || !['XX000', '23505', '40001', '40P01'].includes(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25 * attempt));
+    }
+  }
 }
 
 function claimsOf(caller: Caller): string {
@@ -75,7 +93,9 @@ export async function openSchemaDatabase(options: Options = {}): Promise<SchemaD
   const url = process.env.TEST_DATABASE_URL;
   const db = url ? await openPostgres(url) : await openPglite();
   try {
-    for (const script of scripts) await db.runScript(script);
+    const [platform, ...rest] = scripts;
+    await withRoleRetry(() => db.script(platform!));
+    for (const script of rest) await db.script(script);
   } catch (error) {
     await db.close();
     throw error;
@@ -83,11 +103,7 @@ export async function openSchemaDatabase(options: Options = {}): Promise<SchemaD
   return db;
 }
 
-interface Opened extends SchemaDatabase {
-  runScript(sql: string): Promise<void>;
-}
-
-async function openPglite(): Promise<Opened> {
+async function openPglite(): Promise<SchemaDatabase> {
   const pglite = new PGlite({ extensions: { pg_trgm, pgcrypto } });
   const admin: SqlSession = {
     async query<T extends Row>(sql: string, params?: unknown[]) {
@@ -97,7 +113,7 @@ async function openPglite(): Promise<Opened> {
   return {
     kind: 'pglite',
     admin,
-    runScript: async (sql) => {
+    script: async (sql) => {
       await pglite.exec(sql);
     },
     // PGlite has one connection: transactions run one after the other.
@@ -118,7 +134,7 @@ async function openPglite(): Promise<Opened> {
   };
 }
 
-async function openPostgres(serverUrl: string): Promise<Opened> {
+async function openPostgres(serverUrl: string): Promise<SchemaDatabase> {
   const name = `velmora_test_${randomBytes(6).toString('hex')}`;
   const maintenance = new pg.Client({ connectionString: serverUrl });
   await maintenance.connect();
@@ -135,7 +151,7 @@ async function openPostgres(serverUrl: string): Promise<Opened> {
   return {
     kind: 'postgres',
     admin,
-    runScript: async (sql) => {
+    script: async (sql) => {
       await pool.query(sql);
     },
     as: async (caller, fn) => {
