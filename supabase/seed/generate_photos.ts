@@ -291,9 +291,8 @@ function main(): void {
       bytes += png.length;
     });
   }
-  console.log(
-    `${files} photos, ${(bytes / 1024).toFixed(0)} KiB in ${path.relative(process.cwd(), photoDir)}`,
-  );
+  const where = path.relative(process.cwd(), photoDir);
+  process.stdout.write(`${files} photos, ${(bytes / 1024).toFixed(0)} KiB in ${where}\n`);
 }
 
 if (require.main === module) main();
