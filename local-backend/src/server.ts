@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { AuthApi, type AuthConfig } from './auth/handler';
+import { RedirectPolicy } from './auth/redirects';
+import { bootDatabase, type BootReport } from './boot';
+import { CorsPolicy } from './cors';
+import { openPglite, openServer, type Database, type QueryResult, type Row } from './db';
+import { BodyTooLargeError, readBody, sendJson } from './http_util';
+import { loadKeys } from './keys';
+import { Outbox } from './outbox';
+import { RestApi } from './rest/handler';
+import { resolveSettings, type BackendOptions, type Settings } from './settings';
+import { PublicStorage } from './storage';
+
+export type { BackendOptions } from './settings';
+export type { MailMessage, Outbox } from './outbox';
+
+export interface Backend {
+  /** Base URL for createClient, e.g. http://127.0.0.1:54321. */
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  /** Development mail outbox (records nothing unless in development mode). */
+  outbox: Outbox;
+  /** Runs one statement as the database owner, bypassing the API; DDL refreshes the schema cache. */
+  query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
+  /** Runs a script of several statements as the database owner. */
+  exec(sql: string): Promise<void>;
+  /** Reads the catalog again (after changing tables or functions behind the server's back). */
+  reloadSchema(): void;
+  database: 'pglite' | 'postgres';
+  boot: BootReport;
+  stop(): Promise<void>;
+}
+
+const DDL = /\b(create|alter|drop|comment|grant|revoke)\b/i;
+
+/** One server per PGlite folder: a second process would corrupt it. */
+function lockDataDir(dir: string): () => void {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'server.pid');
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = fs.openSync(file, 'wx', 0o600);
+      fs.writeSync(fd, String(process.pid));
+      fs.closeSync(fd);
+      return () => fs.rmSync(file, { force: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      const pid = Number(fs.readFileSync(file, 'utf8').trim());
+      let alive = false;
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid) {
+        try {
+          process.kill(pid, 0);
+          alive = true;
+        } catch (err) {
+          alive = (err as NodeJS.ErrnoException).code === 'EPERM';
+        }
+      }
+      if (alive) throw new Error(`the data folder ${dir} is in use by process ${pid}`);
+      fs.rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`cannot lock the data folder ${dir}`);
+}
+
+function publicHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+async function openDatabase(settings: Settings): Promise<{ db: Database; unlock: () => void }> {
+  if (settings.databaseUrl !== null)
+    return { db: await openServer(settings.databaseUrl), unlock: () => undefined };
+  if (settings.dataDir === null) return { db: await openPglite(null), unlock: () => undefined };
+  const unlock = lockDataDir(settings.dataDir);
+  try {
+    return { db: await openPglite(path.join(settings.dataDir, 'pglite')), unlock };
+  } catch (e) {
+    unlock();
+    throw e;
+  }
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const settings = resolveSettings(options);
+  const keys = loadKeys(settings);
+  const { db, unlock } = await openDatabase(settings);
+  let boot: BootReport;
+  try {
+    boot = await bootDatabase(db, settings);
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    unlock();
+    throw e;
+  }
+
+  const outbox = new Outbox(settings.dev);
+  const rest = new RestApi(db, keys);
+  const storage = new PublicStorage(settings.storageBuckets);
+  const cors = new CorsPolicy(settings.siteUrl, settings.corsOrigins, settings.dev);
+  // The public URL (in tokens and mail links) is known once the port is bound.
+  const authConfig: AuthConfig = {
+    publicUrl: '',
+    confirmEmail: settings.confirmEmail,
+    jwtExpirySeconds: settings.jwtExpirySeconds,
+    emailMinIntervalSeconds: settings.emailMinIntervalSeconds,
+    refreshTokenReuseSeconds: settings.refreshTokenReuseSeconds,
+    linkExpirySeconds: 3600,
+    flowStateExpirySeconds: 300,
+  };
+  const auth = new AuthApi(
+    db,
+    keys,
+    outbox,
+    new RedirectPolicy(settings.siteUrl, settings.redirectUrls, settings.dev),
+    authConfig,
+  );
+
+  const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
+    void route(req, res).catch((e: unknown) => {
+      settings.log(
+        `internal error on ${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''}: ${(e as Error).stack ?? String(e)}`,
+      );
+      if (!res.headersSent)
+        sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal server error' });
+      else res.destroy();
+    });
+  });
+
+  async function route(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    if (cors.apply(req, res)) return;
+    const rawUrl = req.url ?? '/';
+    const q = rawUrl.indexOf('?');
+    if (rawUrl.length > settings.maxQueryBytes) {
+      sendJson(res, 414, { message: 'URI Too Long' });
+      return;
+    }
+    const pathname = q < 0 ? rawUrl : rawUrl.slice(0, q);
+    const query = new URLSearchParams(q < 0 ? '' : rawUrl.slice(q + 1));
+    const method = (req.method ?? 'GET').toUpperCase();
+    let body: Buffer = Buffer.alloc(0);
+    if (method !== 'GET' && method !== 'HEAD') {
+      try {
+        body = await readBody(req, settings.maxBodyBytes);
+      } catch (e) {
+        if (e instanceof BodyTooLargeError) {
+          res.setHeader('Connection', 'close');
+          sendJson(res, 413, { message: 'Request size limit exceeded' });
+          return;
+        }
+        throw e;
+      }
+    }
+    const [, service, rest_] = /^\/(rest|auth|storage)\/v1(\/.*)?$/.exec(pathname) ?? [];
+    const sub = rest_ ?? '/';
+    if (service === 'rest') await rest.handle(req, res, sub, query, body);
+    else if (service === 'auth') await auth.handle(req, res, sub, query, body);
+    else if (service === 'storage') await storage.handle(req, res, sub);
+    else if (pathname === '/__dev/outbox' && settings.dev) {
+      if (method === 'DELETE') {
+        outbox.clear();
+        res.writeHead(204);
+        res.end();
+      } else {
+        const to = query.get('to');
+        sendJson(res, 200, to === null ? outbox.list() : outbox.list(to), { 'Cache-Control': 'no-store' });
+      }
+    } else if (pathname === '/' && method === 'GET') {
+      sendJson(res, 200, {
+        name: 'Velmora local backend',
+        note: 'local development server, not for production',
+      });
+    } else {
+      sendJson(res, 404, { message: 'no Route matched with those values' });
+    }
+  }
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(settings.port, settings.host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    unlock();
+    throw e;
+  }
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${publicHost(settings.host)}:${port}`;
+  authConfig.publicUrl = url;
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    outbox,
+    database: db.kind,
+    boot,
+    async query<T extends Row = Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+      const r = await db.query<T>(sql, params);
+      if (DDL.test(sql)) rest.invalidate();
+      return r;
+    },
+    async exec(sql: string): Promise<void> {
+      await db.exec(sql);
+      if (DDL.test(sql)) rest.invalidate();
+    },
+    reloadSchema(): void {
+      rest.invalidate();
+    },
+    stop(): Promise<void> {
+      stopping ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await db.close();
+        unlock();
+      })();
+      return stopping;
+    },
+  };
+}

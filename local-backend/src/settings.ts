@@ -1,0 +1,191 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Root of the repository, two folders above this file. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface BackendOptions {
+  /** TCP port; 0 picks a free one. */
+  port?: number;
+  host?: string;
+  /** Required to listen on a non-loopback address. */
+  allowRemote?: boolean;
+  /** Folder for the embedded database and the generated keys; ':memory:' keeps nothing. */
+  dataDir?: string;
+  /** Use this Postgres server instead of the embedded database. */
+  databaseUrl?: string;
+  /** Load supabase/seed.sql when the database is empty. */
+  seed?: boolean;
+  /** Require e-mail confirmation before a new account can sign in. */
+  confirmEmail?: boolean;
+  jwtSecret?: string;
+  anonKey?: string;
+  serviceRoleKey?: string;
+  /** Lifetime of access tokens in seconds. */
+  jwtExpirySeconds?: number;
+  /** Default redirect of e-mail links and allowed browser origin. */
+  siteUrl?: string;
+  /** Further redirect targets for e-mail links; `*` matches within a segment, `**` across. */
+  redirectUrls?: string[];
+  /** Further CORS origins. */
+  corsOrigins?: string[];
+  /** Development mode: mail outbox and its route, any loopback origin. */
+  dev?: boolean;
+  /** Minimum seconds between two mails to the same user. */
+  emailMinIntervalSeconds?: number;
+  /** Seconds during which a just-rotated refresh token may still be used once more. */
+  refreshTokenReuseSeconds?: number;
+  /** Folders of SQL; tests swap the migrations for fixtures. */
+  platformSql?: string;
+  authInternalSql?: string;
+  migrationsDir?: string;
+  seedFile?: string;
+  /** Bucket id → folder with its public files. */
+  storageBuckets?: Record<string, string>;
+  /** Limits of request sizes in bytes. */
+  maxBodyBytes?: number;
+  maxQueryBytes?: number;
+  /** Where start-up notes go (defaults to stderr); stdout stays for the key lines. */
+  log?: (line: string) => void;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string | null;
+  databaseUrl: string | null;
+  seed: boolean;
+  confirmEmail: boolean;
+  jwtSecret: string | null;
+  anonKey: string | null;
+  serviceRoleKey: string | null;
+  jwtExpirySeconds: number;
+  siteUrl: string;
+  redirectUrls: string[];
+  corsOrigins: string[];
+  dev: boolean;
+  emailMinIntervalSeconds: number;
+  refreshTokenReuseSeconds: number;
+  platformSql: string;
+  authInternalSql: string;
+  migrationsDir: string;
+  seedFile: string;
+  storageBuckets: Record<string, string>;
+  maxBodyBytes: number;
+  maxQueryBytes: number;
+  log: (line: string) => void;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+export const DEFAULT_SITE_URL = 'http://localhost:8081';
+export const APP_REDIRECT_URL = 'velmora://reset-callback';
+
+function flag(value: string | undefined): boolean | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(value.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  throw new SettingsError(`not a boolean setting: ${value}`);
+}
+
+function integer(name: string, value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d+$/.test(value)) throw new SettingsError(`${name} must be a non-negative integer, got ${value}`);
+  return Number(value);
+}
+
+function list(value: string | undefined): string[] | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+/** Reads the settings of `npm run backend` from the environment. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv): BackendOptions {
+  return {
+    port: integer('PORT', env.PORT),
+    host: env.HOST || undefined,
+    allowRemote: flag(env.ALLOW_REMOTE),
+    dataDir: env.DATA_DIR || undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    seed: flag(env.SEED),
+    confirmEmail: flag(env.AUTH_CONFIRM_EMAIL),
+    jwtSecret: env.JWT_SECRET || undefined,
+    anonKey: env.ANON_KEY || undefined,
+    serviceRoleKey: env.SERVICE_ROLE_KEY || undefined,
+    jwtExpirySeconds: integer('JWT_EXPIRY', env.JWT_EXPIRY),
+    siteUrl: env.SITE_URL || undefined,
+    redirectUrls: list(env.AUTH_REDIRECT_URLS),
+    corsOrigins: list(env.CORS_ORIGINS),
+    dev: flag(env.DEV),
+    emailMinIntervalSeconds: integer('AUTH_EMAIL_MIN_INTERVAL', env.AUTH_EMAIL_MIN_INTERVAL),
+  };
+}
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+function checkUrl(name: string, value: string): string {
+  try {
+    new URL(value);
+  } catch {
+    throw new SettingsError(`${name} is not a URL: ${value}`);
+  }
+  return value;
+}
+
+export function resolveSettings(options: BackendOptions): Settings {
+  const host = options.host ?? '127.0.0.1';
+  if (!isLoopbackHost(host) && !options.allowRemote) {
+    throw new SettingsError(
+      `refusing to listen on ${host}: this is a local development server; set ALLOW_REMOTE=1 to listen beyond loopback`,
+    );
+  }
+  const port = options.port ?? 54321;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new SettingsError(`bad port ${port}`);
+  const dataDir =
+    options.dataDir === ':memory:' ? null : path.resolve(options.dataDir ?? path.join(REPO_ROOT, '.local'));
+  const siteUrl = checkUrl('SITE_URL', options.siteUrl ?? DEFAULT_SITE_URL);
+  const redirectUrls = options.redirectUrls ?? [APP_REDIRECT_URL];
+  const jwtExpirySeconds = options.jwtExpirySeconds ?? 3600;
+  // The client refreshes whenever less than 90 s are left, so shorter lifetimes mean a refresh per call.
+  if (jwtExpirySeconds < 120) throw new SettingsError('JWT_EXPIRY must be at least 120 seconds');
+  const secret = options.jwtSecret ?? null;
+  if (secret !== null && secret.length < 32)
+    throw new SettingsError('JWT_SECRET must have at least 32 characters');
+  return {
+    port,
+    host,
+    dataDir,
+    databaseUrl: options.databaseUrl ?? null,
+    seed: options.seed ?? false,
+    confirmEmail: options.confirmEmail ?? false,
+    jwtSecret: secret,
+    anonKey: options.anonKey ?? null,
+    serviceRoleKey: options.serviceRoleKey ?? null,
+    jwtExpirySeconds,
+    siteUrl,
+    redirectUrls,
+    corsOrigins: options.corsOrigins ?? [],
+    dev: options.dev ?? false,
+    emailMinIntervalSeconds: options.emailMinIntervalSeconds ?? 60,
+    refreshTokenReuseSeconds: options.refreshTokenReuseSeconds ?? 10,
+    platformSql: options.platformSql ?? path.join(REPO_ROOT, 'local-backend', 'sql', 'platform.sql'),
+    authInternalSql:
+      options.authInternalSql ?? path.join(REPO_ROOT, 'local-backend', 'sql', 'auth_internal.sql'),
+    migrationsDir: options.migrationsDir ?? path.join(REPO_ROOT, 'supabase', 'migrations'),
+    seedFile: options.seedFile ?? path.join(REPO_ROOT, 'supabase', 'seed.sql'),
+    storageBuckets: options.storageBuckets ?? {
+      'listing-images': path.join(REPO_ROOT, 'supabase', 'seed', 'listing-images'),
+    },
+    maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
+    maxQueryBytes: options.maxQueryBytes ?? 16 * 1024,
+    log: options.log ?? ((line: string) => process.stderr.write(`${line}\n`)),
+  };
+}
