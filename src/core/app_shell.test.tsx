@@ -1,6 +1,6 @@
 import { fireEvent, screen, act } from '@testing-library/react-native';
 import { useState, type ComponentType } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { installFakePlatform, type FakePlatform } from '../test/fakes';
 import { renderWithProviders, testQueryClient } from '../test/render';
@@ -52,8 +52,8 @@ function renderShell() {
 }
 
 const isShown = (index: number) => {
-  const style = screen.getByTestId(`shell-tab-${index}`).props.style as unknown[];
-  return !style.flat().some((s) => (s as { display?: string } | false)?.display === 'none');
+  const style = StyleSheet.flatten(screen.getByTestId(`shell-tab-${index}`, { includeHiddenElements: true }).props.style) as { display?: string };
+  return style.display !== 'none';
 };
 
 describe('AppShell', () => {
@@ -62,7 +62,7 @@ describe('AppShell', () => {
     expect([0, 1, 2, 3, 4].map(isShown)).toEqual([true, false, false, false, false]);
     expect(screen.getByTestId('nav-0').props.accessibilityState).toMatchObject({ selected: true });
     for (const name of ['vetrina', 'preferiti', 'vendi', 'contatti', 'account']) {
-      expect(screen.getByTestId(`${name}-counter`)).toBeTruthy();
+      expect(screen.getByTestId(`${name}-counter`, { includeHiddenElements: true })).toBeTruthy();
     }
   });
 
@@ -84,7 +84,7 @@ describe('AppShell', () => {
     fireEvent.press(screen.getByTestId('contatti-counter'));
     fireEvent.press(screen.getByTestId('nav-0'));
     expect(screen.getByText('vetrina 2')).toBeTruthy();
-    expect(screen.getByText('contatti 1')).toBeTruthy();
+    expect(screen.getByText('contatti 1', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('starts the push service once, after the first frame, even across re-renders', async () => {

@@ -88,7 +88,10 @@ describe('retry policy of asynchronous holders', () => {
     const broken: RawStorage = { ...createMemoryStorage(), getItem: () => Promise.reject(new Error('io')) };
     const fake = installFakePlatform({ storage: broken });
     try {
-      const { times, status } = await attemptTimes(consentProvider);
+      const { times, status } = await attemptTimes({
+        queryKey: consentProvider.queryKey,
+        queryFn: () => (consentProvider.queryFn as () => Promise<unknown>)(),
+      });
       expect(status).toBe('error');
       expect(times).toHaveLength(11);
     } finally {
