@@ -19,7 +19,8 @@ export type AnimatedHeartProps = {
   testID?: string;
 };
 
-type Layer = { filled: boolean; progress: Animated.Value };
+/** One icon on screen; `start` is where its progress began (1 for the icon shown at creation). */
+type Layer = { filled: boolean; progress: Animated.Value; start: number };
 
 /**
  * The favourite heart. On a change the new icon grows from half size with a slight overshoot
@@ -27,14 +28,14 @@ type Layer = { filled: boolean; progress: Animated.Value };
  * second toggle reverses the layer already on screen instead of stacking a stale copy.
  */
 export function AnimatedHeart({ filled, size, color, testID = 'animated-heart' }: AnimatedHeartProps) {
-  const [layers, setLayers] = useState<Layer[]>(() => [{ filled, progress: new Animated.Value(1) }]);
+  const [layers, setLayers] = useState<Layer[]>(() => [{ filled, progress: new Animated.Value(1), start: 1 }]);
   const current = useRef(filled);
 
   useEffect(() => {
     if (current.current === filled) return;
     current.current = filled;
     setLayers((prev) => {
-      const incoming = prev.find((l) => l.filled === filled) ?? { filled, progress: new Animated.Value(0) };
+      const incoming = prev.find((l) => l.filled === filled) ?? { filled, progress: new Animated.Value(0), start: 0 };
       const outgoing = prev.filter((l) => l.filled !== filled);
       // The incoming layer is drawn last, above the one leaving.
       return [...outgoing, incoming];
@@ -48,7 +49,7 @@ export function AnimatedHeart({ filled, size, color, testID = 'animated-heart' }
     for (const layer of layers) {
       const target = layer.filled === filled ? 1 : 0;
       const running = heading.current.get(layer);
-      if (running ? running.target === target : target === 1) continue;
+      if ((running?.target ?? layer.start) === target) continue;
       running?.animation.stop();
       // Timing continues from the current scale, so a reversal mid-way does not jump.
       const animation = Animated.timing(layer.progress, {

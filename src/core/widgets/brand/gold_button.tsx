@@ -32,7 +32,10 @@ export function GoldButton({ label, icon, onPress, loading = false, testID = 'go
   const { scale, pressIn, pressOut } = usePressScale();
   const enabled = onPress !== undefined && !loading;
   return (
-    <Animated.View style={[styles.frame, enabled && styles.glow, { transform: [{ scale }] }]}>
+    <Animated.View
+      testID={`${testID}-frame`}
+      style={[styles.frame, enabled && styles.glow, { transform: [{ scale }] }]}
+    >
       <TouchableRipple
         testID={testID}
         accessibilityRole="button"

@@ -57,7 +57,10 @@ export function ShimmerSweep({ shimmer, testID }: ShimmerSweepProps) {
       onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
     >
       {width > 0 ? (
-        <Animated.View style={[styles.band, { width: band, transform: [{ translateX }] }]}>
+        <Animated.View
+          testID={testID ? `${testID}-band` : undefined}
+          style={[styles.band, { width: band, transform: [{ translateX }] }]}
+        >
           <LinearGradient
             colors={[edge, centre, edge]}
             locations={[0, 0.5, 1]}
