@@ -140,7 +140,6 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     backend = await startBackend(base);
   }
 
-  const clients: SupabaseClient[] = [];
   const make = (
     key: string = backend.anonKey,
     extra: SupabaseClientOptions<'public'> = {},
@@ -156,7 +155,6 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       },
       realtime: { transport: NoWebSocket, ...extra.realtime },
     });
-    clients.push(c);
     return c;
   };
   let counter = 0;
@@ -189,7 +187,6 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   };
 
   const stop = async (): Promise<void> => {
-    for (const c of clients) await c.removeAllChannels();
     await backend.stop();
     if (dropDatabase) await dropDatabase();
   };
