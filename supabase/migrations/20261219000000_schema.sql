@@ -64,7 +64,10 @@ create index items_catalogue_idx
   on public.items (stato, data_pubblicazione desc nulls last);
 create index items_catalogue_categoria_idx
   on public.items (stato, categoria, data_pubblicazione desc nulls last);
--- Title search with ILIKE '%text%'.
+-- Title search with ILIKE '%text%'. Under row-level security Postgres will not evaluate
+-- ILIKE (not a leakproof operator) ahead of the policy, so API reads by anon and
+-- authenticated walk the catalogue index or the table instead; the shop's own tools
+-- (service role, no policy) use this index.
 create index items_titolo_trgm_idx
   on public.items using gin (titolo extensions.gin_trgm_ops);
 
