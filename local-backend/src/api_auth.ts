@@ -65,6 +65,9 @@ export function resolveIdentity(req: IncomingMessage, keys: Keys): ApiIdentity {
       `role "${String(role)}" is not allowed`,
       'Only the roles anon, authenticated and service_role can be used',
       null,
+      {
+        'WWW-Authenticate': 'Bearer error="invalid_token", error_description="role not allowed"',
+      },
     );
   }
   return { role: role as ApiRole, claims: { ...claims, role } };

@@ -270,7 +270,7 @@ describe('auth without e-mail confirmation', () => {
     const exchanged = await phone.auth.exchangeCodeForSession(code ?? '');
     assert.equal(exchanged.error, null);
     assert.equal(exchanged.data.user?.id, u.user.id);
-    assert.equal(exchanged.data.redirectType, 'recovery');
+    assert.equal(Reflect.get(exchanged.data, 'redirectType'), 'recovery');
     assert.equal(events.at(-1), 'PASSWORD_RECOVERY');
     assert.ok(!events.includes('SIGNED_IN'));
     const amr = decodeJwtUnverified(exchanged.data.session?.access_token ?? '')?.amr as { method: string }[];
@@ -369,7 +369,7 @@ describe('auth with e-mail confirmation', () => {
     const code = new URL(opened.location ?? '').searchParams.get('code');
     const exchanged = await client.auth.exchangeCodeForSession(code ?? '');
     assert.equal(exchanged.error, null);
-    assert.equal(exchanged.data.redirectType, null);
+    assert.equal(Reflect.get(exchanged.data, 'redirectType'), null);
     assert.equal(events.at(-1), 'SIGNED_IN');
     assert.ok(exchanged.data.user?.email_confirmed_at);
     assert.equal((await b.client().auth.signInWithPassword({ email, password: 'segreto1' })).error, null);

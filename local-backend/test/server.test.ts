@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createClient } from '@supabase/supabase-js';
+import pg from 'pg';
+import { REPO_ROOT } from '../src/settings';
+import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend } from './support';
+
+interface Running {
+  child: ChildProcess;
+  lines: string[];
+  values: Map<string, string>;
+  exit: Promise<number | null>;
+}
+
+/** Starts `npm run backend`'s entry with the given settings and waits for its key lines. */
+function startMain(env: Record<string, string>): Promise<Running> {
+  const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), ['local-backend/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const lines: string[] = [];
+  const values = new Map<string, string>();
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  return new Promise((resolve, reject) => {
+    let buffer = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      buffer += chunk;
+      const parts = buffer.split('\n');
+      buffer = parts.pop() ?? '';
+      for (const line of parts) {
+        lines.push(line);
+        const m = /^(SUPABASE_[A-Z_]+)=(.+)$/.exec(line);
+        if (m) values.set(m[1] as string, m[2] as string);
+      }
+      if (values.has('SUPABASE_SERVICE_ROLE_KEY')) resolve({ child, lines, values, exit });
+    });
+    void exit.then((code) => reject(new Error(`backend exited with ${code}: ${stderr}`)));
+  });
+}
+
+async function stopMain(r: Running): Promise<number | null> {
+  r.child.kill('SIGTERM');
+  return r.exit;
+}
+
+function runToExit(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
+  const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), ['local-backend/src/main.ts'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
+}
+
+const noSocket = class {
+  readonly CONNECTING = 0;
+  readonly OPEN = 1;
+  readonly CLOSING = 2;
+  readonly CLOSED = 3;
+  readonly readyState = 3;
+  readonly protocol = '';
+  readonly url: string;
+  onopen = null;
+  onmessage = null;
+  onclose = null;
+  onerror = null;
+  constructor(u: string | URL) {
+    this.url = String(u);
+  }
+  close(): void {}
+  send(): void {}
+  addEventListener(): void {}
+  removeEventListener(): void {}
+};
+
+function clientFor(url: string, key: string) {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: noSocket },
+  });
+}
+
+describe('the npm run backend entry', { timeout: 120_000 }, () => {
+  let dataDir: string;
+  before(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-'));
+  });
+  after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('announces itself, keeps accounts, keys and data in its folder, and seeds only once', async () => {
+    const first = await startMain({ DATA_DIR: dataDir, SEED: '1' });
+    assert.match(first.lines[0] ?? '', /local development server, not for production/i);
+    const url = first.values.get('SUPABASE_URL') ?? '';
+    const anonKey = first.values.get('SUPABASE_ANON_KEY') ?? '';
+    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
+    assert.equal(anonKey.split('.').length, 3);
+    const keysFile = path.join(dataDir, 'keys.json');
+    assert.equal(fs.statSync(keysFile).mode & 0o777, 0o600);
+    const items = async (u: string, k: string) =>
+      (await clientFor(u, k).from('items').select('id', { count: 'exact', head: true })).count;
+    const seeded = await items(url, anonKey);
+    assert.ok(seeded !== null && seeded > 0, 'the seed filled the catalogue');
+    const email = `persist.${randomBytes(3).toString('hex')}@example.test`;
+    assert.equal((await clientFor(url, anonKey).auth.signUp({ email, password: 'segreto1' })).error, null);
+    assert.equal(await stopMain(first), 0);
+    assert.equal(fs.existsSync(path.join(dataDir, 'server.pid')), false, 'the folder lock is released');
+
+    const second = await startMain({ DATA_DIR: dataDir, SEED: '1' });
+    const url2 = second.values.get('SUPABASE_URL') ?? '';
+    assert.equal(second.values.get('SUPABASE_ANON_KEY'), anonKey, 'keys are kept in the data folder');
+    assert.equal(await items(url2, anonKey), seeded, 'the seed is not loaded twice');
+    assert.equal(
+      (await clientFor(url2, anonKey).auth.signInWithPassword({ email, password: 'segreto1' })).error,
+      null,
+    );
+    const clash = await runToExit({ DATA_DIR: dataDir });
+    assert.equal(clash.code, 1);
+    assert.match(clash.stderr, /in use by process/);
+    assert.equal(await stopMain(second), 0);
+  });
+
+  it('refuses unsafe or broken settings', async () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ HOST: '0.0.0.0' }, /refusing to listen on 0\.0\.0\.0/],
+      [{ PORT: 'eighty' }, /PORT must be a non-negative integer/],
+      [{ JWT_SECRET: 'short' }, /JWT_SECRET must have at least 32 characters/],
+      [{ JWT_SECRET: 'x'.repeat(40), ANON_KEY: 'not-a-jwt' }, /ANON_KEY is not a valid JWT/],
+      [{ SITE_URL: 'nowhere' }, /SITE_URL is not a URL/],
+    ];
+    for (const [env, message] of cases) {
+      const r = await runToExit(env);
+      assert.equal(r.code, 1, JSON.stringify(env));
+      assert.match(r.stderr, message, JSON.stringify(env));
+    }
+  });
+
+  it('runs on a Postgres server given DATABASE_URL', async (t) => {
+    const serverUrl = process.env.TEST_DATABASE_URL;
+    if (!serverUrl) {
+      t.skip('TEST_DATABASE_URL is not set');
+      return;
+    }
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    const name = `velmora_main_${randomBytes(4).toString('hex')}`;
+    await admin.query(`create database "${name}"`);
+    try {
+      const dbUrl = new URL(serverUrl);
+      dbUrl.pathname = `/${name}`;
+      const r = await startMain({ DATA_DIR: ':memory:', DATABASE_URL: dbUrl.toString(), SEED: '1' });
+      assert.match(r.lines[0] ?? '', /Postgres server/);
+      const c = clientFor(r.values.get('SUPABASE_URL') ?? '', r.values.get('SUPABASE_ANON_KEY') ?? '');
+      const { count, error } = await c.from('items').select('id', { count: 'exact', head: true });
+      assert.equal(error, null);
+      assert.ok(count !== null && count > 0);
+      assert.equal(await stopMain(r), 0);
+    } finally {
+      await admin.query(`drop database if exists "${name}" with (force)`);
+      await admin.end();
+    }
+  });
+});
+
+describe('browser access and development features', () => {
+  let dev: TestBackend;
+  let prod: TestBackend;
+  before(async () => {
+    dev = await startTestBackend({
+      migrationsDir: FIXTURE_MIGRATIONS,
+      server: { siteUrl: 'https://shop.example' },
+    });
+    prod = await startTestBackend({
+      migrationsDir: FIXTURE_MIGRATIONS,
+      server: { dev: false, siteUrl: 'https://shop.example' },
+    });
+  });
+  after(async () => {
+    await dev?.stop();
+    await prod?.stop();
+  });
+
+  it('answers preflights for the web app origin and, in development, for loopback origins', async () => {
+    const cases: [TestBackend, string, boolean][] = [
+      [prod, 'https://shop.example', true],
+      [prod, 'http://localhost:8081', false],
+      [prod, 'https://evil.example', false],
+      [dev, 'http://localhost:19006', true],
+      [dev, 'http://127.0.0.1:4173', true],
+      [dev, 'https://evil.example', false],
+    ];
+    for (const [b, origin, allowed] of cases) {
+      const res = await fetch(`${b.url}/rest/v1/items?select=id`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'apikey,authorization,x-client-info,prefer',
+        },
+      });
+      assert.equal(res.status, 204, origin);
+      assert.equal(res.headers.get('access-control-allow-origin'), allowed ? origin : null, origin);
+      if (allowed) {
+        const allowHeaders = res.headers.get('access-control-allow-headers') ?? '';
+        for (const h of [
+          'apikey',
+          'authorization',
+          'content-type',
+          'prefer',
+          'accept-profile',
+          'content-profile',
+          'x-client-info',
+          'x-supabase-api-version',
+          'x-retry-count',
+        ]) {
+          assert.ok(allowHeaders.split(', ').includes(h), `${origin} allows ${h}`);
+        }
+        assert.match(res.headers.get('access-control-allow-methods') ?? '', /PATCH/);
+      }
+    }
+    const get = await fetch(`${dev.url}/rest/v1/items?select=id`, {
+      headers: { origin: 'http://localhost:19006', apikey: dev.anonKey },
+    });
+    assert.equal(get.headers.get('access-control-allow-origin'), 'http://localhost:19006');
+    assert.match(get.headers.get('access-control-expose-headers') ?? '', /Content-Range/);
+    assert.match(get.headers.get('access-control-expose-headers') ?? '', /X-Supabase-Api-Version/);
+  });
+
+  it('keeps the mail outbox and its route to development mode; without it no mail is claimed', async () => {
+    const u = await dev.signedInClient();
+    assert.equal(
+      (await dev.client().auth.resetPasswordForEmail(u.email, { redirectTo: 'velmora://reset-callback' }))
+        .error,
+      null,
+    );
+    const listed = (await (
+      await fetch(`${dev.url}/__dev/outbox?to=${encodeURIComponent(u.email)}`)
+    ).json()) as { kind: string; link: string }[];
+    assert.equal(listed.length, 1);
+    assert.equal(listed[0]?.kind, 'recovery');
+    assert.equal(listed[0]?.link, dev.outbox.latest(u.email)?.link);
+
+    assert.equal((await fetch(`${prod.url}/__dev/outbox`)).status, 404);
+    const p = await prod.signedInClient();
+    const refused = await prod
+      .client()
+      .auth.resetPasswordForEmail(p.email, { redirectTo: 'velmora://reset-callback' });
+    assert.ok(refused.error, 'a recovery without a mailer is not reported as sent');
+    assert.equal(prod.outbox.list().length, 0);
+    const tokens = await prod.query(
+      `select 1 from auth.one_time_tokens t join auth.users u on u.id = t.user_id where u.email = $1`,
+      [p.email],
+    );
+    assert.equal(tokens.rows.length, 0, 'nothing is left behind');
+  });
+
+  it('answers unknown routes in the gateway shape', async () => {
+    const res = await fetch(`${dev.url}/graphql/v1`);
+    assert.equal(res.status, 404);
+    assert.deepEqual(await res.json(), { message: 'no Route matched with those values' });
+  });
+});
