@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPgError, type Database } from './db';
@@ -172,4 +173,21 @@ export async function bootDatabase(db: Database, settings: Settings): Promise<Bo
     }
   }
   return { migrationsApplied, seeded };
+}
+
+/** Identifies everything a boot runs, so a snapshot is reused only for the very same SQL. */
+export function bootFingerprint(settings: Settings, engine: string): string {
+  const hash = createHash('sha256');
+  hash.update(`${engine}\n`);
+  const files = [
+    settings.platformSql,
+    settings.authInternalSql,
+    ...listMigrations(settings.migrationsDir).map((m) => m.file),
+  ];
+  for (const f of files)
+    hash
+      .update(`${path.basename(f)}\n`)
+      .update(readSql(f))
+      .update('\n');
+  return hash.digest('hex').slice(0, 32);
 }

@@ -17,6 +17,8 @@ export interface Queryable {
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** A gzip tarball of the embedded database's folder (PGlite only). */
+  snapshot?(): Promise<Blob>;
   /** Runs `fn` in one transaction; commits when it returns, rolls back when it throws. */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
   /** Runs a script of several statements (no parameters). */
@@ -77,6 +79,10 @@ class PgliteDatabase implements Database {
   async close(): Promise<void> {
     if (!this.db.closed) await this.db.close();
   }
+
+  async snapshot(): Promise<Blob> {
+    return this.db.dumpDataDir('gzip', true);
+  }
 }
 
 class ServerDatabase implements Database {
@@ -135,9 +141,10 @@ class ServerDatabase implements Database {
   }
 }
 
-export async function openPglite(dataDir: string | null): Promise<Database> {
+export async function openPglite(dataDir: string | null, snapshot?: Blob): Promise<Database> {
   const db = await PGlite.create({
     ...(dataDir === null ? {} : { dataDir }),
+    ...(snapshot === undefined ? {} : { loadDataDir: snapshot }),
     extensions: { pg_trgm, pgcrypto, uuid_ossp },
   });
   return new PgliteDatabase(db);

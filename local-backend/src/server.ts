@@ -4,14 +4,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { AuthApi, type AuthConfig } from './auth/handler';
 import { RedirectPolicy } from './auth/redirects';
-import { bootDatabase, type BootReport } from './boot';
+import { bootDatabase, bootFingerprint, listMigrations, type BootReport } from './boot';
 import { CorsPolicy } from './cors';
 import { openPglite, openServer, type Database, type QueryResult, type Row } from './db';
 import { BodyTooLargeError, readBody, sendJson } from './http_util';
 import { loadKeys } from './keys';
 import { Outbox } from './outbox';
 import { RestApi } from './rest/handler';
-import { resolveSettings, type BackendOptions, type Settings } from './settings';
+import { REPO_ROOT, resolveSettings, type BackendOptions, type Settings } from './settings';
 import { PublicStorage } from './storage';
 
 export type { BackendOptions } from './settings';
@@ -72,14 +72,80 @@ function publicHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-async function openDatabase(settings: Settings): Promise<{ db: Database; unlock: () => void }> {
-  if (settings.databaseUrl !== null)
-    return { db: await openServer(settings.databaseUrl), unlock: () => undefined };
-  if (settings.dataDir === null) return { db: await openPglite(null), unlock: () => undefined };
-  const unlock = lockDataDir(settings.dataDir);
+function pgliteVersion(): string {
   try {
-    return { db: await openPglite(path.join(settings.dataDir, 'pglite')), unlock };
+    const pkg = path.join(REPO_ROOT, 'node_modules', '@electric-sql', 'pglite', 'package.json');
+    return (JSON.parse(fs.readFileSync(pkg, 'utf8')) as { version?: string }).version ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** A fresh in-memory database, from a snapshot of an identical earlier boot when there is one. */
+async function openCachedMemory(
+  settings: Settings,
+  cacheDir: string,
+): Promise<{ db: Database; boot: BootReport }> {
+  const file = path.join(cacheDir, `${bootFingerprint(settings, `pglite-${pgliteVersion()}`)}.tar.gz`);
+  if (fs.existsSync(file)) {
+    try {
+      const db = await openPglite(null, new Blob([fs.readFileSync(file)]));
+      return {
+        db,
+        boot: { migrationsApplied: listMigrations(settings.migrationsDir).length, seeded: false },
+      };
+    } catch {
+      fs.rmSync(file, { force: true });
+    }
+  }
+  const db = await openPglite(null);
+  try {
+    const boot = await bootDatabase(db, settings);
+    const snapshot = await db.snapshot?.();
+    if (snapshot) {
+      fs.mkdirSync(cacheDir, { recursive: true });
+      // Written aside and renamed, so a parallel reader never sees half a file.
+      const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
+      fs.writeFileSync(tmp, Buffer.from(await snapshot.arrayBuffer()));
+      fs.renameSync(tmp, file);
+    }
+    return { db, boot };
   } catch (e) {
+    await db.close().catch(() => undefined);
+    throw e;
+  }
+}
+
+async function openDatabase(
+  settings: Settings,
+): Promise<{ db: Database; unlock: () => void; boot: BootReport }> {
+  if (
+    settings.databaseUrl === null &&
+    settings.dataDir === null &&
+    settings.bootCache !== null &&
+    !settings.seed
+  ) {
+    return { ...(await openCachedMemory(settings, settings.bootCache)), unlock: () => undefined };
+  }
+  let db: Database;
+  let unlock: () => void = () => undefined;
+  if (settings.databaseUrl !== null) {
+    db = await openServer(settings.databaseUrl);
+  } else if (settings.dataDir === null) {
+    db = await openPglite(null);
+  } else {
+    unlock = lockDataDir(settings.dataDir);
+    try {
+      db = await openPglite(path.join(settings.dataDir, 'pglite'));
+    } catch (e) {
+      unlock();
+      throw e;
+    }
+  }
+  try {
+    return { db, unlock, boot: await bootDatabase(db, settings) };
+  } catch (e) {
+    await db.close().catch(() => undefined);
     unlock();
     throw e;
   }
@@ -88,15 +154,7 @@ async function openDatabase(settings: Settings): Promise<{ db: Database; unlock:
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const settings = resolveSettings(options);
   const keys = loadKeys(settings);
-  const { db, unlock } = await openDatabase(settings);
-  let boot: BootReport;
-  try {
-    boot = await bootDatabase(db, settings);
-  } catch (e) {
-    await db.close().catch(() => undefined);
-    unlock();
-    throw e;
-  }
+  const { db, unlock, boot } = await openDatabase(settings);
 
   const outbox = new Outbox(settings.dev);
   const rest = new RestApi(db, keys);

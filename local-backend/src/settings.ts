@@ -45,6 +45,12 @@ export interface BackendOptions {
   /** Limits of request sizes in bytes. */
   maxBodyBytes?: number;
   maxQueryBytes?: number;
+  /**
+   * Folder for snapshots of freshly booted in-memory databases, keyed by the SQL they ran; later
+   * starts with the same SQL load the snapshot instead of booting again. Seeded boots are not cached
+   * (the seed's dates are relative to now).
+   */
+  bootCache?: string;
   /** Where start-up notes go (defaults to stderr); stdout stays for the key lines. */
   log?: (line: string) => void;
 }
@@ -73,6 +79,7 @@ export interface Settings {
   storageBuckets: Record<string, string>;
   maxBodyBytes: number;
   maxQueryBytes: number;
+  bootCache: string | null;
   log: (line: string) => void;
 }
 
@@ -186,6 +193,7 @@ export function resolveSettings(options: BackendOptions): Settings {
     },
     maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
     maxQueryBytes: options.maxQueryBytes ?? 16 * 1024,
+    bootCache: options.bootCache ?? null,
     log: options.log ?? ((line: string) => process.stderr.write(`${line}\n`)),
   };
 }

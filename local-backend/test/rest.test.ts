@@ -247,6 +247,25 @@ describe('writes', () => {
     ]);
   });
 
+  it('fills missing keys with the column default when asked', async () => {
+    const r = await service
+      .from('items')
+      .insert(
+        [
+          { id: 'd1', titolo: 'Uno', categoria: 'anelli' },
+          { id: 'd2', titolo: 'Due' },
+        ],
+        { defaultToNull: false },
+      )
+      .select('id, categoria, stato');
+    assert.equal(r.error, null);
+    assert.deepEqual(r.data, [
+      { id: 'd1', categoria: 'anelli', stato: 'pubblicato' },
+      { id: 'd2', categoria: 'altro', stato: 'pubblicato' },
+    ]);
+    await b.query(`delete from items where id in ('d1', 'd2')`);
+  });
+
   it('upserts ignoring duplicates: the row stays once and unchanged', async () => {
     const row = { user_id: bea.user.id, item_id: 'c1' };
     for (let i = 0; i < 2; i++) {

@@ -5,6 +5,8 @@
  * (see scripts/start_test_postgres.sh), each call creates its own database there and drops it at stop.
  */
 import { randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import {
   createClient,
   type Session,
@@ -115,6 +117,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     seed: options.seed ?? false,
     confirmEmail: options.confirmEmail ?? false,
     log: () => undefined,
+    bootCache: path.join(os.tmpdir(), 'velmora-backend-boot-cache'),
     ...(options.migrationsDir === undefined ? {} : { migrationsDir: options.migrationsDir }),
     ...options.server,
   };
