@@ -133,12 +133,22 @@ describe('malformed requests get the REST server errors and change nothing', () 
       ['POST', '/rest/v1/notes', '[{"body":"a"},1]', 400, 'PGRST102'],
       ['PATCH', '/rest/v1/notes', '{"body":"all"}', 400, '21000'],
       ['DELETE', '/rest/v1/notes', '', 400, '21000'],
+      ['DELETE', '/rest/v1/notes?id=gte', '', 400, 'PGRST100'],
+      ['DELETE', '/rest/v1/notes?or=(id.gte.0', '', 400, 'PGRST100'],
+      ['PATCH', '/rest/v1/notes?id=lol.1', '{"body":"all"}', 400, 'PGRST100'],
     ];
     for (const [method, path, body, status, code] of cases) {
       const r = await call(method, path, { body });
       assert.deepEqual([r.status, r.body?.code], [status, code], `${method} ${body}`);
     }
     assert.equal(await noteCount(), before);
+  });
+
+  it('exposes only the public schema', async () => {
+    const r = await call('GET', '/rest/v1/users?select=*', { headers: { 'accept-profile': 'auth' } });
+    assert.deepEqual([r.status, r.body?.code], [406, 'PGRST106']);
+    const w = await call('POST', '/rest/v1/users', { body: '{}', headers: { 'content-profile': 'auth' } });
+    assert.deepEqual([w.status, w.body?.code], [406, 'PGRST106']);
   });
 
   it('treats values and names as data, never as SQL', async () => {

@@ -207,6 +207,19 @@ export class RestApi {
     let identity: ApiIdentity | null = null;
     try {
       identity = resolveIdentity(req, this.keys);
+      const profile = header(
+        req,
+        method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
+      );
+      if (profile !== undefined && profile !== 'public') {
+        throw new RestError(
+          406,
+          'PGRST106',
+          'Invalid schema: ' + profile,
+          null,
+          'Only the following schemas are exposed: public',
+        );
+      }
       const segments = subpath.split('/').filter((s) => s !== '');
       if (segments.length === 0)
         throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
