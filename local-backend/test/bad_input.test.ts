@@ -62,6 +62,10 @@ describe('malformed requests get the REST server errors and change nothing', () 
       ['/rest/v1/items?offset=abc', /failed to parse offset/],
       ['/rest/v1/items?select=id,item_images(', /failed to parse select parameter/],
       ['/rest/v1/items?select=id::text;drop', /failed to parse select parameter/],
+      [
+        '/rest/v1/items?select=id::text from pg_authid union select rolpassword',
+        /failed to parse select parameter/,
+      ],
     ];
     for (const [path, message] of cases) {
       const r = await call('GET', path);

@@ -74,6 +74,11 @@ describe('select', () => {
     assert.deepEqual(photos.map((p) => p.id).sort(), ['r1-a', 'r1-b']);
     assert.deepEqual(Object.keys(photos[0] ?? {}), ['id', 'item_id', 'path', 'position', 'is_cover']);
     assert.deepEqual((data?.[2] as Record<string, unknown>).item_images, [], 'no photos is an empty array');
+    const cast = await anon
+      .from('items')
+      .select('id, price:prezzo::text, pietra:dettagli->>pietra')
+      .eq('id', 'r1');
+    assert.deepEqual(cast.data, [{ id: 'r1', price: '150.00', pietra: 'rubino' }]);
   });
 
   it('embeds the parent as an object and orders and limits embedded rows', async () => {
@@ -324,6 +329,21 @@ describe('writes', () => {
       (await b.query('select 1 from favorites where user_id = $1 and item_id = $2', [ada.user.id, 'r1'])).rows
         .length,
       0,
+    );
+    const many = await service
+      .from('items')
+      .update({ sku: 'X' })
+      .eq('categoria', 'anelli')
+      .select('id')
+      .single();
+    assert.deepEqual(
+      [many.status, many.error?.code, many.error?.details],
+      [406, 'PGRST116', 'The result contains 4 rows'],
+    );
+    assert.equal(
+      (await b.query(`select 1 from items where sku = 'X'`)).rows.length,
+      0,
+      'a refused single write is rolled back',
     );
     const shown = await ada.client.from('favorites').delete().eq('item_id', 'r2').select('item_id');
     assert.deepEqual([shown.status, shown.data], [200, [{ item_id: 'r2' }]]);

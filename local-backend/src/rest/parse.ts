@@ -212,7 +212,7 @@ function parseSelectItem(raw: string, whole: string): SelectItem {
   let cast: string | null = null;
   if (text.startsWith('::', i)) {
     cast = text.slice(i + 2);
-    if (!/^[A-Za-z_][A-Za-z0-9_ ]*(\[\])?$/.test(cast)) throw parseError(what, whole, `bad cast "${cast}"`);
+    if (!isCastType(cast)) throw parseError(what, whole, `bad cast "${cast}"`);
     i = text.length;
   }
   if (i !== text.length) {
@@ -223,6 +223,22 @@ function parseSelectItem(raw: string, whole: string): SelectItem {
     );
   }
   return { kind: 'column', field, alias, cast };
+}
+
+/** Multi-word type names; anything else must be one identifier, so a cast can never carry SQL. */
+const MULTIWORD_TYPES = new Set([
+  'double precision',
+  'character varying',
+  'bit varying',
+  'timestamp with time zone',
+  'timestamp without time zone',
+  'time with time zone',
+  'time without time zone',
+]);
+
+function isCastType(cast: string): boolean {
+  const base = cast.endsWith('[]') ? cast.slice(0, -2) : cast;
+  return /^[A-Za-z_][A-Za-z0-9_]*$/.test(base) || MULTIWORD_TYPES.has(base.toLowerCase());
 }
 
 export function parseSelect(input: string, whole = input): SelectItem[] {
