@@ -375,6 +375,25 @@ describe('auth with e-mail confirmation', () => {
     assert.equal((await b.client().auth.signInWithPassword({ email, password: 'segreto1' })).error, null);
   });
 
+  it('puts the session in the redirect fragment for links of the implicit flow', async () => {
+    const client = b.client(undefined, { auth: { flowType: 'implicit' } });
+    const email = b.uniqueEmail();
+    assert.equal((await client.auth.signUp({ email, password: 'segreto1' })).error, null);
+    const mail = b.outbox.latest(email, 'signup');
+    assert.ok(mail);
+    assert.doesNotMatch(new URL(mail.link).searchParams.get('token') ?? '', /^pkce_/);
+    const opened = await b.openLink(mail.link);
+    const fragment = new URLSearchParams(new URL(opened.location ?? '').hash.slice(1));
+    assert.equal(fragment.get('type'), 'signup');
+    assert.equal(fragment.get('token_type'), 'bearer');
+    const session = await client.auth.setSession({
+      access_token: fragment.get('access_token') ?? '',
+      refresh_token: fragment.get('refresh_token') ?? '',
+    });
+    assert.equal(session.error, null);
+    assert.equal(session.data.user?.email, email);
+  });
+
   it('answers a taken, confirmed address with a user that has no identities', async () => {
     const u = await b.signedInClient();
     const { data, error } = await b.client().auth.signUp({ email: u.email, password: 'altra-password' });
