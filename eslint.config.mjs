@@ -8,16 +8,30 @@ export default [
     ignores: ['dist/**', 'dist-*/**', '.expo/**', 'android/**', 'ios/**', 'artifacts/**', '.local/**'],
   },
   {
+    // PGlite's bundled chunks are too deep for the import plugin's parser; nothing to learn there.
+    settings: {
+      'import/ignore': ['node_modules[\\/]+@?react-native', 'node_modules[\\/]+@electric-sql[\\/]+pglite'],
+    },
     rules: {
-      'import/no-cycle': 'error',
-      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
       'no-console': ['error', { allow: ['warn', 'error'] }],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
     },
   },
   {
     // Only repositories and the app frame talk to the backend client.
     files: ['src/**/*.{ts,tsx}'],
-    ignores: ['src/data/repositories/**', 'src/providers/repositories.ts', 'src/core/state/**', 'src/providers/app_init_provider.ts'],
+    ignores: [
+      'src/data/repositories/**',
+      'src/providers/repositories.ts',
+      'src/core/state/**',
+      'src/providers/app_init_provider.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -37,7 +51,19 @@ export default [
     },
   },
   {
-    files: ['local-backend/**/*.ts', 'scripts/**/*.{ts,mjs,js}', 'e2e/**/*.ts', 'bench/**/*.ts'],
-    rules: { 'no-console': 'off' },
+    // Node-side code: servers, scripts, tests and the build config print and read their settings.
+    files: [
+      'local-backend/**/*.ts',
+      'supabase/**/*.ts',
+      'scripts/**/*.{ts,mjs,js}',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'app.config.ts',
+    ],
+    rules: { 'no-console': 'off', 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    files: ['jest.setup.ts'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ];

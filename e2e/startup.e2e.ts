@@ -102,7 +102,10 @@ describe('first start and the consent step', () => {
     await page.getByTestId('consent-push').click();
     await page.getByText('Entra nella vetrina').click();
     await page.getByTestId('app-shell').waitFor();
-    const stored = await page.evaluate(() => [localStorage.getItem('consent_telemetry'), localStorage.getItem('consent_push')]);
+    const stored = await page.evaluate(() => [
+      localStorage.getItem('consent_telemetry'),
+      localStorage.getItem('consent_push'),
+    ]);
     assert.deepEqual(stored, ['true', 'false']);
     await context.close();
   });
@@ -114,7 +117,7 @@ describe('the shell', () => {
     await enterShop(page);
     const labels = ['Vetrina', 'Preferiti', 'Vendi oro', 'Contatti', 'Account'];
     for (const [index, label] of labels.entries()) {
-      assert.equal(await page.getByTestId(`nav-${index}`).innerText(), label);
+      assert.equal(await page.getByTestId(`nav-${index}-label`).innerText(), label);
     }
     await page.getByTestId('nav-1').click();
     await page.getByTestId('nav-1').click();

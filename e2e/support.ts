@@ -59,7 +59,10 @@ export async function watchFor(page: Page, testId: string): Promise<void> {
 }
 
 export async function wasSeen(page: Page, testId: string): Promise<boolean> {
-  return page.evaluate((id) => Boolean((window as unknown as { __seen?: Set<string> }).__seen?.has(id)), testId);
+  return page.evaluate(
+    (id) => Boolean((window as unknown as { __seen?: Set<string> }).__seen?.has(id)),
+    testId,
+  );
 }
 
 /** Enters the shop on a first start: consent screen, both switches off. */

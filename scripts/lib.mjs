@@ -16,6 +16,18 @@ export function run(command, args, options = {}) {
   }
 }
 
+/** Like `run`, but keeps this process's event loop free (for servers it hosts meanwhile). */
+export function runAsync(command, args, options = {}) {
+  console.log(`\n$ ${[command, ...args].join(' ')}`);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'inherit', cwd: root, ...options });
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${code ?? signal})`)),
+    );
+  });
+}
+
 export function which(name) {
   const result = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
   return result.status === 0 ? result.stdout.trim() : null;
@@ -97,15 +109,19 @@ export function startProcess(command, args, { env = {}, ready, label, timeoutMs 
 
 /** Starts the local backend and resolves with its URL and keys once it prints them. */
 export async function startBackend(env = {}) {
-  const started = await startProcess(path.join(root, 'node_modules/.bin/tsx'), ['local-backend/src/main.ts'], {
-    env,
-    label: 'backend',
-    ready: (line, values) => {
-      const match = /^(SUPABASE_URL|SUPABASE_ANON_KEY|SUPABASE_SERVICE_ROLE_KEY)=(.+)$/.exec(line);
-      if (match) values[match[1]] = match[2];
-      return Boolean(values.SUPABASE_URL && values.SUPABASE_ANON_KEY);
+  const started = await startProcess(
+    path.join(root, 'node_modules/.bin/tsx'),
+    ['local-backend/src/main.ts'],
+    {
+      env,
+      label: 'backend',
+      ready: (line, values) => {
+        const match = /^(SUPABASE_URL|SUPABASE_ANON_KEY|SUPABASE_SERVICE_ROLE_KEY)=(.+)$/.exec(line);
+        if (match) values[match[1]] = match[2];
+        return Boolean(values.SUPABASE_URL && values.SUPABASE_ANON_KEY);
+      },
     },
-  });
+  );
   return { url: started.values.SUPABASE_URL, anonKey: started.values.SUPABASE_ANON_KEY, stop: started.stop };
 }
 
@@ -149,7 +165,11 @@ export function exportWeb(outDir, values) {
   const env = { ...process.env, VELMORA_ENV_FILE: path.join(root, '.no-env-file'), CI: '1' };
   for (const key of ['SUPABASE_URL', 'SUPABASE_ANON_KEY']) delete env[key];
   Object.assign(env, values);
-  run(path.join(root, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    env,
-  });
+  run(
+    path.join(root, 'node_modules/.bin/expo'),
+    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      env,
+    },
+  );
 }

@@ -2,7 +2,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ensureChromium, ensureNodeModules, exportWeb, root, run, serveStatic, startBackend } from './lib.mjs';
+import {
+  ensureChromium,
+  ensureNodeModules,
+  exportWeb,
+  root,
+  run,
+  runAsync,
+  serveStatic,
+  startBackend,
+} from './lib.mjs';
 
 const only = process.argv.slice(2);
 const wants = (step) => only.length === 0 || only.includes(step);
@@ -28,11 +37,17 @@ async function backendSuites() {
     let url = process.env.TEST_DATABASE_URL;
     if (!url) {
       const { execFileSync } = await import('node:child_process');
-      const out = execFileSync('bash', [script], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
+      const out = execFileSync('bash', [script], {
+        cwd: root,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       url = /TEST_DATABASE_URL=(\S+)/.exec(out)?.[1];
       if (!url) throw new Error('start_test_postgres.sh printed no TEST_DATABASE_URL');
     }
-    run(bin('tsx'), ['--test', '--test-concurrency=4', ...files], { env: { ...process.env, TEST_DATABASE_URL: url } });
+    run(bin('tsx'), ['--test', '--test-concurrency=4', ...files], {
+      env: { ...process.env, TEST_DATABASE_URL: url },
+    });
   }
 }
 
@@ -53,7 +68,7 @@ async function endToEnd() {
     const app = await serveStatic(configured);
     const bare = await serveStatic(unconfigured);
     servers.push(app, bare);
-    run(bin('tsx'), ['--test', '--test-concurrency=1', ...files], {
+    await runAsync(bin('tsx'), ['--test', '--test-concurrency=1', ...files], {
       env: {
         ...process.env,
         CHROMIUM_PATH: chromium,
@@ -90,4 +105,3 @@ main().catch((error) => {
   console.error(`\n${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });
-

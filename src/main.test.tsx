@@ -20,8 +20,16 @@ afterEach(() => {
   resetAppInitForTests();
 });
 
-function setUp(options: { config?: Partial<typeof configured>; stored?: Record<string, string>; storage?: RawStorage } = {}) {
-  const fake: FakePlatform = installFakePlatform({ storage: options.storage ?? createMemoryStorage(options.stored) });
+function setUp(
+  options: {
+    config?: Partial<typeof configured>;
+    stored?: Record<string, string>;
+    storage?: RawStorage;
+  } = {},
+) {
+  const fake: FakePlatform = installFakePlatform({
+    storage: options.storage ?? createMemoryStorage(options.stored),
+  });
   const { client, restore } = testQueryClient();
   cleanups.push(
     fake.restore,

@@ -5,9 +5,9 @@ import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { rootNavigatorKey, scaffoldMessengerKey } from './core/app_keys';
@@ -17,7 +17,8 @@ import { MessageBarView } from './core/message_bar';
 import type { RootStackParamList } from './core/navigation_types';
 import { appQueryClient } from './core/state';
 import { AppTheme, FadeThroughTransition, fontFaces, palette } from './core/theme';
-import { BrandBackground, BrandLogo, BrandWordmark } from './core/widgets/brand';
+import { BrandBackground } from './core/widgets/brand';
+import { BrandIntro, useTimeline } from './core/widgets/brand_intro';
 import { ConsentScreen } from './features/consent/consent_screen';
 import { ItemDetailRoute, SetNewPasswordRoute } from './features/staged_routes';
 import { tabScreens } from './features/tabs';
@@ -46,35 +47,37 @@ export function VelmoraApp() {
   const theme = AppTheme.dark;
   return (
     <SafeAreaProvider>
-      <ShellTabsContext.Provider value={tabScreens}>
-      <QueryClientProvider client={appQueryClient()}>
-        <PaperProvider theme={theme.paper}>
-          <StatusBar style="light" />
-          <BrandBackground>
-            {fontsLoaded || fontError ? (
-              <NavigationContainer
-                ref={rootNavigatorKey}
-                theme={theme.navigation}
-                documentTitle={{ formatter: () => 'Velmora' }}
-              >
-                <Stack.Navigator
-                  screenOptions={{
-                    headerShown: false,
-                    cardStyle: styles.page,
-                    ...FadeThroughTransition,
-                  }}
-                >
-                  <Stack.Screen name="Home" component={Gate} />
-                  <Stack.Screen name="ItemDetail" component={ItemDetailRoute} />
-                  <Stack.Screen name="SetNewPassword" component={SetNewPasswordRoute} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            ) : null}
-            <MessageBarView host={scaffoldMessengerKey} />
-          </BrandBackground>
-        </PaperProvider>
-      </QueryClientProvider>
-      </ShellTabsContext.Provider>
+      <KeyboardProvider>
+        <ShellTabsContext.Provider value={tabScreens}>
+          <QueryClientProvider client={appQueryClient()}>
+            <PaperProvider theme={theme.paper}>
+              <StatusBar style="light" />
+              <BrandBackground>
+                {fontsLoaded || fontError ? (
+                  <NavigationContainer
+                    ref={rootNavigatorKey}
+                    theme={theme.navigation}
+                    documentTitle={{ formatter: () => 'Velmora' }}
+                  >
+                    <Stack.Navigator
+                      screenOptions={{
+                        headerShown: false,
+                        cardStyle: styles.page,
+                        ...FadeThroughTransition,
+                      }}
+                    >
+                      <Stack.Screen name="Home" component={Gate} />
+                      <Stack.Screen name="ItemDetail" component={ItemDetailRoute} />
+                      <Stack.Screen name="SetNewPassword" component={SetNewPasswordRoute} />
+                    </Stack.Navigator>
+                  </NavigationContainer>
+                ) : null}
+                <MessageBarView host={scaffoldMessengerKey} />
+              </BrandBackground>
+            </PaperProvider>
+          </QueryClientProvider>
+        </ShellTabsContext.Provider>
+      </KeyboardProvider>
     </SafeAreaProvider>
   );
 }
@@ -95,57 +98,22 @@ function ConfiguredGate() {
   return <AppShell />;
 }
 
-function useTiming(delay: number, duration: number) {
-  const value = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const animation = Animated.timing(value, {
-      toValue: 1,
-      delay,
-      duration,
-      easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [value, delay, duration]);
-  return value;
-}
-
 const easeOutBack = Easing.out(Easing.back(1.70158));
 
-/** Splash: the logo grows in, the wordmark rises after it, then a small spinner. */
+/** Splash: the logo grows in with a slight overshoot, the wordmark rises after it, then a spinner. */
 export function Splash() {
-  const logo = useTiming(0, 600);
-  const wordmark = useTiming(250, 600);
-  const spinner = useTiming(600, 300);
-  const wordmarkHeight = useRef(new Animated.Value(60)).current;
+  const spinner = useTimeline(600, 300);
   return (
     <View style={styles.centre} testID="splash">
-      <Animated.View
-        style={{
-          opacity: logo,
-          transform: [{ scale: logo.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1], easing: easeOutBack }) }],
-        }}
-      >
-        <BrandLogo size={112} />
-      </Animated.View>
-      <View style={styles.gap} />
-      <Animated.View
-        onLayout={(e) => wordmarkHeight.setValue(e.nativeEvent.layout.height)}
-        style={{
-          opacity: wordmark,
-          transform: [
-            {
-              translateY: Animated.multiply(
-                wordmark.interpolate({ inputRange: [0, 1], outputRange: [0.2, 0] }),
-                wordmarkHeight,
-              ),
-            },
-          ],
-        }}
-      >
-        <BrandWordmark fontSize={34} tagline="Gioielli • Compro oro" />
-      </Animated.View>
+      <BrandIntro
+        logoSize={112}
+        wordmarkSize={34}
+        logoMs={600}
+        logoCurve={easeOutBack}
+        wordmarkDelayMs={250}
+        wordmarkMs={600}
+        gap={24}
+      />
       <View style={styles.gap} />
       <Animated.View style={{ opacity: spinner }}>
         <ActivityIndicator size={22} color={palette.brandGold} />

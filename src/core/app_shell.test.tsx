@@ -52,7 +52,9 @@ function renderShell() {
 }
 
 const isShown = (index: number) => {
-  const style = StyleSheet.flatten(screen.getByTestId(`shell-tab-${index}`, { includeHiddenElements: true }).props.style) as { display?: string };
+  const style = StyleSheet.flatten(
+    screen.getByTestId(`shell-tab-${index}`, { includeHiddenElements: true }).props.style,
+  ) as { display?: string };
   return style.display !== 'none';
 };
 

@@ -78,6 +78,7 @@ function NavigationBar({ selected, onTab }: { selected: number; onTab: (index: n
               onPress={() => onTab(index)}
               accessibilityRole="tab"
               accessibilityState={{ selected: isSelected }}
+              aria-selected={isSelected}
               accessibilityLabel={tab.label}
               testID={`nav-${index}`}
               android_ripple={{ color: AppTheme.dark.components.ripple, borderless: true }}
@@ -89,7 +90,11 @@ function NavigationBar({ selected, onTab }: { selected: number; onTab: (index: n
                   color={isSelected ? bar.selectedColor : bar.unselectedColor}
                 />
               </View>
-              <Text style={isSelected ? bar.selectedLabel : bar.unselectedLabel} numberOfLines={1}>
+              <Text
+                style={isSelected ? bar.selectedLabel : bar.unselectedLabel}
+                numberOfLines={1}
+                testID={`nav-${index}-label`}
+              >
                 {tab.label}
               </Text>
             </RNPressable>

@@ -10,10 +10,12 @@ export type BuildConfig = {
   deletionEmail: string;
 };
 
-type Extra = Partial<Record<
-  'SUPABASE_URL' | 'SUPABASE_ANON_KEY' | 'SHOP_ADDRESS' | 'SHOP_CITY' | 'PRIVACY_URL' | 'DELETION_EMAIL',
-  unknown
->>;
+type Extra = Partial<
+  Record<
+    'SUPABASE_URL' | 'SUPABASE_ANON_KEY' | 'SHOP_ADDRESS' | 'SHOP_CITY' | 'PRIVACY_URL' | 'DELETION_EMAIL',
+    unknown
+  >
+>;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 

@@ -27,10 +27,26 @@ describe('building the record from the device', () => {
   it.each([
     ['nothing stored', {}, Consent.empty],
     ['an older version', { consent_version: json(0), consent_telemetry: json(true) }, Consent.empty],
-    ['a newer version', { consent_version: json(2), consent_telemetry: json(true), consent_push: json(true) }, Consent.empty],
-    ['a version stored as text', { consent_version: json('1'), consent_telemetry: json(true) }, Consent.empty],
-    ['version 1 with push missing', { consent_version: json(1), consent_telemetry: json(true) }, new Consent(true, true, false)],
-    ['version 1 with both', { consent_version: json(1), consent_telemetry: json(false), consent_push: json(true) }, new Consent(true, false, true)],
+    [
+      'a newer version',
+      { consent_version: json(2), consent_telemetry: json(true), consent_push: json(true) },
+      Consent.empty,
+    ],
+    [
+      'a version stored as text',
+      { consent_version: json('1'), consent_telemetry: json(true) },
+      Consent.empty,
+    ],
+    [
+      'version 1 with push missing',
+      { consent_version: json(1), consent_telemetry: json(true) },
+      new Consent(true, true, false),
+    ],
+    [
+      'version 1 with both',
+      { consent_version: json(1), consent_telemetry: json(false), consent_push: json(true) },
+      new Consent(true, false, true),
+    ],
   ])('%s', async (_name, stored, expected) => {
     const client = setUp(stored);
     const consent = await client.fetchQuery(consentProvider);

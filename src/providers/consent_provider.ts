@@ -25,7 +25,9 @@ export class Consent {
   ) {}
 
   equals(other: Consent): boolean {
-    return this.completed === other.completed && this.telemetry === other.telemetry && this.push === other.push;
+    return (
+      this.completed === other.completed && this.telemetry === other.telemetry && this.push === other.push
+    );
   }
 }
 

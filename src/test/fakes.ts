@@ -18,8 +18,11 @@ export type FakePlatform = PlatformServices & {
 };
 
 /** Replaces every device service with an in-memory fake and records what the app asked of them. */
-export function installFakePlatform(options: { storage?: RawStorage & { entries?: Map<string, string> }; now?: Date } = {}): FakePlatform {
-  const storage = (options.storage as ReturnType<typeof createMemoryStorage> | undefined) ?? createMemoryStorage();
+export function installFakePlatform(
+  options: { storage?: RawStorage & { entries?: Map<string, string> }; now?: Date } = {},
+): FakePlatform {
+  const storage =
+    (options.storage as ReturnType<typeof createMemoryStorage> | undefined) ?? createMemoryStorage();
   const hapticEvents: FakePlatform['hapticEvents'] = [];
   const openedUrls: string[] = [];
   const haptics: Haptics = {

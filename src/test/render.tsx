@@ -31,5 +31,8 @@ export function Providers({ client, children }: { client: QueryClient; children:
 
 /** Renders inside the app's providers with the given container. */
 export function renderWithProviders(ui: ReactElement, client: QueryClient, options?: RenderOptions) {
-  return render(ui, { wrapper: ({ children }) => <Providers client={client}>{children}</Providers>, ...options });
+  return render(ui, {
+    wrapper: ({ children }) => <Providers client={client}>{children}</Providers>,
+    ...options,
+  });
 }

@@ -2,7 +2,14 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { createQueryClient } from './query_client';
 
-export { createQueryClient, defaultQueryOptions, isProgrammingError, MAX_RETRIES, retryDelay, shouldRetry } from './query_client';
+export {
+  createQueryClient,
+  defaultQueryOptions,
+  isProgrammingError,
+  MAX_RETRIES,
+  retryDelay,
+  shouldRetry,
+} from './query_client';
 
 let client: QueryClient | null = null;
 

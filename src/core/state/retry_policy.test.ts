@@ -10,9 +10,10 @@ import { createQueryClient } from './query_client';
  * Runs a holder under fake timers and records when each attempt started, until it settles.
  * An observer (like a screen watching the holder) is what keeps retries going.
  */
-async function attemptTimes(
-  options: { queryKey: readonly unknown[]; queryFn: () => Promise<unknown> },
-): Promise<{ times: number[]; status: string }> {
+async function attemptTimes(options: {
+  queryKey: readonly unknown[];
+  queryFn: () => Promise<unknown>;
+}): Promise<{ times: number[]; status: string }> {
   const client = createQueryClient();
   const times: number[] = [];
   const start = Date.now();
@@ -53,7 +54,10 @@ describe('retry policy of asynchronous holders', () => {
         },
         initLocale: async () => undefined,
       });
-    const { times, status } = await attemptTimes({ queryKey: appInitProvider.queryKey, queryFn: failingInit });
+    const { times, status } = await attemptTimes({
+      queryKey: appInitProvider.queryKey,
+      queryFn: failingInit,
+    });
     expect(status).toBe('error');
     expect(times).toHaveLength(11);
     expect(times.slice(1).map((t, i) => t - (times[i] ?? 0))).toEqual(WAITS);

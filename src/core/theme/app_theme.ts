@@ -13,7 +13,9 @@ function paperFonts() {
     const { color: _color, ...rest } = style;
     config[name] = rest;
   }
-  return configureFonts({ config: config as Parameters<typeof configureFonts>[0] extends { config?: infer C } ? C : never });
+  return configureFonts({
+    config: config as Parameters<typeof configureFonts>[0] extends { config?: infer C } ? C : never,
+  });
 }
 
 function buildPaperTheme(): MD3Theme {
@@ -161,7 +163,12 @@ const components = {
     iconSize: 24,
     selectedColor: palette.brandGold,
     unselectedColor: palette.muted,
-    selectedLabel: { ...typeface('Inter', 600), fontSize: 11.5, letterSpacing: 0.3, color: palette.brandGold },
+    selectedLabel: {
+      ...typeface('Inter', 600),
+      fontSize: 11.5,
+      letterSpacing: 0.3,
+      color: palette.brandGold,
+    },
     unselectedLabel: { ...typeface('Inter', 500), fontSize: 11.5, letterSpacing: 0.3, color: palette.muted },
   },
   divider: { backgroundColor: palette.raisedSurface, height: 1 } satisfies ViewStyle,

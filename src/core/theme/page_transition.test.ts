@@ -24,7 +24,10 @@ function frame(progress: number, options: { closing?: 0 | 1; next?: number } = {
   return {
     opacity: value(style.opacity),
     rise: value(style.transform[0].translateY),
-    cover: typeof style.transform[1].translateY === 'number' ? style.transform[1].translateY : value(style.transform[1].translateY),
+    cover:
+      typeof style.transform[1].translateY === 'number'
+        ? style.transform[1].translateY
+        : value(style.transform[1].translateY),
   };
 }
 

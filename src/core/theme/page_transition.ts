@@ -1,5 +1,9 @@
 import { Animated, Easing } from 'react-native';
-import type { StackCardInterpolationProps, StackCardInterpolatedStyle, TransitionPreset } from '@react-navigation/stack';
+import type {
+  StackCardInterpolationProps,
+  StackCardInterpolatedStyle,
+  TransitionPreset,
+} from '@react-navigation/stack';
 
 const easeOutCubic = Easing.out(Easing.cubic);
 const easeInCubic = Easing.in(Easing.cubic);

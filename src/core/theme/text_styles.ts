@@ -12,7 +12,12 @@ const serif = (size: number, weight: 600 | 700, color: string, letterSpacing = 0
   color,
 });
 
-const sans = (size: number, weight: 400 | 500 | 600, letterSpacing: number, lineHeight: number): TextStyle => ({
+const sans = (
+  size: number,
+  weight: 400 | 500 | 600,
+  letterSpacing: number,
+  lineHeight: number,
+): TextStyle => ({
   ...typeface('Inter', weight),
   fontSize: size,
   lineHeight,

@@ -1,23 +1,13 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Platform,
-  Pressable as RNPressable,
-  ScrollView,
-  StyleSheet,
-  Switch,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
+import { Pressable as RNPressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { buildConfig } from '../../core/config';
 import { launchWebsite } from '../../core/launchers';
 import { AppTheme, palette } from '../../core/theme';
-import { BrandCard, BrandLogo, BrandWordmark, GoldButton, SectionHeader } from '../../core/widgets/brand';
+import { BrandCard, GoldButton, SectionHeader } from '../../core/widgets/brand';
+import { BrandIntro } from '../../core/widgets/brand_intro';
 import { consentNotifier } from '../../providers/consent_provider';
 
 const SAVE_FAILED = 'Impossibile salvare le tue scelte. Riprova.';
@@ -50,52 +40,24 @@ export function ConsentScreen() {
     }
   };
 
-  const { height } = useWindowDimensions();
-  const logo = useEntrance(0, 500);
-  const wordmark = useEntrance(120, 500);
-  const [wordmarkHeight] = useState(() => new Animated.Value(60));
-
   return (
     <SafeAreaView style={styles.safe} testID="consent-screen">
-      <ScrollView contentContainerStyle={[styles.column, { minHeight: height }]} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.spacer} />
-        <Animated.View
-          style={[
-            styles.centred,
-            {
-              opacity: logo,
-              transform: [{ scale: logo.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] }) }],
-            },
-          ]}
-        >
-          <BrandLogo size={96} />
-        </Animated.View>
-        <View style={styles.gap16} />
-        <Animated.View
-          onLayout={(e) => wordmarkHeight.setValue(e.nativeEvent.layout.height)}
-          style={[
-            styles.centred,
-            {
-              opacity: wordmark,
-              transform: [
-                {
-                  translateY: Animated.multiply(
-                    wordmark.interpolate({ inputRange: [0, 1], outputRange: [0.2, 0] }),
-                    wordmarkHeight,
-                  ),
-                },
-              ],
-            },
-          ]}
-        >
-          <BrandWordmark fontSize={30} tagline="Gioielli • Compro oro" />
-        </Animated.View>
+        <BrandIntro
+          logoSize={96}
+          wordmarkSize={30}
+          logoMs={500}
+          wordmarkDelayMs={120}
+          wordmarkMs={500}
+          gap={16}
+        />
         <View style={styles.spacer} />
         <SectionHeader overline="Privacy" title="La tua privacy" />
         <View style={styles.gap12} />
         <Text style={styles.intro}>
-          Prima di iniziare, scegli cosa vuoi attivare. Puoi cambiare idea in qualsiasi momento. L&apos;app funziona
-          perfettamente anche senza attivare nulla.
+          Prima di iniziare, scegli cosa vuoi attivare. Puoi cambiare idea in qualsiasi momento. L&apos;app
+          funziona perfettamente anche senza attivare nulla.
         </Text>
         <View style={styles.gap16} />
         <ConsentTile
@@ -133,22 +95,6 @@ export function ConsentScreen() {
       </ScrollView>
     </SafeAreaView>
   );
-}
-
-function useEntrance(delay: number, duration: number) {
-  const [value] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const animation = Animated.timing(value, {
-      toValue: 1,
-      delay,
-      duration,
-      easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [value, delay, duration]);
-  return value;
 }
 
 type ConsentTileProps = {
@@ -198,7 +144,13 @@ const styles = StyleSheet.create({
   gap12: { height: 12 },
   gap16: { height: 16 },
   intro: { ...text.bodyMedium, color: palette.muted },
-  tileRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 16, gap: 12 },
+  tileRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    gap: 12,
+  },
   tileText: { flex: 1, gap: 4 },
   tileTitle: { ...text.titleMedium },
   tileDescription: { ...text.bodySmall, color: palette.muted },

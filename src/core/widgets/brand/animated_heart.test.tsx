@@ -32,24 +32,27 @@ describe('AnimatedHeart', () => {
     expect(scaleOf(screen.getByTestId(ids[`${filled}`]))).toBe(1);
   });
 
-  it.each(states)('crosses over from $state in 180 ms: the new icon grows from half size, the old one goes', ({ filled: from }) => {
-    const to = !from;
-    const { rerender } = render(<AnimatedHeart filled={from} size={24} color={palette.ivory} />);
-    rerender(<AnimatedHeart filled={to} size={24} color={palette.ivory} />);
+  it.each(states)(
+    'crosses over from $state in 180 ms: the new icon grows from half size, the old one goes',
+    ({ filled: from }) => {
+      const to = !from;
+      const { rerender } = render(<AnimatedHeart filled={from} size={24} color={palette.ivory} />);
+      rerender(<AnimatedHeart filled={to} size={24} color={palette.ivory} />);
 
-    expect(scaleOf(screen.getByTestId(ids[`${to}`]))).toBeCloseTo(0.5, 5);
-    advance(90);
-    expect(shown()).toHaveLength(2);
-    const growing = scaleOf(screen.getByTestId(ids[`${to}`]));
-    const shrinking = scaleOf(screen.getByTestId(ids[`${from}`]));
-    expect(growing).toBeGreaterThan(0.5);
-    expect(shrinking).toBeLessThan(1.1);
-    expect(shrinking).toBeGreaterThan(0.5);
+      expect(scaleOf(screen.getByTestId(ids[`${to}`]))).toBeCloseTo(0.5, 5);
+      advance(90);
+      expect(shown()).toHaveLength(2);
+      const growing = scaleOf(screen.getByTestId(ids[`${to}`]));
+      const shrinking = scaleOf(screen.getByTestId(ids[`${from}`]));
+      expect(growing).toBeGreaterThan(0.5);
+      expect(shrinking).toBeLessThan(1.1);
+      expect(shrinking).toBeGreaterThan(0.5);
 
-    advance(120);
-    expect(shown()).toEqual([ids[`${to}`]]);
-    expect(scaleOf(screen.getByTestId(ids[`${to}`]))).toBe(1);
-  });
+      advance(120);
+      expect(shown()).toEqual([ids[`${to}`]]);
+      expect(scaleOf(screen.getByTestId(ids[`${to}`]))).toBe(1);
+    },
+  );
 
   it('overshoots full size on the way in (ease-out-back)', () => {
     const { rerender } = render(<AnimatedHeart filled={false} size={24} color={palette.ivory} />);

@@ -28,14 +28,20 @@ type Layer = { filled: boolean; progress: Animated.Value; start: number };
  * second toggle reverses the layer already on screen instead of stacking a stale copy.
  */
 export function AnimatedHeart({ filled, size, color, testID = 'animated-heart' }: AnimatedHeartProps) {
-  const [layers, setLayers] = useState<Layer[]>(() => [{ filled, progress: new Animated.Value(1), start: 1 }]);
+  const [layers, setLayers] = useState<Layer[]>(() => [
+    { filled, progress: new Animated.Value(1), start: 1 },
+  ]);
   const current = useRef(filled);
 
   useEffect(() => {
     if (current.current === filled) return;
     current.current = filled;
     setLayers((prev) => {
-      const incoming = prev.find((l) => l.filled === filled) ?? { filled, progress: new Animated.Value(0), start: 0 };
+      const incoming = prev.find((l) => l.filled === filled) ?? {
+        filled,
+        progress: new Animated.Value(0),
+        start: 0,
+      };
       const outgoing = prev.filter((l) => l.filled !== filled);
       // The incoming layer is drawn last, above the one leaving.
       return [...outgoing, incoming];

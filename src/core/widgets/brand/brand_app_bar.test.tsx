@@ -23,7 +23,10 @@ describe('brandAppBar', () => {
   it('shows the actions, sits below the status bar and ends with the gold hairline', () => {
     render(
       <SafeAreaProvider
-        initialMetrics={{ frame: { x: 0, y: 0, width: 412, height: 915 }, insets: { top: 31, left: 0, right: 0, bottom: 0 } }}
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 412, height: 915 },
+          insets: { top: 31, left: 0, right: 0, bottom: 0 },
+        }}
       >
         {brandAppBar('Vetrina', { actions: <Text>Filtri</Text> })}
       </SafeAreaProvider>,

@@ -29,7 +29,13 @@ export type BrandAppBarProps = {
  * The top bar of every page: transparent, with the serif gold title centred on one line, the
  * actions at the end and a gold hairline along the bottom. It pads itself below the status bar.
  */
-export function BrandAppBar({ title, actions, uppercase = true, showBack = true, testID = 'brand-app-bar' }: BrandAppBarProps) {
+export function BrandAppBar({
+  title,
+  actions,
+  uppercase = true,
+  showBack = true,
+  testID = 'brand-app-bar',
+}: BrandAppBarProps) {
   const insets = useContext(SafeAreaInsetsContext);
   const navigation = useContext(NavigationContext);
   const [sides, setSides] = useState({ leading: 0, trailing: 0 });

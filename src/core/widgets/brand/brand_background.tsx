@@ -35,7 +35,7 @@ export function BrandBackground({ children, testID = 'brand-background' }: Brand
   return (
     <View
       testID={testID}
-      style={styles.fill}
+      style={styles.root}
       onLayout={(e) => {
         const { width, height } = e.nativeEvent.layout;
         setSize((prev) => (prev.width === width && prev.height === height ? prev : { width, height }));
@@ -97,6 +97,8 @@ export function BrandBackground({ children, testID = 'brand-background' }: Brand
 }
 
 const styles = StyleSheet.create({
+  // The glow is wider than a phone; clipping keeps it from widening the page.
+  root: { flex: 1, overflow: 'hidden' },
   fill: { flex: 1 },
   glow: { position: 'absolute', width: GLOW_WIDTH, height: GLOW_HEIGHT },
 });

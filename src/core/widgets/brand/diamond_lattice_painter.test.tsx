@@ -1,6 +1,12 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { DiamondLatticePainter, LATTICE_SPACING, latticeLines, latticePath, type Segment } from './diamond_lattice_painter';
+import {
+  DiamondLatticePainter,
+  LATTICE_SPACING,
+  latticeLines,
+  latticePath,
+  type Segment,
+} from './diamond_lattice_painter';
 
 /** Distance from (px, py) to the segment. */
 function distance(s: Segment, px: number, py: number): number {

@@ -32,8 +32,20 @@ export function Entrance({ index, children, style, testID }: EntranceProps) {
     const delay = Math.max(0, index) * ENTRANCE_STAGGER_MS;
     const useNativeDriver = nativeDriver();
     const animation = Animated.parallel([
-      Animated.timing(opacity, { toValue: 1, duration: ENTRANCE_MS, delay, easing: curves.linear, useNativeDriver }),
-      Animated.timing(rise, { toValue: 1, duration: ENTRANCE_MS, delay, easing: curves.easeOutCubic, useNativeDriver }),
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: ENTRANCE_MS,
+        delay,
+        easing: curves.linear,
+        useNativeDriver,
+      }),
+      Animated.timing(rise, {
+        toValue: 1,
+        duration: ENTRANCE_MS,
+        delay,
+        easing: curves.easeOutCubic,
+        useNativeDriver,
+      }),
     ]);
     animation.start();
     return () => animation.stop();

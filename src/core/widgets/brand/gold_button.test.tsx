@@ -71,7 +71,9 @@ describe('GoldButton', () => {
     it('is opaque, glows and shimmers', () => {
       render(<GoldButton label="Invia" onPress={action} />);
       expect(styleOf('gold-button').opacity).toBe(1);
-      expect(styleOf('gold-button-frame').boxShadow).toMatch(/^0px 7px 20px 0px rgba\(192, 162, 78, 0\.32\)$/);
+      expect(styleOf('gold-button-frame').boxShadow).toMatch(
+        /^0px 7px 20px 0px rgba\(192, 162, 78, 0\.32\)$/,
+      );
       expect(screen.getByTestId('gold-button-shimmer')).toBeOnTheScreen();
       expect(screen.getByRole('button', { name: 'Invia' })).toHaveProp('accessibilityState', {
         disabled: false,

@@ -28,7 +28,13 @@ export type GoldButtonProps = {
  * Screens that send something pass no action and `loading` while the request runs, so it cannot be
  * tapped twice.
  */
-export function GoldButton({ label, icon, onPress, loading = false, testID = 'gold-button' }: GoldButtonProps) {
+export function GoldButton({
+  label,
+  icon,
+  onPress,
+  loading = false,
+  testID = 'gold-button',
+}: GoldButtonProps) {
   const { scale, pressIn, pressOut } = usePressScale();
   const enabled = onPress !== undefined && !loading;
   return (
@@ -96,7 +102,13 @@ const styles = StyleSheet.create({
   glow: { boxShadow: `0px 7px 20px 0px ${brandColors.buttonGlow}` },
   surface: { flex: 1, borderRadius: RADIUS, overflow: 'hidden' },
   fill: { flex: 1 },
-  content: { flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  content: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
   icon: { marginRight: 10 },
   label: { ...typeface('Inter', 700), color: palette.ink, fontSize: 16, letterSpacing: 0.3 },
 });

@@ -71,7 +71,13 @@ export function glyphLines(
  * gives the layout, the accessible label and (where the platform reports it) the wrapped lines;
  * an SVG text on top paints the glyphs through the gradient, which works alike on Android and web.
  */
-export function GoldGradientText({ text, style, textAlign = 'auto', shimmer, testID }: GoldGradientTextProps) {
+export function GoldGradientText({
+  text,
+  style,
+  textAlign = 'auto',
+  shimmer,
+  testID,
+}: GoldGradientTextProps) {
   const reactId = useId();
   const [box, setBox] = useState<LayoutRectangle | null>(null);
   const [reported, setReported] = useState<readonly TextLayoutLine[] | null>(null);

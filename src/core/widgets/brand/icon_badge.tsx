@@ -27,7 +27,14 @@ export function IconBadge({ icon, size, testID = 'icon-badge' }: IconBadgeProps)
           </RadialGradient>
         </Defs>
         {/* The rim is stroked half inside so the whole disc stays size × size. */}
-        <Circle cx={r} cy={r} r={r - 0.5} fill={`url(#${gradientId})`} stroke={translucent.goldRim} strokeWidth={1} />
+        <Circle
+          cx={r}
+          cy={r}
+          r={r - 0.5}
+          fill={`url(#${gradientId})`}
+          stroke={translucent.goldRim}
+          strokeWidth={1}
+        />
       </Svg>
       <Icon source={icon} size={size * 0.48} color={palette.brandGold} />
     </View>

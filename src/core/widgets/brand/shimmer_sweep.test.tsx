@@ -11,7 +11,9 @@ const BAND = WIDTH * BAND_FRACTION;
 function bandX(): number {
   const style = StyleSheet.flatten(screen.getByTestId('sweep-band').props.style as ViewStyle) ?? {};
   const transform = Array.isArray(style.transform) ? style.transform : [];
-  const shift = transform.find((t): t is { translateX: number } => typeof t === 'object' && t !== null && 'translateX' in t);
+  const shift = transform.find(
+    (t): t is { translateX: number } => typeof t === 'object' && t !== null && 'translateX' in t,
+  );
   return shift?.translateX ?? NaN;
 }
 
@@ -38,7 +40,9 @@ describe('ShimmerSweep', () => {
           <ShimmerSweep shimmer={shimmer} testID="sweep" />
         </View>,
       );
-      fireEvent(screen.getByTestId('sweep'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 54 } } });
+      fireEvent(screen.getByTestId('sweep'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: 54 } },
+      });
       let now = 0;
       const at = (t: number) => {
         advance(t - now);
@@ -52,7 +56,9 @@ describe('ShimmerSweep', () => {
       for (const start of [0, period, 2 * period]) {
         expect(Math.abs(at(start + duration / 2) - (WIDTH - BAND) / 2)).toBeLessThanOrEqual(frame);
         expect(WIDTH - at(start + duration - 40)).toBeGreaterThan(0);
-        expect(WIDTH - at(start + duration - 40)).toBeLessThanOrEqual(((WIDTH + BAND) / duration) * 40 + frame);
+        expect(WIDTH - at(start + duration - 40)).toBeLessThanOrEqual(
+          ((WIDTH + BAND) / duration) * 40 + frame,
+        );
         if (period > duration) {
           // Off the right edge until the next period begins.
           expect(at(start + duration + 40)).toBe(WIDTH);

@@ -28,7 +28,8 @@ describe('masonryPlacement', () => {
 
 describe('CatalogSkeleton', () => {
   function blockHeight(testID: string): number | undefined {
-    return (StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle) ?? {}).height as number | undefined;
+    return (StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle) ?? {}).height as
+      number | undefined;
   }
 
   it('always shows the same six heights in grid order', () => {
@@ -46,10 +47,20 @@ describe('CatalogSkeleton', () => {
       within(screen.getByTestId(`catalog-skeleton-column-${c}`))
         .getAllByTestId(/^catalog-skeleton-block-\d+$/)
         .map((b) => b.props.testID as string);
-    expect(columnBlocks(0)).toEqual(['catalog-skeleton-block-0', 'catalog-skeleton-block-2', 'catalog-skeleton-block-4']);
-    expect(columnBlocks(1)).toEqual(['catalog-skeleton-block-1', 'catalog-skeleton-block-3', 'catalog-skeleton-block-5']);
+    expect(columnBlocks(0)).toEqual([
+      'catalog-skeleton-block-0',
+      'catalog-skeleton-block-2',
+      'catalog-skeleton-block-4',
+    ]);
+    expect(columnBlocks(1)).toEqual([
+      'catalog-skeleton-block-1',
+      'catalog-skeleton-block-3',
+      'catalog-skeleton-block-5',
+    ]);
     for (const c of [0, 1]) {
-      expect(StyleSheet.flatten(screen.getByTestId(`catalog-skeleton-column-${c}`).props.style)).toMatchObject({ gap: 14 });
+      expect(
+        StyleSheet.flatten(screen.getByTestId(`catalog-skeleton-column-${c}`).props.style),
+      ).toMatchObject({ gap: 14 });
     }
   });
 

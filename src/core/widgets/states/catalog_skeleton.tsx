@@ -26,7 +26,12 @@ export function skeletonColumns(): { index: number; height: number; top: number 
  */
 export function CatalogSkeleton({ testID = 'catalog-skeleton' }: { testID?: string }) {
   return (
-    <View testID={testID} style={styles.frame} accessibilityRole="progressbar" accessibilityLabel="Caricamento">
+    <View
+      testID={testID}
+      style={styles.frame}
+      accessibilityRole="progressbar"
+      accessibilityLabel="Caricamento"
+    >
       {skeletonColumns().map((blocks, column) => (
         <View key={column} testID={`${testID}-column-${column}`} style={styles.column}>
           {blocks.map(({ index, height }) => (
@@ -39,6 +44,13 @@ export function CatalogSkeleton({ testID = 'catalog-skeleton' }: { testID?: stri
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden', flexDirection: 'row', alignItems: 'flex-start', padding: 16, gap: SKELETON_GAP },
+  frame: {
+    flex: 1,
+    overflow: 'hidden',
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    padding: 16,
+    gap: SKELETON_GAP,
+  },
   column: { flex: 1, gap: SKELETON_GAP },
 });

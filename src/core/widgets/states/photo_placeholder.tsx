@@ -15,11 +15,25 @@ export function PhotoPlaceholder({ testID = 'photo-placeholder' }: { testID?: st
         end={{ x: 1, y: 1 }}
         style={StyleSheet.absoluteFill}
       />
-      <Icon source="diamond-outline" size={38} color={brandColors.placeholderIcon} testID={`${testID}-icon`} />
+      <Icon
+        source="diamond-outline"
+        size={38}
+        color={brandColors.placeholderIcon}
+        testID={`${testID}-icon`}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  fill: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
 });

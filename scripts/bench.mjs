@@ -1,0 +1,22 @@
+// Benchmarks (not tests): the catalogue query through the local backend's API, and the
+// shop window in the browser. Each prints its own figures.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { ensureNodeModules, root, run } from './lib.mjs';
+
+const benches = [
+  ['backend', 'local-backend/bench/catalogue.ts'],
+  ['browser', 'bench/catalog_browser.ts'],
+];
+
+ensureNodeModules();
+const only = process.argv.slice(2);
+for (const [name, file] of benches) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  if (!fs.existsSync(path.join(root, file))) {
+    console.log(`(skipping ${name}: ${file} not present)`);
+    continue;
+  }
+  run(path.join(root, 'node_modules/.bin/tsx'), [file]);
+}
