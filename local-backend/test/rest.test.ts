@@ -345,6 +345,23 @@ describe('writes', () => {
       0,
       'a refused single write is rolled back',
     );
+    const capped = await fetch(`${b.url}/rest/v1/items?categoria=eq.anelli`, {
+      method: 'PATCH',
+      headers: {
+        apikey: b.serviceRoleKey,
+        'content-type': 'application/json',
+        prefer: 'handling=strict, max-affected=2',
+      },
+      body: JSON.stringify({ sku: 'Y' }),
+    });
+    assert.deepEqual([capped.status, ((await capped.json()) as { code: string }).code], [400, 'PGRST124']);
+    const tried = await service.from('items').update({ sku: 'Z' }).eq('id', 'r1').select('sku').rollback();
+    assert.deepEqual(tried.data, [{ sku: 'Z' }]);
+    assert.equal(
+      (await b.query(`select 1 from items where sku in ('Y', 'Z')`)).rows.length,
+      0,
+      'capped and rolled-back writes leave nothing',
+    );
     const shown = await ada.client.from('favorites').delete().eq('item_id', 'r2').select('item_id');
     assert.deepEqual([shown.status, shown.data], [200, [{ item_id: 'r2' }]]);
   });

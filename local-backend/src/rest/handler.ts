@@ -42,6 +42,14 @@ interface Prefer {
   resolution: 'merge-duplicates' | 'ignore-duplicates' | null;
   missingDefault: boolean;
   singleObject: boolean;
+  rollback: boolean;
+  strict: boolean;
+  maxAffected: number | null;
+}
+
+/** Carries a request's answer out of a transaction that must not commit (`Prefer: tx=rollback`). */
+class RolledBack<T> {
+  constructor(readonly value: T) {}
 }
 
 function parsePrefer(req: IncomingMessage): Prefer {
@@ -51,6 +59,9 @@ function parsePrefer(req: IncomingMessage): Prefer {
     resolution: null,
     missingDefault: false,
     singleObject: false,
+    rollback: false,
+    strict: false,
+    maxAffected: null,
   };
   const raw = header(req, 'prefer');
   if (!raw) return prefer;
@@ -66,6 +77,9 @@ function parsePrefer(req: IncomingMessage): Prefer {
       prefer.resolution = v;
     else if (k === 'missing' && v === 'default') prefer.missingDefault = true;
     else if (k === 'params' && v === 'single-object') prefer.singleObject = true;
+    else if (k === 'tx' && (v === 'rollback' || v === 'commit')) prefer.rollback = v === 'rollback';
+    else if (k === 'handling' && (v === 'strict' || v === 'lenient')) prefer.strict = v === 'strict';
+    else if (k === 'max-affected' && v !== undefined && /^\d+$/.test(v)) prefer.maxAffected = Number(v);
   }
   return prefer;
 }
@@ -256,6 +270,7 @@ export class RestApi {
     identity: ApiIdentity,
     readOnly: boolean,
     fn: (tx: Queryable) => Promise<T>,
+    rollback = false,
   ): Promise<T> {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) {
@@ -264,27 +279,34 @@ export class RestApi {
       if (typeof v === 'string') headers[k] = v;
     }
     const url = new URL(req.url ?? '/', 'http://localhost');
-    return this.db.transaction(
-      async (tx) => {
-        await tx.query(
-          `select set_config('search_path', 'public, extensions', true),
+    try {
+      return await this.db.transaction(
+        async (tx) => {
+          await tx.query(
+            `select set_config('search_path', 'public, extensions', true),
                 set_config('role', $1, true),
                 set_config('request.jwt.claims', $2, true),
                 set_config('request.method', $3, true),
                 set_config('request.path', $4, true),
                 set_config('request.headers', $5, true)`,
-          [
-            identity.role,
-            JSON.stringify(identity.claims),
-            req.method ?? 'GET',
-            url.pathname,
-            JSON.stringify(headers),
-          ],
-        );
-        return fn(tx);
-      },
-      { readOnly },
-    );
+            [
+              identity.role,
+              JSON.stringify(identity.claims),
+              req.method ?? 'GET',
+              url.pathname,
+              JSON.stringify(headers),
+            ],
+          );
+          const value = await fn(tx);
+          if (rollback) throw new RolledBack(value);
+          return value;
+        },
+        { readOnly },
+      );
+    } catch (e) {
+      if (e instanceof RolledBack) return e.value as T;
+      throw e;
+    }
   }
 
   private plan(
@@ -560,27 +582,46 @@ export class RestApi {
       if (sel !== null) q.set('select', sel);
       selectPlan = this.plan(cache, source, q);
     }
-    const result = await this.asRole(req, identity, false, async (tx) => {
-      if (sql === null) return { body: '[]', single: null, rows: 0, total: null } satisfies ReadResult;
-      if (selectPlan === null) {
-        const r = await tx.query<{ n: string }>(
-          `WITH pgrst_source AS (${sql} RETURNING 1) SELECT count(*)::text AS n FROM pgrst_source`,
+    const limit = prefer.strict ? prefer.maxAffected : null;
+    const checkAffected = (n: number): void => {
+      if (limit !== null && n > limit) {
+        throw new RestError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${n} rows`,
+        );
+      }
+    };
+    const result = await this.asRole(
+      req,
+      identity,
+      false,
+      async (tx) => {
+        if (sql === null) return { body: '[]', single: null, rows: 0, total: null } satisfies ReadResult;
+        if (selectPlan === null) {
+          const r = await tx.query<{ n: string }>(
+            `WITH pgrst_source AS (${sql} RETURNING 1) SELECT count(*)::text AS n FROM pgrst_source`,
+            params.values,
+          );
+          const n = Number(r.rows[0]?.n ?? '0');
+          if (accept === 'object' && n !== 1) throw singleError(n);
+          checkAffected(n);
+          return { body: '', single: null, rows: n, total: null } satisfies ReadResult;
+        }
+        const inner = levelSql(selectPlan, params, { from: 'pgrst_source' });
+        const r = await tx.query<{ body: string; single: string | null; n: string }>(
+          `WITH pgrst_source AS (${sql} RETURNING t0.*) SELECT coalesce(json_agg(_r), '[]'::json)::text AS body, (json_agg(_r) -> 0)::text AS single, count(*)::text AS n FROM (${inner}) AS _r`,
           params.values,
         );
-        const n = Number(r.rows[0]?.n ?? '0');
+        const row = r.rows[0] ?? { body: '[]', single: null, n: '0' };
+        const n = Number(row.n);
         if (accept === 'object' && n !== 1) throw singleError(n);
-        return { body: '', single: null, rows: n, total: null } satisfies ReadResult;
-      }
-      const inner = levelSql(selectPlan, params, { from: 'pgrst_source' });
-      const r = await tx.query<{ body: string; single: string | null; n: string }>(
-        `WITH pgrst_source AS (${sql} RETURNING t0.*) SELECT coalesce(json_agg(_r), '[]'::json)::text AS body, (json_agg(_r) -> 0)::text AS single, count(*)::text AS n FROM (${inner}) AS _r`,
-        params.values,
-      );
-      const row = r.rows[0] ?? { body: '[]', single: null, n: '0' };
-      const n = Number(row.n);
-      if (accept === 'object' && n !== 1) throw singleError(n);
-      return { body: row.body, single: row.single, rows: n, total: null } satisfies ReadResult;
-    });
+        checkAffected(n);
+        return { body: row.body, single: row.single, rows: n, total: null } satisfies ReadResult;
+      },
+      prefer.rollback,
+    );
     const headers: Record<string, string> = {
       'Content-Range': prefer.count !== null ? `*/${result.rows}` : '*/*',
     };
@@ -628,43 +669,54 @@ export class RestApi {
     const argNames = new Set(fn.params.map((p) => p.name));
     const skip = new Set([...argNames]);
 
-    const result = await this.asRole(req, identity, readOnly, async (tx) => {
-      if (fn.returnsVoid) {
-        await tx.query(`SELECT ${call}`, params.values);
-        return null;
-      }
-      if (!fn.returnsSet && !fn.returnsComposite) {
-        const r = await tx.query<{ body: string }>(`SELECT to_json(${call})::text AS body`, params.values);
-        return { body: r.rows[0]?.body ?? 'null', single: null, rows: 1, total: null } satisfies ReadResult;
-      }
-      const source: Source = {
-        label: fn.name,
-        fromSql: call,
-        columns: fn.returnsComposite ? fn.resultColumns : null,
-        relation: fn.returnsComposite ? (cache.relations.get(fn.returnType) ?? null) : null,
-      };
-      const plan = this.plan(cache, source, query, skip);
-      if (plan.limit === null || plan.limit > this.maxRows)
-        plan.limit = Math.min(plan.limit ?? this.maxRows, this.maxRows);
-      const inner = levelSql(plan, params);
-      const r = await tx.query<{ body: string; single: string | null; n: string }>(
-        `SELECT coalesce(json_agg(_r), '[]'::json)::text AS body, (json_agg(_r) -> 0)::text AS single, count(*)::text AS n FROM (${inner}) AS _r`,
-        params.values,
-      );
-      const row = r.rows[0] ?? { body: '[]', single: null, n: '0' };
-      const n = Number(row.n);
-      const wantsObject = accept === 'object' || !fn.returnsSet;
-      if (accept === 'object' && n !== 1) throw singleError(n);
-      if (!fn.returnsSet && fn.returnsComposite) {
-        return { body: row.single ?? 'null', single: row.single, rows: n, total: null } satisfies ReadResult;
-      }
-      return {
-        body: wantsObject ? (row.single ?? 'null') : row.body,
-        single: row.single,
-        rows: n,
-        total: null,
-      } satisfies ReadResult;
-    });
+    const result = await this.asRole(
+      req,
+      identity,
+      readOnly,
+      async (tx) => {
+        if (fn.returnsVoid) {
+          await tx.query(`SELECT ${call}`, params.values);
+          return null;
+        }
+        if (!fn.returnsSet && !fn.returnsComposite) {
+          const r = await tx.query<{ body: string }>(`SELECT to_json(${call})::text AS body`, params.values);
+          return { body: r.rows[0]?.body ?? 'null', single: null, rows: 1, total: null } satisfies ReadResult;
+        }
+        const source: Source = {
+          label: fn.name,
+          fromSql: call,
+          columns: fn.returnsComposite ? fn.resultColumns : null,
+          relation: fn.returnsComposite ? (cache.relations.get(fn.returnType) ?? null) : null,
+        };
+        const plan = this.plan(cache, source, query, skip);
+        if (plan.limit === null || plan.limit > this.maxRows)
+          plan.limit = Math.min(plan.limit ?? this.maxRows, this.maxRows);
+        const inner = levelSql(plan, params);
+        const r = await tx.query<{ body: string; single: string | null; n: string }>(
+          `SELECT coalesce(json_agg(_r), '[]'::json)::text AS body, (json_agg(_r) -> 0)::text AS single, count(*)::text AS n FROM (${inner}) AS _r`,
+          params.values,
+        );
+        const row = r.rows[0] ?? { body: '[]', single: null, n: '0' };
+        const n = Number(row.n);
+        const wantsObject = accept === 'object' || !fn.returnsSet;
+        if (accept === 'object' && n !== 1) throw singleError(n);
+        if (!fn.returnsSet && fn.returnsComposite) {
+          return {
+            body: row.single ?? 'null',
+            single: row.single,
+            rows: n,
+            total: null,
+          } satisfies ReadResult;
+        }
+        return {
+          body: wantsObject ? (row.single ?? 'null') : row.body,
+          single: row.single,
+          rows: n,
+          total: null,
+        } satisfies ReadResult;
+      },
+      prefer.rollback,
+    );
     if (result === null) {
       sendEmpty(res, 204);
       return;
