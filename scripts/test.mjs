@@ -93,6 +93,11 @@ async function main() {
   if (wants('unit')) run(bin('jest'), ['--ci']);
   if (wants('backend')) await backendSuites();
   if (wants('android')) {
+    // The native project generates from the config (plugins, icons, manifest), and the JS bundle
+    // compiles with Android's platform files.
+    run(bin('expo'), ['prebuild', '--platform', 'android', '--no-install', '--clean'], {
+      env: { ...process.env, CI: '1' },
+    });
     run(bin('expo'), ['export', '--platform', 'android', '--output-dir', 'dist-android', '--clear'], {
       env: { ...process.env, CI: '1' },
     });
