@@ -13,7 +13,6 @@ import {
   parseOrder,
   parseSelect,
   splitKey,
-  type OrderTerm,
 } from './parse';
 import { fromPgError } from './pg_errors';
 import { loadSchemaCache, type DbFunction, type Relation, type SchemaCache } from './schema_cache';
@@ -832,5 +831,3 @@ function singleError(n: number): RestError {
     `The result contains ${n} rows`,
   );
 }
-
-export type { OrderTerm };

@@ -156,10 +156,6 @@ function readField(input: string, pos: number, what: string, whole: string): [Fi
   return [{ name, json }, i];
 }
 
-export function fieldLabel(f: Field): string {
-  return f.name + f.json.map((j) => `${j.arrow}${j.key}`).join('');
-}
-
 function parseSelectItem(raw: string, whole: string): SelectItem {
   const what = 'select parameter';
   if (raw === '') throw parseError(what, whole, 'unexpected empty item');

@@ -1,12 +1,5 @@
 import { RestError, unknownColumn, unknownTable } from './errors';
-import {
-  fieldLabel,
-  type Condition,
-  type Field,
-  type Filter,
-  type OrderTerm,
-  type SelectItem,
-} from './parse';
+import { type Condition, type Field, type Filter, type OrderTerm, type SelectItem } from './parse';
 import { EXPOSED_SCHEMA, type ForeignKey, type Relation, type SchemaCache } from './schema_cache';
 
 /** Quotes an identifier; names reach SQL only after they were found in the catalog. */
@@ -395,8 +388,4 @@ export function levelSql(
 export function countSql(plan: LevelPlan, params: Params): string {
   const where = whereParts(plan, params);
   return `SELECT count(*)::text AS n FROM ${plan.source.fromSql} AS ${plan.alias}${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''}`;
-}
-
-export function describeField(f: Field): string {
-  return fieldLabel(f);
 }
