@@ -31,6 +31,8 @@ export default [
       'src/providers/repositories.ts',
       'src/core/state/**',
       'src/providers/app_init_provider.ts',
+      'src/test/**',
+      'src/**/*.test.{ts,tsx}',
     ],
     rules: {
       'no-restricted-imports': [

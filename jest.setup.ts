@@ -11,3 +11,6 @@ if (typeof globalThis.WebSocket === 'undefined') {
 
 // The keyboard controller is a native module; its package ships this stand-in for Jest.
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+
+// The stack navigator's gestures come from a native module; its package ships a Jest set-up.
+require('react-native-gesture-handler/jestSetup');

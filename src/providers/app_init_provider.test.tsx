@@ -1,0 +1,133 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { rootNavigatorKey } from '../core/app_keys';
+import type { RootStackParamList } from '../core/navigation_types';
+import { createMemoryStorage, overridePlatform } from '../core/platform';
+import { SetNewPasswordRoute } from '../features/staged_routes';
+import { installFakePlatform } from '../test/fakes';
+import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../test/local_backend';
+import { nodeFetch } from '../test/node_fetch';
+import { listenForRecoveryLinks, subscribeToRecovery } from './app_init_provider';
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+}, BOOT_TIMEOUT_MS);
+afterAll(() => backend?.stop());
+
+let codeExchanges = 0;
+const countingFetch: typeof fetch = (input, init) => {
+  if (String(input instanceof Request ? input.url : input).includes('grant_type=pkce')) codeExchanges += 1;
+  return nodeFetch(input, init);
+};
+
+function pkceClient(): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+      storage: createMemoryStorage(),
+    },
+    global: { fetch: countingFetch },
+  });
+}
+
+/** Signs a user up, asks for a recovery mail and returns the app link the mail's link leads to. */
+async function recoveryLink(client: SupabaseClient, email: string): Promise<string> {
+  const { error: signUpError } = await client.auth.signUp({ email, password: 'vecchia-password-1' });
+  if (signUpError) throw signUpError;
+  await client.auth.signOut({ scope: 'local' });
+  const { error } = await client.auth.resetPasswordForEmail(email, {
+    redirectTo: 'velmora://reset-callback',
+  });
+  if (error) throw error;
+  const mails = (await (
+    await nodeFetch(`${backend.url}/__dev/outbox?to=${encodeURIComponent(email)}`)
+  ).json()) as {
+    link: string;
+  }[];
+  const verify = await nodeFetch(mails[mails.length - 1]!.link);
+  const location = verify.headers.get('location');
+  if (verify.status !== 303 || !location) throw new Error(`verify answered ${verify.status}`);
+  return location;
+}
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+function Home() {
+  return <Text>vetrina</Text>;
+}
+
+function App() {
+  return (
+    <NavigationContainer ref={rootNavigatorKey}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={Home} />
+        <Stack.Screen name="SetNewPassword" component={SetNewPasswordRoute} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+describe('password-recovery links', () => {
+  it('exchange the code of a link that opens the app once, and push the set-new-password page', async () => {
+    const fake = installFakePlatform();
+    const client = pkceClient();
+    const link = await recoveryLink(client, 'giulia.recupero@example.it');
+    expect(link).toMatch(/^velmora:\/\/reset-callback\?code=/);
+
+    let deliver: (url: string) => void = () => undefined;
+    const restoreLinks = overridePlatform({
+      incomingLinks: {
+        initialUrl: async () => null,
+        subscribe: (listener) => {
+          deliver = listener;
+          return () => undefined;
+        },
+      },
+    });
+    const exchanges: string[] = [];
+    const { data } = client.auth.onAuthStateChange((event) => exchanges.push(event));
+    try {
+      render(<App />);
+      await screen.findByText('vetrina');
+      const unsubscribe = subscribeToRecovery(client);
+      const stopListening = listenForRecoveryLinks(client);
+      codeExchanges = 0;
+      await act(async () => {
+        deliver(link);
+        deliver(link); // the platform may repeat a link; its code is single-use
+      });
+      await screen.findByTestId('set-new-password');
+      await waitFor(() => expect(exchanges.filter((e) => e === 'PASSWORD_RECOVERY')).toHaveLength(1));
+      expect(codeExchanges).toBe(1);
+      const { data: session } = await client.auth.getSession();
+      expect(session.session?.user.email).toBe('giulia.recupero@example.it');
+      unsubscribe();
+      stopListening();
+    } finally {
+      data.subscription.unsubscribe();
+      restoreLinks();
+      fake.restore();
+    }
+  });
+
+  it('ignore a recovery event while no navigator exists', async () => {
+    const client = pkceClient();
+    const link = await recoveryLink(client, 'marco.recupero@example.it');
+    const unsubscribe = subscribeToRecovery(client);
+    expect(rootNavigatorKey.isReady()).toBe(false);
+    const code = new URL(link.replace('velmora://', 'http://')).searchParams.get('code')!;
+    const { error } = await client.auth.exchangeCodeForSession(code);
+    expect(error).toBeNull();
+    expect(rootNavigatorKey.isReady()).toBe(false);
+    unsubscribe();
+  });
+});
