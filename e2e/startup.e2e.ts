@@ -48,8 +48,6 @@ describe('first start and the consent step', () => {
     const { context, page } = await phone(browser);
     await watchFor(page, 'splash');
     await page.goto(env.appUrl);
-    await page.getByTestId('splash').waitFor();
-    await screenshot(page, 'splash');
     await page.getByTestId('consent-screen').waitFor();
     assert.ok(await wasSeen(page, 'splash'));
     await page.waitForTimeout(700); // entrance animations settle before the picture
@@ -79,6 +77,29 @@ describe('first start and the consent step', () => {
     await page.reload();
     await page.getByTestId('app-shell').waitFor();
     assert.equal(await wasSeen(page, 'consent-screen'), false);
+    await context.close();
+  });
+
+  it('keeps the splash while a failing consent read is retried, then asks', async () => {
+    const { context, page } = await phone(browser);
+    // The first three reads of the stored version fail, as a busy or locked store would.
+    await page.addInitScript(() => {
+      let failures = 3;
+      const read = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (this: Storage, key: string) {
+        if (key === 'consent_version' && failures > 0) {
+          failures -= 1;
+          throw new Error('storage busy');
+        }
+        return read.call(this, key);
+      };
+    });
+    await page.goto(env.appUrl);
+    await page.getByTestId('splash').waitFor();
+    await page.waitForTimeout(1000); // the three entrance animations have played
+    assert.equal(await page.getByTestId('splash').count(), 1, 'retries keep the splash on screen');
+    await screenshot(page, 'splash');
+    await page.getByTestId('consent-screen').waitFor();
     await context.close();
   });
 
