@@ -2,6 +2,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { BrandAppBar } from '../core/widgets/brand';
 
+import { CatalogScreen } from './catalog/catalog_screen';
+
 function stagedTab(title: string, testID: string) {
   function StagedTab() {
     return (
@@ -16,7 +18,7 @@ function stagedTab(title: string, testID: string) {
 
 /** The five tab screens, in the shell's order; each shows its app bar until its screen lands. */
 export const tabScreens = [
-  stagedTab('Velmora', 'tab-catalog'),
+  CatalogScreen,
   stagedTab('Preferiti', 'tab-favorites'),
   stagedTab('Vendi il tuo oro', 'tab-sell-gold'),
   stagedTab('Contatti', 'tab-contacts'),

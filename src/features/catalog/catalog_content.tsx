@@ -1,0 +1,271 @@
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  Animated,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { palette, typeface } from '../../core/theme';
+import { nativeDriver } from '../../core/widgets/brand';
+import { curves } from '../../core/widgets/brand/curves';
+import { CatalogSkeleton, EmptyState, ErrorRetry } from '../../core/widgets/states';
+import type { CatalogFilters } from '../../data/models/catalog_filters';
+import type { Item } from '../../data/models/item';
+import {
+  invalidateCatalog,
+  useCatalog,
+  useCatalogNotifier,
+  type CatalogState,
+} from '../../providers/catalog_provider';
+
+import { LOAD_MORE_DISTANCE, countLine } from './labels';
+import { CatalogHero } from './widgets/catalog_hero';
+import { ItemCard } from './widgets/item_card';
+
+export const LOAD_FAILED = 'Impossibile caricare la vetrina.\nControlla la connessione.';
+/** The banner is shown only when there are at least this many items and no filter is set. */
+const HERO_MIN_ITEMS = 3;
+const TILE_FADE_MS = 300;
+const TILE_STAGGER_MS = 40;
+/** Entrance delays repeat every this many tiles. */
+const TILE_STAGGER_PERIOD = 12;
+/** Tiles start this share of their own height below their place. */
+const TILE_RISE = 0.1;
+/** Space between tiles, and (with the list's own padding) at the grid's edges. */
+const GAP = 14;
+const EDGE = 16;
+
+/**
+ * The catalogue below the search and chips: skeleton on the first load, the error view (also
+ * while the container retries, and after "Riprova" until the reload ends), the two empty
+ * states, or the grid. While new filters load, the previous list stays.
+ */
+export function CatalogContent({ filters }: { filters: CatalogFilters }) {
+  const queryClient = useQueryClient();
+  const catalog = useCatalog();
+  const reload = useCallback(() => {
+    void invalidateCatalog(queryClient);
+  }, [queryClient]);
+
+  // A reload from the error view starts without an error; the view stays until it ends.
+  const retryingAfterError = catalog.isFetching && catalog.errorUpdatedAt > catalog.dataUpdatedAt;
+  if (catalog.error != null || catalog.failureReason != null || retryingAfterError) {
+    return <ErrorRetry message={LOAD_FAILED} onRetry={reload} testID="catalog-error" />;
+  }
+  const state = catalog.data;
+  if (state === undefined) return <CatalogSkeleton />;
+  if (state.items.length === 0) {
+    return filters.isEmpty ? (
+      <EmptyState
+        icon="diamond-outline"
+        title="Vetrina in arrivo"
+        message="Stiamo aggiungendo nuovi gioielli. Torna presto!"
+        testID="catalog-empty"
+      />
+    ) : (
+      <EmptyState
+        icon="magnify-close"
+        title="Nessun risultato"
+        message="Prova a modificare ricerca o filtri."
+        testID="catalog-no-results"
+      />
+    );
+  }
+  return <CatalogGrid state={state} filters={filters} onRefresh={reload} />;
+}
+
+type CatalogGridProps = { state: CatalogState; filters: CatalogFilters; onRefresh: () => void };
+
+/**
+ * The banner, the count line and the two-column masonry of cards, built lazily by FlashList.
+ * Every scroll event within 600 logical pixels of the end asks for the next page; the notifier
+ * itself lets only one request run at a time.
+ */
+function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
+  const notifier = useCatalogNotifier();
+  const list = useRef<FlashListRef<Item>>(null);
+  // Ids whose tile has played its entrance; a tile recycled for one of them just shows.
+  const entered = useRef(new Set<string>()).current;
+
+  const hero = filters.isEmpty && state.items.length >= HERO_MIN_ITEMS ? state.items[0] : undefined;
+  const gridItems = useMemo(() => (hero ? state.items.slice(1) : state.items), [hero, state.items]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (!state.hasMore || state.loadingMore) return;
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+      // The notifier ignores a call while a page is on its way.
+      if (contentOffset.y >= maxExtent - LOAD_MORE_DISTANCE) void notifier.loadMore();
+    },
+    [notifier, state.hasMore, state.loadingMore],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Item>) => (
+      <TileEntrance itemId={item.id} index={index} entered={entered}>
+        <ItemCard item={item} heroPrefix="cat" />
+      </TileEntrance>
+    ),
+    [entered],
+  );
+
+  const keepScroll = useKeptScrollOffset(list);
+
+  return (
+    <View style={styles.fill} onLayout={keepScroll.onLayout} testID="catalog-list-frame">
+      <FlashList
+        ref={list}
+        testID="catalog-grid"
+        data={gridItems}
+        masonry
+        numColumns={2}
+        keyExtractor={itemKey}
+        renderItem={renderItem}
+        ListHeaderComponent={
+          <View>
+            {hero ? (
+              <View style={styles.hero}>
+                <CatalogHero item={hero} />
+              </View>
+            ) : null}
+            <Text style={styles.count} testID="catalog-count">
+              {countLine(state.items.length, state.hasMore)}
+            </Text>
+          </View>
+        }
+        ListFooterComponent={
+          state.loadingMore ? (
+            <View style={styles.footer}>
+              <ActivityIndicator color={palette.brandGold} testID="catalog-loading-more" />
+            </View>
+          ) : null
+        }
+        onScroll={(event) => {
+          keepScroll.onScroll(event);
+          onScroll(event);
+        }}
+        scrollEventThrottle={16}
+        alwaysBounceVertical
+        refreshControl={
+          <RefreshControl
+            // Ends at once: the reload runs while the current list stays visible.
+            refreshing={false}
+            onRefresh={onRefresh}
+            tintColor={palette.brandGold}
+            colors={[palette.brandGold]}
+            progressBackgroundColor={palette.surface}
+          />
+        }
+        contentContainerStyle={styles.content}
+        keyboardDismissMode="on-drag"
+        keyboardShouldPersistTaps="handled"
+      />
+    </View>
+  );
+}
+
+const itemKey = (item: Item) => item.id;
+
+/**
+ * The list's scroll offset, put back when the list reappears: a hidden tab has no layout, and
+ * the web forgets the scroll position of what it does not lay out.
+ */
+function useKeptScrollOffset(list: React.RefObject<FlashListRef<Item> | null>) {
+  const offset = useRef(0);
+  const hidden = useRef(false);
+  return {
+    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (!hidden.current) offset.current = event.nativeEvent.contentOffset.y;
+    },
+    onLayout: (event: LayoutChangeEvent) => {
+      const { height } = event.nativeEvent.layout;
+      if (height === 0) {
+        hidden.current = true;
+        return;
+      }
+      if (!hidden.current) return;
+      hidden.current = false;
+      const y = offset.current;
+      if (y > 0) requestAnimationFrame(() => list.current?.scrollToOffset({ offset: y, animated: false }));
+    },
+  };
+}
+
+type TileEntranceProps = { itemId: string; index: number; entered: Set<string>; children: ReactNode };
+
+/**
+ * A tile's first appearance: after (index mod 12) × 40 ms it fades in over 300 ms while rising
+ * from 10 % of its height below. Played once per item, not again when a cell is recycled.
+ */
+function TileEntrance({ itemId, index, entered, children }: TileEntranceProps) {
+  const [progress] = useState(() => new Animated.Value(entered.has(itemId) ? 1 : 0));
+  const [height, setHeight] = useState(0);
+
+  // Before paint, so a recycled cell never flashes its new item at full opacity first.
+  useLayoutEffect(() => {
+    if (entered.has(itemId)) {
+      progress.setValue(1);
+      return undefined;
+    }
+    entered.add(itemId);
+    progress.setValue(0);
+    const animation = Animated.timing(progress, {
+      toValue: 1,
+      duration: TILE_FADE_MS,
+      delay: (index % TILE_STAGGER_PERIOD) * TILE_STAGGER_MS,
+      easing: curves.easeOut,
+      useNativeDriver: nativeDriver(),
+    });
+    animation.start();
+    return () => animation.stop();
+    // The index of the first build decides the delay; later indexes do not replay it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [itemId]);
+
+  return (
+    <Animated.View
+      style={[
+        styles.tile,
+        {
+          opacity: progress,
+          transform: [
+            {
+              translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [height * TILE_RISE, 0] }),
+            },
+          ],
+        },
+      ]}
+      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
+    >
+      {children}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Half a gap around each tile plus the list's padding make the 16-pixel edges.
+  content: { paddingHorizontal: EDGE - GAP / 2, paddingBottom: EDGE - GAP + 8 },
+  tile: { paddingHorizontal: GAP / 2, paddingBottom: GAP },
+  hero: { paddingHorizontal: GAP / 2, paddingTop: 4, paddingBottom: 18 },
+  count: {
+    ...typeface('Inter', 600),
+    fontSize: 11.5,
+    lineHeight: 16,
+    letterSpacing: 1.3,
+    color: palette.muted,
+    paddingHorizontal: GAP / 2,
+    paddingTop: 4,
+    paddingBottom: 12,
+  },
+  footer: { alignItems: 'center', paddingVertical: 16 },
+});

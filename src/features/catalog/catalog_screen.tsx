@@ -1,0 +1,263 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Badge, Chip, IconButton, TextInput } from 'react-native-paper';
+
+import { platform } from '../../core/platform';
+import { AppTheme, palette, typeface } from '../../core/theme';
+import { BrandAppBar } from '../../core/widgets/brand';
+import type { CatalogFilters } from '../../data/models/catalog_filters';
+import { catalogFiltersProvider, useCatalogFilters } from '../../providers/catalog_provider';
+
+import { CatalogContent } from './catalog_content';
+import { chipColors, chipStyles } from './chip_styles';
+import { CATEGORIES, SEARCH_DEBOUNCE_MS, cap, priceChipLabel } from './labels';
+import { FiltersSheetHost, showFiltersSheet } from './widgets/filters_sheet';
+
+/**
+ * The "Vetrina" tab: search, category chips, the chips of the other active filters and the
+ * catalogue. The shell keeps it mounted, so the field, the scroll position and a pending search
+ * survive tab changes.
+ */
+export function CatalogScreen() {
+  const filters = useCatalogFilters();
+  const [search, setSearch] = useState(() => catalogFiltersProvider.value.query ?? '');
+  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // No filter update may arrive after the screen is gone.
+  useEffect(
+    () => () => {
+      if (debounce.current !== null) clearTimeout(debounce.current);
+    },
+    [],
+  );
+
+  const _onSearchChanged = useCallback((text: string) => {
+    setSearch(text);
+    if (debounce.current !== null) clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => {
+      debounce.current = null;
+      const query = text.trim();
+      const current = catalogFiltersProvider.value;
+      catalogFiltersProvider.set(
+        query === '' ? current.copyWith({ clearQuery: true }) : current.copyWith({ query }),
+      );
+    }, SEARCH_DEBOUNCE_MS);
+  }, []);
+
+  const _setCategoria = useCallback((key: string | undefined) => {
+    const current = catalogFiltersProvider.value;
+    catalogFiltersProvider.set(
+      key === undefined ? current.copyWith({ clearCategoria: true }) : current.copyWith({ categoria: key }),
+    );
+  }, []);
+
+  return (
+    <View style={styles.page} testID="tab-catalog">
+      <BrandAppBar
+        title="VELMORA"
+        showBack={false}
+        testID="catalog-app-bar"
+        actions={<FilterButton count={filters.activeCount} />}
+      />
+      <SearchBar
+        value={search}
+        onChanged={_onSearchChanged}
+        onClear={() => {
+          platform().haptics.light();
+          _onSearchChanged('');
+        }}
+      />
+      <CategoryChips selected={filters.categoria} onSelected={_setCategoria} />
+      <ActiveFilterChips filters={filters} />
+      <CatalogContent filters={filters} />
+      <FiltersSheetHost />
+    </View>
+  );
+}
+
+/** The filter icon with the number of active filters (the search text is not one). */
+function FilterButton({ count }: { count: number }) {
+  return (
+    <View>
+      <IconButton
+        icon="tune-variant"
+        iconColor={palette.brandGold}
+        accessibilityLabel="Filtri"
+        testID="catalog-filters-button"
+        onPress={() => {
+          platform().haptics.light();
+          void showFiltersSheet();
+        }}
+      />
+      {count >= 1 ? (
+        <Badge size={18} style={styles.badge} testID="catalog-filters-badge">
+          {count}
+        </Badge>
+      ) : null}
+    </View>
+  );
+}
+
+type SearchBarProps = { value: string; onChanged: (text: string) => void; onClear: () => void };
+
+/** One line with a search icon; the clear button shows only while there is text. */
+function SearchBar({ value, onChanged, onClear }: SearchBarProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <View style={styles.search}>
+      <TextInput
+        mode="outlined"
+        value={value}
+        onChangeText={onChanged}
+        placeholder="Cerca un gioiello…"
+        returnKeyType="search"
+        enterKeyHint="search"
+        autoCorrect={false}
+        autoCapitalize="none"
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        testID="catalog-search"
+        textColor={palette.ivory}
+        placeholderTextColor={input.hint}
+        outlineColor={input.border}
+        activeOutlineColor={input.focusedBorder}
+        style={styles.searchInput}
+        outlineStyle={{
+          borderRadius: input.radius,
+          borderWidth: focused ? input.focusedBorderWidth : input.borderWidth,
+        }}
+        left={<TextInput.Icon icon="magnify" color={palette.muted} disabled />}
+        right={
+          value === '' ? undefined : (
+            <TextInput.Icon
+              icon="close"
+              color={palette.muted}
+              onPress={onClear}
+              accessibilityLabel="Cancella"
+              testID="catalog-search-clear"
+            />
+          )
+        }
+      />
+    </View>
+  );
+}
+
+type CategoryChipsProps = { selected: string | undefined; onSelected: (key: string | undefined) => void };
+
+const CATEGORY_ENTRIES: readonly { key: string | undefined; label: string }[] = [
+  { key: undefined, label: 'Tutti' },
+  ...CATEGORIES.map((key) => ({ key, label: cap(key) })),
+];
+
+/** A sideways row of categories; tapping the selected one (or "Tutti") shows every category. */
+function CategoryChips({ selected, onSelected }: CategoryChipsProps) {
+  return (
+    <ScrollView
+      horizontal
+      showsHorizontalScrollIndicator={false}
+      contentContainerStyle={styles.categories}
+      style={styles.categoryRow}
+      testID="catalog-categories"
+    >
+      {CATEGORY_ENTRIES.map(({ key, label }) => {
+        const isSelected = key === selected;
+        return (
+          <Chip
+            key={label}
+            mode="outlined"
+            selected={isSelected}
+            showSelectedCheck={false}
+            selectedColor={isSelected ? chipColors.selectedText : chipColors.restingText}
+            rippleColor={chipColors.ripple}
+            style={isSelected ? chipStyles.selected : chipStyles.resting}
+            textStyle={isSelected ? chipStyles.selectedLabel : chipStyles.label}
+            accessibilityState={{ selected: isSelected }}
+            testID={`catalog-category-${key ?? 'tutti'}`}
+            onPress={() => {
+              platform().haptics.selection();
+              onSelected(isSelected ? undefined : key);
+            }}
+          >
+            {label}
+          </Chip>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+/**
+ * Removable chips for the material, the fineness and the price range, in that order; nothing at
+ * all when none is set. The category and the search text show in their own controls.
+ */
+function ActiveFilterChips({ filters }: { filters: CatalogFilters }) {
+  const chips: { id: string; label: string; remove: (f: CatalogFilters) => CatalogFilters }[] = [];
+  if (filters.materiale !== undefined) {
+    chips.push({
+      id: 'materiale',
+      label: cap(filters.materiale),
+      remove: (f) => f.copyWith({ clearMateriale: true }),
+    });
+  }
+  if (filters.caratura !== undefined) {
+    chips.push({
+      id: 'caratura',
+      label: filters.caratura,
+      remove: (f) => f.copyWith({ clearCaratura: true }),
+    });
+  }
+  const price = priceChipLabel(filters);
+  if (price !== null) {
+    chips.push({ id: 'prezzo', label: price, remove: (f) => f.copyWith({ clearPrezzo: true }) });
+  }
+  if (chips.length === 0) return null;
+
+  return (
+    <View style={styles.active} testID="catalog-active-filters">
+      {chips.map(({ id, label, remove }) => {
+        const onRemove = () => {
+          platform().haptics.light();
+          catalogFiltersProvider.set(remove(catalogFiltersProvider.value));
+        };
+        return (
+          <Chip
+            key={id}
+            mode="outlined"
+            selectedColor={palette.brandGold}
+            rippleColor={chipColors.ripple}
+            style={styles.activeChip}
+            textStyle={chipStyles.label}
+            closeIcon="close"
+            onClose={onRemove}
+            onPress={onRemove}
+            closeIconAccessibilityLabel={`Rimuovi ${label}`}
+            testID={`catalog-active-${id}`}
+          >
+            {label}
+          </Chip>
+        );
+      })}
+    </View>
+  );
+}
+
+const input = AppTheme.dark.components.input;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  badge: {
+    position: 'absolute',
+    top: 4,
+    right: 2,
+    backgroundColor: palette.brandGold,
+    color: palette.ink,
+    ...typeface('Inter', 700),
+  },
+  search: { paddingHorizontal: 16, paddingTop: 12 },
+  searchInput: { backgroundColor: input.background },
+  categoryRow: { flexGrow: 0 },
+  categories: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
+  active: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
+  activeChip: { ...chipStyles.resting, borderColor: AppTheme.dark.components.card.borderColor },
+});

@@ -1,0 +1,29 @@
+import { StyleSheet } from 'react-native';
+
+import { AppTheme, palette, typeface } from '../../core/theme';
+
+const chip = AppTheme.dark.components.chip;
+
+/** Colours and shapes of the catalogue's chips: gold when selected, a quiet surface otherwise. */
+export const chipColors = {
+  selectedText: palette.ink,
+  restingText: palette.ivory,
+  ripple: AppTheme.dark.components.ripple,
+} as const;
+
+export const chipStyles = StyleSheet.create({
+  resting: {
+    ...chip,
+    backgroundColor: palette.surface,
+    borderWidth: 1,
+    borderColor: palette.raisedSurface,
+  },
+  selected: {
+    ...chip,
+    backgroundColor: palette.brandGold,
+    borderWidth: 1,
+    borderColor: palette.brandGold,
+  },
+  label: { ...typeface('Inter', 500), fontSize: 13.5, letterSpacing: 0.2 },
+  selectedLabel: { ...typeface('Inter', 600), fontSize: 13.5, letterSpacing: 0.2 },
+});

@@ -1,0 +1,124 @@
+import { LinearGradient } from 'expo-linear-gradient';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { formatPrice } from '../../../core/format';
+import { palette, textStyles, translucent, typeface, withOpacity } from '../../../core/theme';
+import { BrandCard, GoldGradientText, Pressable, StatusPill } from '../../../core/widgets/brand';
+import type { Item } from '../../../data/models/item';
+
+import { useOpenItem } from './item_card';
+import { ItemPhoto } from './item_photo';
+
+/** Width over height of the banner. */
+export const HERO_ASPECT = 16 / 11;
+const RADIUS = 24;
+
+/** Hero tag of the banner's photo. */
+export function heroTag(itemId: string): string {
+  return `hero-${itemId}`;
+}
+
+/**
+ * The featured banner above the grid: the newest item's photo under a dark shade, with the
+ * "IN EVIDENZA" label, its title, its price in gold and a "Scopri" pill. The whole banner is
+ * the tap target; the pill is decoration.
+ */
+export function CatalogHero({ item }: { item: Item }) {
+  const openItem = useOpenItem();
+  const { width } = useWindowDimensions();
+  const testID = 'catalog-hero';
+
+  return (
+    <Pressable testID={testID} onPress={() => openItem(item)}>
+      <BrandCard radius={RADIUS}>
+        <View style={styles.box}>
+          <ItemPhoto
+            item={item}
+            widthShare={1}
+            windowWidth={width}
+            aspect={HERO_ASPECT}
+            placeholder={<HeroPlaceholder />}
+            heroTag={heroTag(item.id)}
+            testID={`${testID}-photo`}
+          />
+          <LinearGradient
+            pointerEvents="none"
+            colors={[shade.clear, shade.clear, shade.dark]}
+            locations={[0, 0.5, 1]}
+            style={StyleSheet.absoluteFill}
+          />
+          {item.isReserved ? (
+            <View style={styles.pill}>
+              <StatusPill
+                label="Prenotato"
+                icon="lock-outline"
+                highlighted={false}
+                testID={`${testID}-pill`}
+              />
+            </View>
+          ) : null}
+          <View style={styles.caption}>
+            <Text style={styles.overline}>IN EVIDENZA</Text>
+            <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}-title`}>
+              {item.titolo}
+            </Text>
+            <View style={styles.row}>
+              <View style={styles.price} testID={`${testID}-price`}>
+                <GoldGradientText text={formatPrice(item.prezzo)} style={styles.priceText} />
+              </View>
+              <View style={styles.discover}>
+                <Text style={styles.discoverText}>Scopri</Text>
+                <Icon source="arrow-right" size={16} color={palette.ink} />
+              </View>
+            </View>
+          </View>
+        </View>
+      </BrandCard>
+    </Pressable>
+  );
+}
+
+/** A dark box with a translucent gold diamond, where the banner's photo is missing or loading. */
+function HeroPlaceholder() {
+  return (
+    <View style={styles.placeholder} testID="catalog-hero-placeholder">
+      <Icon source="diamond-outline" size={56} color={withOpacity(palette.brandGold, 0.35)} />
+    </View>
+  );
+}
+
+const shade = {
+  clear: withOpacity(palette.black, 0),
+  /** Black at 80 % along the bottom edge, so the caption reads over any photo. */
+  dark: withOpacity(palette.black, 0.8),
+};
+
+const styles = StyleSheet.create({
+  box: { aspectRatio: HERO_ASPECT, borderRadius: RADIUS - 1, overflow: 'hidden' },
+  placeholder: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: palette.surface,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pill: { position: 'absolute', top: 14, left: 14 },
+  caption: { position: 'absolute', left: 18, right: 18, bottom: 16 },
+  overline: { ...typeface('Inter', 600), fontSize: 11.5, letterSpacing: 1.6, color: palette.brandGold },
+  title: { ...textStyles.headlineSmall, marginTop: 6 },
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  price: { flex: 1, minWidth: 0 },
+  priceText: { ...typeface('Inter', 700), fontSize: 18, lineHeight: 24, letterSpacing: 0.2 },
+  discover: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 100,
+    backgroundColor: palette.brandGold,
+    borderWidth: 1,
+    borderColor: translucent.goldRim,
+  },
+  discoverText: { ...typeface('Inter', 600), fontSize: 13, letterSpacing: 0.3, color: palette.ink },
+});

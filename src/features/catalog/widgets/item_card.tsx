@@ -1,0 +1,123 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+
+import { formatPrice } from '../../../core/format';
+import type { RootStackParamList } from '../../../core/navigation_types';
+import { palette, typeface } from '../../../core/theme';
+import { BrandCard, Pressable, StatusPill } from '../../../core/widgets/brand';
+import { PhotoPlaceholder } from '../../../core/widgets/states';
+import type { Item } from '../../../data/models/item';
+
+import { ItemPhoto } from './item_photo';
+
+export type ItemCardProps = {
+  item: Item;
+  /** Tells apart the screens a card is on: "cat" in the catalogue, "fav" in the favourites. */
+  heroPrefix: string;
+};
+
+/** Hero tag of a card's photo: the screen's prefix, a hyphen and the item id. */
+export function cardHeroTag(heroPrefix: string, itemId: string): string {
+  return `${heroPrefix}-${itemId}`;
+}
+
+/** Height of the text block under the square photo; fixed so every tile has a known height. */
+export const CARD_TEXT_HEIGHT = 82;
+const RADIUS = 16;
+
+/** Opens the item's page; both the card and the banner do this on tap. */
+export function useOpenItem(): (item: Item) => void {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  return (item) => navigation.push('ItemDetail', { id: item.id, title: item.titolo });
+}
+
+/**
+ * A grid tile: the square cover with its status pill, then the category, the title on one line
+ * and the price. A card is as tall as it is wide plus a fixed text block, so a masonry of cards
+ * never leaves gaps.
+ */
+export function ItemCard({ item, heroPrefix }: ItemCardProps) {
+  const openItem = useOpenItem();
+  const { width } = useWindowDimensions();
+  const testID = `item-card-${item.id}`;
+
+  return (
+    <Pressable testID={testID} onPress={() => openItem(item)}>
+      <BrandCard radius={RADIUS}>
+        <View style={styles.clip}>
+          <View style={styles.photo}>
+            <ItemPhoto
+              item={item}
+              widthShare={0.5}
+              windowWidth={width}
+              aspect={1}
+              placeholder={<PhotoPlaceholder testID={`${testID}-placeholder`} />}
+              heroTag={cardHeroTag(heroPrefix, item.id)}
+              testID={`${testID}-photo`}
+            />
+            <View style={styles.pill}>
+              <CardPill item={item} testID={`${testID}-pill`} />
+            </View>
+            {/* The favourite heart goes here; it handles its own taps. */}
+            <View style={styles.favouriteSlot} pointerEvents="box-none" testID={`${testID}-favourite-slot`} />
+          </View>
+          <View style={styles.text}>
+            <Text style={styles.category} numberOfLines={1} testID={`${testID}-category`}>
+              {item.categoria.toLocaleUpperCase('it')}
+            </Text>
+            <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}-title`}>
+              {item.titolo}
+            </Text>
+            <Text style={styles.price} numberOfLines={1} testID={`${testID}-price`}>
+              {formatPrice(item.prezzo)}
+            </Text>
+          </View>
+        </View>
+      </BrandCard>
+    </Pressable>
+  );
+}
+
+/** "Prenotato" wins over "Nuovo"; an item that is neither shows no pill. */
+function CardPill({ item, testID }: { item: Item; testID: string }) {
+  if (item.isReserved)
+    return <StatusPill label="Prenotato" icon="lock-outline" highlighted={false} testID={testID} />;
+  if (item.isNew) return <StatusPill label="Nuovo" highlighted testID={testID} />;
+  return null;
+}
+
+const styles = StyleSheet.create({
+  // Inside the 1-pixel border, so the inner corners are one pixel tighter.
+  clip: { borderRadius: RADIUS - 1, overflow: 'hidden' },
+  photo: { aspectRatio: 1, width: '100%' },
+  pill: { position: 'absolute', top: 10, left: 10 },
+  favouriteSlot: { position: 'absolute', top: 6, right: 6, width: 40, height: 40 },
+  text: {
+    height: CARD_TEXT_HEIGHT,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    justifyContent: 'space-between',
+  },
+  category: {
+    ...typeface('Inter', 600),
+    fontSize: 10.5,
+    lineHeight: 14,
+    letterSpacing: 1.2,
+    color: palette.muted,
+  },
+  title: {
+    ...typeface('Inter', 500),
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.1,
+    color: palette.ivory,
+  },
+  price: {
+    ...typeface('Inter', 700),
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.2,
+    color: palette.brandGold,
+  },
+});

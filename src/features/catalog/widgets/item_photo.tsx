@@ -1,0 +1,67 @@
+import { Image } from 'expo-image';
+import { useState, type ReactNode } from 'react';
+import { PixelRatio, StyleSheet, View } from 'react-native';
+
+import type { Item } from '../../../data/models/item';
+import { itemRepositoryProvider } from '../../../providers/repositories';
+
+export type ItemPhotoProps = {
+  item: Item;
+  /** Share of the window width the photo fills: 0.5 for a grid tile, 1 for the banner. */
+  widthShare: number;
+  /** Window width in logical pixels. */
+  windowWidth: number;
+  /** Width over height of the photo's box. */
+  aspect: number;
+  /** Stands in while the photo loads, when it fails and when the item has none. */
+  placeholder: ReactNode;
+  /** Names the photo uniquely on its screen, so the detail page can take it over. */
+  heroTag?: string;
+  testID: string;
+};
+
+/** Pixels to decode: the logical width the photo fills times the pixel ratio, rounded. */
+export function decodeWidth(windowWidth: number, widthShare: number, pixelRatio = PixelRatio.get()): number {
+  return Math.round(windowWidth * widthShare * pixelRatio);
+}
+
+/**
+ * The item's cover, cropped to fill its box, cached in memory and on disk. The placeholder stays
+ * beneath it, so it shows until the photo has loaded and whenever it cannot be loaded.
+ */
+export function ItemPhoto({
+  item,
+  widthShare,
+  windowWidth,
+  aspect,
+  placeholder,
+  heroTag,
+  testID,
+}: ItemPhotoProps) {
+  const cover = item.cover;
+  const uri = cover ? itemRepositoryProvider().imageUrl(cover.path) : null;
+  // Keyed by URL: a recycled tile showing another item starts over.
+  const [failedUri, setFailedUri] = useState<string | null>(null);
+  const width = decodeWidth(windowWidth, widthShare);
+
+  return (
+    <View style={StyleSheet.absoluteFill} testID={testID}>
+      {placeholder}
+      {/* Without a photo there is nothing to take over, so no tag either. */}
+      {uri !== null && failedUri !== uri ? (
+        <Image
+          testID={`${testID}-image`}
+          nativeID={heroTag}
+          source={{ uri, width, height: Math.round(width / aspect) }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          recyclingKey={item.id}
+          transition={0}
+          accessibilityIgnoresInvertColors
+          onError={() => setFailedUri(uri)}
+        />
+      ) : null}
+    </View>
+  );
+}
