@@ -32,7 +32,7 @@ export function CatalogHero({ item }: { item: Item }) {
   return (
     <Pressable testID={testID} onPress={() => openItem(item)}>
       <BrandCard radius={RADIUS}>
-        <View style={styles.box}>
+        <View style={styles.box} testID={`${testID}-box`}>
           <ItemPhoto
             item={item}
             widthShare={1}

@@ -46,7 +46,7 @@ export function ItemCard({ item, heroPrefix }: ItemCardProps) {
     <Pressable testID={testID} onPress={() => openItem(item)}>
       <BrandCard radius={RADIUS}>
         <View style={styles.clip}>
-          <View style={styles.photo}>
+          <View style={styles.photo} testID={`${testID}-cover`}>
             <ItemPhoto
               item={item}
               widthShare={0.5}

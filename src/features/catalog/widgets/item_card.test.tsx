@@ -1,0 +1,181 @@
+import {
+  type CatalogHarness,
+  daysAgo,
+  makeItem,
+  renderInStack,
+  setUpCatalog,
+  tearDownCatalog,
+} from '../catalog_testing';
+
+import { fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
+
+import type { ItemFields } from '../../../data/models/item';
+import { ItemImage } from '../../../data/models/item_image';
+
+import { CatalogHero } from './catalog_hero';
+import { ItemCard } from './item_card';
+import { decodeWidth } from './item_photo';
+
+let harness: CatalogHarness;
+
+beforeEach(() => {
+  harness = setUpCatalog();
+});
+afterEach(() => tearDownCatalog());
+
+function renderCard(fields: Partial<ItemFields> = {}) {
+  const item = makeItem(fields);
+  renderInStack(function Home() {
+    return (
+      <View style={{ width: 200 }}>
+        <ItemCard item={item} heroPrefix="cat" />
+      </View>
+    );
+  }, harness.client);
+  return { item, card: within(screen.getByTestId(`item-card-${item.id}`)) };
+}
+
+function renderHero(fields: Partial<ItemFields> = {}) {
+  const item = makeItem(fields);
+  renderInStack(function Home() {
+    return <CatalogHero item={item} />;
+  }, harness.client);
+  return { item, hero: within(screen.getByTestId('catalog-hero')) };
+}
+
+describe('ItemCard', () => {
+  it('shows the category in capitals, the title on one line and the price', () => {
+    const { item, card } = renderCard({
+      titolo: 'Anello solitario con diamante 0,30 ct',
+      categoria: 'anelli',
+      prezzo: 1950,
+    });
+    expect(card.getByTestId(`item-card-${item.id}-category`)).toHaveTextContent('ANELLI');
+    const title = card.getByTestId(`item-card-${item.id}-title`);
+    expect(title).toHaveTextContent('Anello solitario con diamante 0,30 ct');
+    expect(title.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    expect(card.getByTestId(`item-card-${item.id}-price`).props.children).toBe('1.950\u00a0€ ');
+  });
+
+  it('reads "Prezzo su richiesta" without a price', () => {
+    const { item, card } = renderCard({ prezzo: null });
+    expect(card.getByTestId(`item-card-${item.id}-price`)).toHaveTextContent('Prezzo su richiesta');
+  });
+
+  it.each([
+    [
+      'reserved and new: only "Prenotato"',
+      { stato: 'prenotato', dataPubblicazione: daysAgo(2) },
+      'Prenotato',
+    ],
+    ['reserved and old', { stato: 'prenotato', dataPubblicazione: daysAgo(90) }, 'Prenotato'],
+    ['published 10 days ago', { dataPubblicazione: daysAgo(10) }, 'Nuovo'],
+    ['published 30 days ago', { dataPubblicazione: daysAgo(30) }, null],
+    ['never published', { dataPubblicazione: null }, null],
+  ])('%s', (_case, fields, pill) => {
+    const { item, card } = renderCard(fields);
+    const shown = card.queryByTestId(`item-card-${item.id}-pill`);
+    if (pill === null) expect(shown).toBeNull();
+    else expect(within(shown!).getByText(pill)).toBeTruthy();
+  });
+
+  it('loads the cover photo cached, keyed for recycling, over the placeholder; a failed photo leaves the placeholder', () => {
+    const { item, card } = renderCard({
+      // In display order, the cover first.
+      images: [new ItemImage('x/cover.png', 5, true), new ItemImage('x/2.png', 1, false)],
+    });
+    const image = card.getByTestId(`item-card-${item.id}-photo-image`);
+    // Asked for at half the window's width in device pixels.
+    const { width, scale } = Dimensions.get('window');
+    expect(image.props.source).toEqual([
+      expect.objectContaining({
+        uri: 'https://photos.test/listing-images/x/cover.png',
+        width: decodeWidth(width, 0.5, scale),
+      }),
+    ]);
+    expect(image.props).toMatchObject({
+      cachePolicy: 'memory-disk',
+      recyclingKey: item.id,
+      contentFit: 'cover',
+    });
+    expect(card.getByTestId(`item-card-${item.id}-placeholder`)).toBeTruthy();
+
+    fireEvent(image, 'error', { nativeEvent: { error: 'not found' } });
+    expect(card.queryByTestId(`item-card-${item.id}-photo-image`)).toBeNull();
+    expect(card.getByTestId(`item-card-${item.id}-placeholder`)).toBeTruthy();
+  });
+
+  it('an item without photos shows the placeholder and still opens its page with a light haptic', async () => {
+    const { item, card } = renderCard({ images: [], titolo: 'Lingotto' });
+    expect(card.queryByTestId(`item-card-${item.id}-photo-image`)).toBeNull();
+    expect(card.getByTestId(`item-card-${item.id}-placeholder`)).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId(`item-card-${item.id}`));
+    expect(harness.platform.hapticEvents).toEqual(['light']);
+    expect(await screen.findByTestId('detail-probe-params')).toHaveTextContent(
+      JSON.stringify({ id: item.id, title: 'Lingotto' }),
+    );
+  });
+
+  it('has a square photo, a fixed text block and an empty slot at the top right for the heart', () => {
+    const { item, card } = renderCard();
+    expect(StyleSheet.flatten(card.getByTestId(`item-card-${item.id}-cover`).props.style)).toMatchObject({
+      aspectRatio: 1,
+    });
+    const slot = card.getByTestId(`item-card-${item.id}-favourite-slot`);
+    expect(StyleSheet.flatten(slot.props.style)).toMatchObject({
+      position: 'absolute',
+      top: expect.any(Number),
+      right: expect.any(Number),
+    });
+    expect(slot.children).toHaveLength(0);
+  });
+});
+
+describe('CatalogHero', () => {
+  it('shows the label, the title, the price and the call to action, and opens the item on tap', async () => {
+    const { item, hero } = renderHero({ titolo: 'Collana punto luce con diamante', prezzo: 450 });
+    expect(hero.getByText('IN EVIDENZA')).toBeTruthy();
+    expect(hero.getByTestId('catalog-hero-title')).toHaveTextContent('Collana punto luce con diamante');
+    expect(hero.getByTestId('catalog-hero-title').props.numberOfLines).toBe(1);
+    const price = within(hero.getByTestId('catalog-hero-price'));
+    expect(price.getByText('450\u00a0€ ', { normalizer: (text) => text })).toBeTruthy();
+    expect(hero.getByText('Scopri')).toBeTruthy();
+    expect(hero.queryByTestId('catalog-hero-pill')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('catalog-hero'));
+    expect(await screen.findByTestId('detail-probe-params')).toHaveTextContent(
+      JSON.stringify({ id: item.id, title: item.titolo }),
+    );
+  });
+
+  it.each([
+    ['reserved', { stato: 'prenotato', dataPubblicazione: daysAgo(1) }, 'Prenotato'],
+    ['new but not reserved', { dataPubblicazione: daysAgo(1) }, null],
+  ])('a %s item: pill %p', (_case, fields, pill) => {
+    const { hero } = renderHero(fields);
+    const shown = hero.queryByTestId('catalog-hero-pill');
+    if (pill === null) expect(shown).toBeNull();
+    else expect(within(shown!).getByText(pill)).toBeTruthy();
+  });
+
+  it('fills a 16:11 box with the photo, or with its own placeholder when there is none', () => {
+    const { hero } = renderHero({ images: [] });
+    expect(hero.getByTestId('catalog-hero-placeholder')).toBeTruthy();
+    expect(hero.queryByTestId('catalog-hero-photo-image')).toBeNull();
+    expect(StyleSheet.flatten(hero.getByTestId('catalog-hero-box').props.style)).toMatchObject({
+      aspectRatio: 16 / 11,
+    });
+  });
+});
+
+describe('decodeWidth', () => {
+  it.each([
+    ['half a 412-wide screen at 2.625x', 412, 0.5, 2.625, 541],
+    ['the full screen at 3x', 390, 1, 3, 1170],
+    ['half a 411-wide screen at 2x', 411, 0.5, 2, 411],
+  ])('%s', (_case, width, share, ratio, pixels) => {
+    expect(decodeWidth(width, share, ratio)).toBe(pixels);
+  });
+});
