@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -54,10 +54,9 @@ export function MessageBarView({ host }: { host: MessageBarHost }) {
       duration={MESSAGE_BAR_DURATION_MS}
       wrapperStyle={[styles.wrapper, { paddingBottom: insets.bottom + 8 }]}
       style={messageBar.container}
-      theme={{ colors: { inverseOnSurface: messageBar.text.color } }}
       testID="message-bar"
     >
-      {message?.text ?? ''}
+      <Text style={messageBar.text}>{message?.text ?? ''}</Text>
     </Snackbar>
   );
 }
