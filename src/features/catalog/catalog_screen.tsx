@@ -126,7 +126,14 @@ function SearchBar({ value, onChanged, onClear }: SearchBarProps) {
           borderRadius: input.radius,
           borderWidth: focused ? input.focusedBorderWidth : input.borderWidth,
         }}
-        left={<TextInput.Icon icon="magnify" color={palette.muted} disabled />}
+        left={
+          <TextInput.Icon
+            icon="magnify"
+            color={palette.muted}
+            accessible={false}
+            importantForAccessibility="no"
+          />
+        }
         right={
           value === '' ? undefined : (
             <TextInput.Icon
