@@ -1,0 +1,351 @@
+// Shop-window benchmark in the browser: the web export against a local backend holding the demo
+// seed plus 20,000 generated items, driven by Chromium at a phone's size. Not a test: it measures
+// and reports, and fails only when a figure breaks its rule (requests per search above one, or a
+// mounted card count that grows with the list).
+// Run with: npx tsx bench/catalog_browser.ts   (BENCH_ITEMS, BENCH_RUNS, CHROMIUM_PATH optional)
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { exportWeb, root, serveStatic } from '../scripts/lib.mjs';
+
+const ITEMS = Number(process.env.BENCH_ITEMS ?? 20_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PAGES = 10;
+const PAGE_SIZE = 24;
+const BATCH = 1000;
+const SEARCHES = ['anello', 'collana oro', 'fede', 'orecchini punto luce', 'bracciale tennis'];
+/** Milliseconds between keys: a quick typist. */
+const KEY_DELAY = 70;
+
+type Backend = { url: string; anonKey: string; serviceKey: string; stop: () => Promise<void> };
+type StaticServer = { url: string; close: () => Promise<void> };
+
+/** The local backend with the demo seed, on a free port; resolves once it has printed its keys. */
+function startSeededBackend(): Promise<Backend> {
+  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['local-backend/src/main.ts'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', DEV: '1', SEED: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const stop = () =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    const values = new Map<string, string>();
+    child.once('exit', (code) => reject(new Error(`the local backend exited early (${code})`)));
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /^(SUPABASE_[A-Z_]+)=(\S+)$/.exec(line);
+      if (match?.[1] && match[2]) values.set(match[1], match[2]);
+      const [url, anonKey, serviceKey] = [
+        'SUPABASE_URL',
+        'SUPABASE_ANON_KEY',
+        'SUPABASE_SERVICE_ROLE_KEY',
+      ].map((k) => values.get(k));
+      if (url && anonKey && serviceKey) resolve({ url, anonKey, serviceKey, stop });
+    });
+  });
+}
+
+async function rest(backend: Backend, method: string, table: string, body?: unknown): Promise<unknown> {
+  const response = await fetch(`${backend.url}/rest/v1/${table}`, {
+    method,
+    headers: {
+      apikey: backend.serviceKey,
+      authorization: `Bearer ${backend.serviceKey}`,
+      'content-type': 'application/json',
+      prefer: 'return=minimal',
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${method} ${table}: ${response.status} ${await response.text()}`);
+  const text = await response.text();
+  return text === '' ? null : (JSON.parse(text) as unknown);
+}
+
+const WORDS = [
+  'fede',
+  'solitario',
+  'groumette',
+  'tennis',
+  'veneziana',
+  'rolò',
+  'trilogy',
+  'chevalier',
+  'perle',
+  'cuore',
+];
+const KINDS: [string, string][] = [
+  ['Anello', 'anelli'],
+  ['Collana', 'collane'],
+  ['Bracciale', 'bracciali'],
+  ['Orecchini', 'orecchini'],
+  ['Orologio', 'orologi'],
+  ['Ciondolo', 'ciondoli'],
+  ['Moneta', 'altro'],
+];
+
+/** `ITEMS` items over three years, mostly published, each with one of the seed's photos. */
+async function fill(backend: Backend): Promise<void> {
+  const photos = ((await rest(backend, 'GET', 'item_images?select=path')) as { path: string }[]).map(
+    (r) => r.path,
+  );
+  if (photos.length === 0) throw new Error('the demo seed has no photos to reuse');
+  const now = Date.now();
+  for (let start = 1; start <= ITEMS; start += BATCH) {
+    const items = [];
+    const images = [];
+    for (let g = start; g < Math.min(start + BATCH, ITEMS + 1); g++) {
+      const [kind, categoria] = KINDS[g % KINDS.length]!;
+      const silver = g % 4 === 0;
+      const id = `bench-${g}`;
+      items.push({
+        id,
+        titolo: `${kind} ${WORDS[Math.floor(g / 7) % WORDS.length]} n. ${g}${silver ? ' in argento' : ' in oro'}`,
+        categoria,
+        materiale: silver ? 'argento' : 'oro',
+        caratura: silver ? '925' : ['750/18kt', '585/14kt', '375/9kt'][g % 3],
+        grammi: 1 + (g % 500) / 10,
+        prezzo: g % 10 === 0 ? null : 50 + ((g * 37) % 3000),
+        stato: g % 20 < 18 ? 'pubblicato' : 'prenotato',
+        data_pubblicazione: new Date(now - ((g * 7919) % (3 * 365 * 24)) * 3_600_000).toISOString(),
+      });
+      images.push({
+        id: `${id}-1`,
+        item_id: id,
+        path: photos[g % photos.length],
+        position: 0,
+        is_cover: true,
+      });
+    }
+    await rest(backend, 'POST', 'items', items);
+    await rest(backend, 'POST', 'item_images', images);
+  }
+  // Every row landed: the last one is there and nothing lies beyond it.
+  const last = (offset: number) =>
+    rest(backend, 'GET', `items?select=id&id=ilike.bench-%25&offset=${offset}&limit=1`);
+  const [atEnd, beyond] = [(await last(ITEMS - 1)) as unknown[], (await last(ITEMS)) as unknown[]];
+  if (atEnd.length !== 1 || beyond.length !== 0)
+    throw new Error(`expected ${ITEMS} generated items in the backend`);
+}
+
+// Page scripts are plain text: the TypeScript runner would add helpers to functions that the page
+// does not have.
+
+/** A returning user: the consent step is behind them, so navigation leads straight to the shop. */
+const RETURNING_USER = `
+  localStorage.setItem('consent_version', '1');
+  localStorage.setItem('consent_telemetry', 'false');
+  localStorage.setItem('consent_push', 'false');
+  localStorage.setItem('consent_timestamp', JSON.stringify(new Date().toISOString()));
+`;
+
+/**
+ * Notes in window.__marks when the first card, and the first card photo, were painted: the
+ * second animation frame after they appeared in the page (milliseconds since navigation start).
+ */
+const PAINT_MARKS = `
+  const marks = {};
+  window.__marks = marks;
+  const painted = (key) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => { if (marks[key] === undefined) marks[key] = performance.now(); }));
+  const watched = new WeakSet();
+  new MutationObserver(() => {
+    if (marks.card === undefined && document.querySelector('[data-testid^="item-card-"][data-testid$="-price"]')) painted('card');
+    for (const img of document.querySelectorAll('[data-testid^="item-card-"] img')) {
+      if (marks.photo !== undefined || watched.has(img)) continue;
+      watched.add(img);
+      if (img.complete && img.naturalWidth > 0) painted('photo');
+      else img.addEventListener('load', () => painted('photo'), { once: true });
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function openShop(browser: Browser, appUrl: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'it-IT',
+  });
+  await context.addInitScript(RETURNING_USER);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  return page;
+}
+
+/** Milliseconds from navigation start to the frame after the first card appeared. */
+async function firstCardPainted(browser: Browser, appUrl: string): Promise<{ card: number; photo: number }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  await context.addInitScript(RETURNING_USER);
+  await context.addInitScript(PAINT_MARKS);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  const marks = await page
+    .waitForFunction(
+      () => {
+        const m = (window as unknown as { __marks: { card?: number; photo?: number } }).__marks;
+        return m.card !== undefined && m.photo !== undefined ? m : null;
+      },
+      undefined,
+      { timeout: 60_000 },
+    )
+    .catch(async (error: unknown) => {
+      const seen = await page.evaluate(() => ({
+        marks: (window as unknown as { __marks: unknown }).__marks,
+        text: document.body.innerText.slice(0, 300),
+      }));
+      throw new Error(`no card and photo painted: ${JSON.stringify(seen)}`, { cause: error });
+    });
+  const value = (await marks.jsonValue()) as { card: number; photo: number };
+  await context.close();
+  return value;
+}
+
+function catalogueRequests(page: Page): URL[] {
+  const urls: URL[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname === '/rest/v1/items' && request.method() === 'GET') urls.push(url);
+  });
+  return urls;
+}
+
+/** Catalogue requests sent for each search typed key by key, after the pause has passed. */
+async function requestsPerSearch(browser: Browser, appUrl: string): Promise<number[]> {
+  const page = await openShop(browser, appUrl);
+  const urls = catalogueRequests(page);
+  await page.getByTestId('catalog-count').waitFor();
+  const field = page.getByTestId('catalog-search');
+  const counts: number[] = [];
+  for (const text of SEARCHES) {
+    await field.fill('');
+    await page.waitForTimeout(800);
+    const before = urls.length;
+    await field.pressSequentially(text, { delay: KEY_DELAY });
+    await page.waitForTimeout(1200);
+    counts.push(urls.slice(before).filter((url) => url.searchParams.get('titolo') !== null).length);
+  }
+  await page.context().close();
+  return counts;
+}
+
+/** Cards in the page's DOM, shown or kept by the list for reuse. */
+const mountedCards = (page: Page) =>
+  page.locator('[data-testid^="item-card-"][data-testid$="-price"]').count();
+
+/** Scrolls down until `pages` pages are loaded; the mounted card count after each page. */
+async function mountedWhileScrolling(browser: Browser, appUrl: string): Promise<number[]> {
+  const page = await openShop(browser, appUrl);
+  const urls = catalogueRequests(page);
+  await page.getByTestId('catalog-count').waitFor();
+  const box = await page.getByTestId('catalog-grid').boundingBox();
+  if (!box) throw new Error('the grid is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  const mounted = [await mountedCards(page)];
+  for (let loaded = 1; loaded < PAGES; loaded++) {
+    const wanted = String(loaded * PAGE_SIZE);
+    for (let step = 0; !urls.some((url) => url.searchParams.get('offset') === wanted); step++) {
+      if (step > 400) throw new Error(`page ${loaded + 1} was never asked for`);
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(40);
+    }
+    await page
+      .waitForResponse((r) => new URL(r.url()).searchParams.get('offset') === wanted)
+      .catch(() => null);
+    await page.waitForTimeout(300);
+    mounted.push(await mountedCards(page));
+  }
+  const offsets = urls.map((url) => Number(url.searchParams.get('offset')));
+  const expected = Array.from({ length: PAGES }, (_, i) => i * PAGE_SIZE);
+  if (JSON.stringify(offsets.slice(0, PAGES)) !== JSON.stringify(expected)) {
+    throw new Error(`pages asked out of order or twice: ${offsets.join(', ')}`);
+  }
+  await page.context().close();
+  return mounted;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
+const ms = (value: number) => `${Math.round(value)} ms`;
+
+async function main(): Promise<void> {
+  const backend = await startSeededBackend();
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-web-'));
+  let server: StaticServer | null = null;
+  let browser: Browser | null = null;
+  let failed = false;
+  try {
+    const filling = Date.now();
+    await fill(backend);
+    console.log(`\nInserted ${ITEMS} items with a photo each in ${ms(Date.now() - filling)}.`);
+    exportWeb(outDir, { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
+    const app = (await serveStatic(outDir)) as StaticServer;
+    server = app;
+    browser = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+
+    // One warm-up load, so the figures do not include the server's first compilation of queries.
+    await firstCardPainted(browser, app.url);
+    const loads = [];
+    for (let i = 0; i < RUNS; i++) loads.push(await firstCardPainted(browser, app.url));
+    const cards = loads.map((l) => l.card);
+    const photos = loads.map((l) => l.photo);
+
+    const perSearch = await requestsPerSearch(browser, app.url);
+    const mounted = await mountedWhileScrolling(browser, app.url);
+
+    console.log(`\nShop window in Chromium, 412 × 915 at 2x, ${ITEMS} generated items plus the demo seed`);
+    console.log(
+      `  navigation → first card painted:   median ${ms(median(cards))}  (min ${ms(Math.min(...cards))}, max ${ms(Math.max(...cards))}, ${RUNS} cold loads)`,
+    );
+    console.log(
+      `  navigation → first photo painted:  median ${ms(median(photos))}  (min ${ms(Math.min(...photos))}, max ${ms(Math.max(...photos))})`,
+    );
+    console.log(
+      `  requests per search typed:         ${perSearch.join(', ')}  (${SEARCHES.map((s) => `"${s}"`).join(', ')}, ${KEY_DELAY} ms between keys)`,
+    );
+    console.log(
+      `  mounted cards after each page:     ${mounted.join(', ')}  (pages 1 to ${PAGES}, ${PAGES * PAGE_SIZE} items loaded)`,
+    );
+
+    if (perSearch.some((count) => count !== 1)) {
+      console.error('FAIL: a search sent other than one request');
+      failed = true;
+    }
+    // Bounded: after the list has filled its window and its reuse pool, more pages add no cards.
+    const settled = Math.max(...mounted.slice(0, 3));
+    const last = mounted.at(-1) ?? 0;
+    if (last > settled * 1.5 || last >= (PAGES * PAGE_SIZE) / 2) {
+      console.error(
+        `FAIL: mounted cards grow with the list (${settled} after 3 pages, ${last} after ${PAGES})`,
+      );
+      failed = true;
+    }
+  } finally {
+    await browser?.close();
+    await server?.close();
+    await backend.stop();
+    fs.rmSync(outDir, { recursive: true, force: true });
+  }
+  if (failed) process.exit(1);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
+  process.exit(1);
+});
