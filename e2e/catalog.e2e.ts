@@ -230,6 +230,28 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(cleared.searchParams.get('materiale'), null);
   });
 
+  it('caps the sheet at 82 % of a short screen; its body scrolls and the buttons stay in view', async () => {
+    const page = await openPhone();
+    await page.setViewportSize({ width: 360, height: 560 });
+    await enterShop(page);
+    await waitForCount(page, '24+ GIOIELLI');
+    await page.getByLabel('Filtri', { exact: true }).click();
+    const sheet = page.getByTestId('filters-sheet');
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    const box = (await sheet.boundingBox())!;
+    assert.ok(box.height <= 560 * 0.82 + 0.5, `sheet ${box.height} px tall`);
+    assert.ok(Math.abs(box.y + box.height - 560) < 1, 'the sheet stands on the bottom edge');
+    for (const button of ['filters-sheet-clear', 'filters-sheet-apply']) {
+      const { y, height } = (await page.getByTestId(button).boundingBox())!;
+      assert.ok(y >= box.y && y + height <= 560, `${button} is in view`);
+    }
+    await page.getByTestId('filters-sheet-max').scrollIntoViewIfNeeded();
+    await page.getByTestId('filters-sheet-max').fill('300');
+    await page.getByTestId('filters-sheet-apply').click();
+    await page.getByTestId('catalog-active-prezzo').filter({ hasText: 'fino a €300' }).waitFor();
+  });
+
   it('shows "Nessun risultato" for a search that matches nothing', async () => {
     const page = await openPhone();
     await enterShop(page);

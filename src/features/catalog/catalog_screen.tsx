@@ -237,7 +237,6 @@ function ActiveFilterChips({ filters }: { filters: CatalogFilters }) {
             textStyle={chipStyles.label}
             closeIcon="close"
             onClose={onRemove}
-            onPress={onRemove}
             closeIconAccessibilityLabel={`Rimuovi ${label}`}
             testID={`catalog-active-${id}`}
           >
