@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable as RNPressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -111,7 +111,12 @@ const styles = StyleSheet.create({
   shell: { flex: 1 },
   body: { flex: 1 },
   tab: { ...StyleSheet.absoluteFill },
-  hidden: { display: 'none' },
+  // Hidden tabs keep their views (and so their state). The web forgets the scroll position of
+  // an element taken out of layout, so there the tab stays laid out and is only made invisible.
+  hidden:
+    Platform.OS === 'web'
+      ? ({ visibility: 'hidden', pointerEvents: 'none' } as ViewStyle)
+      : { display: 'none' },
   bar: {
     backgroundColor: bar.background,
     boxShadow: '0px -6px 18px rgba(0, 0, 0, 0.35)',

@@ -6,12 +6,15 @@ import { palette, translucent, withOpacity } from './palette';
 import { textStyles, type TextStyleName } from './text_styles';
 import { typeface } from './typography';
 
-/** Paper's type scale built from the app's text styles (colours are applied by Paper itself). */
+/**
+ * Paper's type scale built from the app's text styles (colours are applied by Paper itself).
+ * Each face is registered at normal weight, so Paper's own weights are reset to match.
+ */
 function paperFonts() {
-  const config: Partial<Record<TextStyleName, TextStyle>> = {};
+  const config: Record<string, TextStyle> = {};
   for (const [name, style] of Object.entries(textStyles) as [TextStyleName, TextStyle][]) {
     const { color: _color, ...rest } = style;
-    config[name] = rest;
+    config[name] = { ...rest, fontWeight: 'normal' };
   }
   return configureFonts({
     config: config as Parameters<typeof configureFonts>[0] extends { config?: infer C } ? C : never,

@@ -7,7 +7,6 @@ import {
   StyleSheet,
   Text,
   View,
-  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -118,10 +117,8 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
     [entered],
   );
 
-  const keepScroll = useKeptScrollOffset(list);
-
   return (
-    <View style={styles.fill} onLayout={keepScroll.onLayout} testID="catalog-list-frame">
+    <View style={styles.fill} testID="catalog-list-frame">
       <FlashList
         ref={list}
         testID="catalog-grid"
@@ -149,10 +146,7 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
             </View>
           ) : null
         }
-        onScroll={(event) => {
-          keepScroll.onScroll(event);
-          onScroll(event);
-        }}
+        onScroll={onScroll}
         scrollEventThrottle={16}
         alwaysBounceVertical
         refreshControl={
@@ -174,31 +168,6 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
 }
 
 const itemKey = (item: Item) => item.id;
-
-/**
- * The list's scroll offset, put back when the list reappears: a hidden tab has no layout, and
- * the web forgets the scroll position of what it does not lay out.
- */
-function useKeptScrollOffset(list: React.RefObject<FlashListRef<Item> | null>) {
-  const offset = useRef(0);
-  const hidden = useRef(false);
-  return {
-    onScroll: (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (!hidden.current) offset.current = event.nativeEvent.contentOffset.y;
-    },
-    onLayout: (event: LayoutChangeEvent) => {
-      const { height } = event.nativeEvent.layout;
-      if (height === 0) {
-        hidden.current = true;
-        return;
-      }
-      if (!hidden.current) return;
-      hidden.current = false;
-      const y = offset.current;
-      if (y > 0) requestAnimationFrame(() => list.current?.scrollToOffset({ offset: y, animated: false }));
-    },
-  };
-}
 
 type TileEntranceProps = { itemId: string; index: number; entered: Set<string>; children: ReactNode };
 
