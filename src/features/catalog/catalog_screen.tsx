@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Badge, Chip, IconButton, TextInput } from 'react-native-paper';
+import { Badge, Chip, IconButton } from 'react-native-paper';
 
 import { platform } from '../../core/platform';
 import { AppTheme, palette, typeface } from '../../core/theme';
 import { BrandAppBar } from '../../core/widgets/brand';
+import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import type { CatalogFilters } from '../../data/models/catalog_filters';
 import { catalogFiltersProvider, useCatalogFilters } from '../../providers/catalog_provider';
 
@@ -102,11 +103,9 @@ type SearchBarProps = { value: string; onChanged: (text: string) => void; onClea
 
 /** One line with a search icon; the clear button shows only while there is text. */
 function SearchBar({ value, onChanged, onClear }: SearchBarProps) {
-  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.search}>
-      <TextInput
-        mode="outlined"
+      <BrandTextInput
         value={value}
         onChangeText={onChanged}
         placeholder="Cerca un gioiello…"
@@ -114,20 +113,9 @@ function SearchBar({ value, onChanged, onClear }: SearchBarProps) {
         enterKeyHint="search"
         autoCorrect={false}
         autoCapitalize="none"
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
         testID="catalog-search"
-        textColor={palette.ivory}
-        placeholderTextColor={input.hint}
-        outlineColor={input.border}
-        activeOutlineColor={input.focusedBorder}
-        style={styles.searchInput}
-        outlineStyle={{
-          borderRadius: input.radius,
-          borderWidth: focused ? input.focusedBorderWidth : input.borderWidth,
-        }}
         left={
-          <TextInput.Icon
+          <BrandTextInput.Icon
             icon="magnify"
             color={palette.muted}
             accessible={false}
@@ -136,7 +124,7 @@ function SearchBar({ value, onChanged, onClear }: SearchBarProps) {
         }
         right={
           value === '' ? undefined : (
-            <TextInput.Icon
+            <BrandTextInput.Icon
               icon="close"
               color={palette.muted}
               onPress={onClear}
@@ -248,8 +236,6 @@ function ActiveFilterChips({ filters }: { filters: CatalogFilters }) {
   );
 }
 
-const input = AppTheme.dark.components.input;
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   badge: {
@@ -261,7 +247,6 @@ const styles = StyleSheet.create({
     ...typeface('Inter', 700),
   },
   search: { paddingHorizontal: 16, paddingTop: 12 },
-  searchInput: { backgroundColor: input.background },
   categoryRow: { flexGrow: 0 },
   categories: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
   active: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingBottom: 10 },

@@ -11,7 +11,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
-import { Button, Chip, IconButton, Portal, TextInput } from 'react-native-paper';
+import { Button, Chip, IconButton, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -20,6 +20,7 @@ import { platform } from '../../../core/platform';
 import { AppTheme, palette, textStyles, typeface, withOpacity } from '../../../core/theme';
 import { GoldButton, GoldHairline, nativeDriver } from '../../../core/widgets/brand';
 import { curves } from '../../../core/widgets/brand/curves';
+import { BrandTextInput } from '../../../core/widgets/brand_text_input';
 import { CatalogFilters } from '../../../data/models/catalog_filters';
 import { catalogFiltersProvider } from '../../../providers/catalog_provider';
 import { chipColors, chipStyles } from '../chip_styles';
@@ -335,11 +336,9 @@ function ChoiceChips({ values, selected, onSelected, testID }: ChoiceChipsProps)
 type PriceFieldProps = { label: string; value: string; onChange: (text: string) => void; testID: string };
 
 function PriceField({ label, value, onChange, testID }: PriceFieldProps) {
-  const [focused, setFocused] = useState(false);
   return (
     <View style={styles.price}>
-      <TextInput
-        mode="outlined"
+      <BrandTextInput
         label={label}
         value={value}
         onChangeText={(text) => onChange(digitsOnly(text))}
@@ -347,25 +346,13 @@ function PriceField({ label, value, onChange, testID }: PriceFieldProps) {
         inputMode="numeric"
         returnKeyType="done"
         maxLength={9}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
         testID={testID}
-        textColor={palette.ivory}
-        outlineColor={input.border}
-        activeOutlineColor={input.focusedBorder}
-        placeholderTextColor={input.hint}
-        style={styles.priceInput}
-        outlineStyle={{
-          borderRadius: input.radius,
-          borderWidth: focused ? input.focusedBorderWidth : input.borderWidth,
-        }}
       />
     </View>
   );
 }
 
 const outlined = AppTheme.dark.components.outlinedButton;
-const input = AppTheme.dark.components.input;
 
 const styles = StyleSheet.create({
   barrier: { backgroundColor: withOpacity(palette.black, 0.54) },
@@ -400,7 +387,6 @@ const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   prices: { flexDirection: 'row', gap: 12 },
   price: { flex: 1 },
-  priceInput: { backgroundColor: input.background },
   buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingVertical: 16 },
   button: { flex: 1, justifyContent: 'center' },
   outlinedContent: { minHeight: outlined.container.minHeight },

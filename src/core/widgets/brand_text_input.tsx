@@ -1,0 +1,48 @@
+import { useState, type ComponentProps } from 'react';
+import { StyleSheet } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { AppTheme, palette } from '../theme';
+
+type BrandTextInputProps = Omit<
+  ComponentProps<typeof TextInput>,
+  'mode' | 'textColor' | 'outlineColor' | 'activeOutlineColor' | 'placeholderTextColor' | 'outlineStyle'
+>;
+
+const input = AppTheme.dark.components.input;
+
+/**
+ * The app's text field: filled with surface, radius 10, a 1 px resting border that turns into a
+ * 1.5 px gold one while focused. Paper's outline has one width, so the focus state is tracked here.
+ */
+export function BrandTextInput({ onFocus, onBlur, style, ...props }: BrandTextInputProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      {...props}
+      mode="outlined"
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
+      textColor={palette.ivory}
+      placeholderTextColor={input.hint}
+      outlineColor={input.border}
+      activeOutlineColor={input.focusedBorder}
+      style={[styles.field, style]}
+      outlineStyle={{
+        borderRadius: input.radius,
+        borderWidth: focused ? input.focusedBorderWidth : input.borderWidth,
+      }}
+    />
+  );
+}
+
+/** Paper's icon slot inside a field (search magnifier, clear button). */
+BrandTextInput.Icon = TextInput.Icon;
+
+const styles = StyleSheet.create({ field: { backgroundColor: input.background } });
