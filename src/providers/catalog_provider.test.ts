@@ -4,7 +4,8 @@ import { createElement, type ReactNode } from 'react';
 
 import { createQueryClient } from '../core/state';
 import { CatalogFilters } from '../data/models/catalog_filters';
-import { Item } from '../data/models/item';
+import type { Item } from '../data/models/item';
+import { makeItem } from '../test/items';
 
 import {
   catalogFiltersProvider,
@@ -62,18 +63,9 @@ let serial = 0;
 function page(count: number, label = 'item'): Item[] {
   return Array.from({ length: count }, () => {
     serial += 1;
-    return new Item({
+    return makeItem({
       id: `${label}-${serial}`,
       titolo: `${label} ${serial}`,
-      descrizione: null,
-      categoria: 'anelli',
-      materiale: 'oro',
-      caratura: null,
-      grammi: null,
-      marca: null,
-      condizione: null,
-      prezzo: null,
-      stato: 'pubblicato',
       dataPubblicazione: null,
       images: [],
     });

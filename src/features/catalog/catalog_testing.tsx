@@ -9,11 +9,11 @@ import { Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../core/navigation_types';
 import { CatalogFilters } from '../../data/models/catalog_filters';
-import { Item, type ItemFields } from '../../data/models/item';
-import { ItemImage } from '../../data/models/item_image';
+import type { Item } from '../../data/models/item';
 import { catalogFiltersProvider } from '../../providers/catalog_provider';
 import { overrideHolders } from '../../providers/repositories';
 import { installFakePlatform, type FakePlatform } from '../../test/fakes';
+import { NOW } from '../../test/items';
 import { renderWithProviders, testQueryClient } from '../../test/render';
 
 /**
@@ -34,36 +34,7 @@ export function measuredLayout(): Record<string, unknown> {
   };
 }
 
-export const NOW = new Date('2026-03-01T12:00:00Z');
-const DAY_MS = 86_400_000;
-export const daysAgo = (days: number) => new Date(NOW.getTime() - days * DAY_MS);
-
-let serial = 0;
-
-/** An item with harmless defaults: published 60 days ago, no price, one cover photo. */
-export function makeItem(fields: Partial<ItemFields> = {}): Item {
-  serial += 1;
-  const id = fields.id ?? `item-${serial}`;
-  return new Item({
-    id,
-    titolo: `Gioiello ${serial}`,
-    descrizione: null,
-    categoria: 'anelli',
-    materiale: 'oro',
-    caratura: null,
-    grammi: null,
-    marca: null,
-    condizione: null,
-    prezzo: null,
-    stato: 'pubblicato',
-    dataPubblicazione: daysAgo(60),
-    images: [new ItemImage(`${id}/1.png`, 0, true)],
-    ...fields,
-  });
-}
-
-export const makeItems = (count: number, fields: Partial<ItemFields> = {}) =>
-  Array.from({ length: count }, () => makeItem(fields));
+export { NOW, daysAgo, makeItem, makeItems } from '../../test/items';
 
 /** A page request the test answers by hand, or that the repository answers at once. */
 export type PageCall = {

@@ -1,0 +1,34 @@
+// Items for tests, with harmless defaults that a test overrides where it matters.
+import { Item, type ItemFields } from '../data/models/item';
+import { ItemImage } from '../data/models/item_image';
+
+export const NOW = new Date('2026-03-01T12:00:00Z');
+const DAY_MS = 86_400_000;
+export const daysAgo = (days: number) => new Date(NOW.getTime() - days * DAY_MS);
+
+let serial = 0;
+
+/** An item with harmless defaults: published 60 days ago, no price, one cover photo. */
+export function makeItem(fields: Partial<ItemFields> = {}): Item {
+  serial += 1;
+  const id = fields.id ?? `item-${serial}`;
+  return new Item({
+    id,
+    titolo: `Gioiello ${serial}`,
+    descrizione: null,
+    categoria: 'anelli',
+    materiale: 'oro',
+    caratura: null,
+    grammi: null,
+    marca: null,
+    condizione: null,
+    prezzo: null,
+    stato: 'pubblicato',
+    dataPubblicazione: daysAgo(60),
+    images: [new ItemImage(`${id}/1.png`, 0, true)],
+    ...fields,
+  });
+}
+
+export const makeItems = (count: number, fields: Partial<ItemFields> = {}) =>
+  Array.from({ length: count }, () => makeItem(fields));
