@@ -2,8 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 
 import { palette } from '../../theme/palette';
 import { AnimatedHeart } from './animated_heart';
-import { advance, scaleOf } from './gesture_test_utils';
-import { overrideNativeDriver } from './tokens';
+import { advance, scaleOf, animateOnFakeClock } from './gesture_test_utils';
 
 const ids = { true: 'animated-heart-filled', false: 'animated-heart-empty' } as const;
 const states = [
@@ -16,15 +15,7 @@ function shown(): string[] {
 }
 
 describe('AnimatedHeart', () => {
-  let restore: () => void;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    restore = overrideNativeDriver(false);
-  });
-  afterEach(() => {
-    restore();
-    jest.useRealTimers();
-  });
+  animateOnFakeClock();
 
   it.each(states)('starts with only the $state icon, at full size', ({ filled }) => {
     render(<AnimatedHeart filled={filled} size={24} color={palette.ivory} />);

@@ -2,8 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { Entrance, entrance } from './entrance';
-import { advance } from './gesture_test_utils';
-import { overrideNativeDriver } from './tokens';
+import { advance, animateOnFakeClock } from './gesture_test_utils';
 
 function motion(testID: string): { opacity: number; translateY: number } {
   const style = StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle) ?? {};
@@ -15,15 +14,7 @@ function motion(testID: string): { opacity: number; translateY: number } {
 }
 
 describe('Entrance', () => {
-  let restore: () => void;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    restore = overrideNativeDriver(false);
-  });
-  afterEach(() => {
-    restore();
-    jest.useRealTimers();
-  });
+  animateOnFakeClock();
 
   function show(index: number) {
     const view = render(

@@ -1,6 +1,8 @@
 import { act } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
+import { overrideNativeDriver } from './tokens';
+
 /** The rendered element a test drives: a host view with responder handlers. */
 type Host = { props: Record<string, unknown> };
 
@@ -77,4 +79,20 @@ export function recordingHaptics(log: string[]) {
     light: () => log.push('haptic'),
     selection: () => log.push('selection'),
   };
+}
+
+/**
+ * For the enclosing describe: animations run on the JS side under Jest's fake clock, so a test
+ * can step through them with `advance`.
+ */
+export function animateOnFakeClock(): void {
+  let restore: () => void = () => undefined;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    restore = overrideNativeDriver(false);
+  });
+  afterEach(() => {
+    restore();
+    jest.useRealTimers();
+  });
 }

@@ -2,9 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { overridePlatform } from '../../platform';
-import { advance, finger, recordingHaptics, scaleOf } from './gesture_test_utils';
+import { advance, finger, recordingHaptics, scaleOf, animateOnFakeClock } from './gesture_test_utils';
 import { GoldButton } from './gold_button';
-import { overrideNativeDriver } from './tokens';
 
 function styleOf(testID: string): ViewStyle {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle) ?? {};
@@ -15,15 +14,12 @@ describe('GoldButton', () => {
   let restore: (() => void)[];
   const action = () => log.push('action');
 
+  animateOnFakeClock();
   beforeEach(() => {
-    jest.useFakeTimers();
     log = [];
-    restore = [overrideNativeDriver(false), overridePlatform({ haptics: recordingHaptics(log) })];
+    restore = [overridePlatform({ haptics: recordingHaptics(log) })];
   });
-  afterEach(() => {
-    restore.forEach((r) => r());
-    jest.useRealTimers();
-  });
+  afterEach(() => restore.forEach((r) => r()));
 
   describe('disabled', () => {
     it.each([

@@ -2,23 +2,19 @@ import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { overridePlatform } from '../../platform';
-import { advance, finger, recordingHaptics, scaleOf } from './gesture_test_utils';
+import { advance, finger, recordingHaptics, scaleOf, animateOnFakeClock } from './gesture_test_utils';
 import { Pressable } from './pressable';
-import { overrideNativeDriver } from './tokens';
 
 describe('Pressable', () => {
   let log: string[];
   let restore: (() => void)[];
 
+  animateOnFakeClock();
   beforeEach(() => {
-    jest.useFakeTimers();
     log = [];
-    restore = [overrideNativeDriver(false), overridePlatform({ haptics: recordingHaptics(log) })];
+    restore = [overridePlatform({ haptics: recordingHaptics(log) })];
   });
-  afterEach(() => {
-    restore.forEach((r) => r());
-    jest.useRealTimers();
-  });
+  afterEach(() => restore.forEach((r) => r()));
 
   function renderTarget() {
     render(

@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { BAND_FRACTION, ShimmerSweep } from './shimmer_sweep';
-import { advance } from './gesture_test_utils';
-import { overrideNativeDriver, shimmers, type Shimmer } from './tokens';
+import { advance, animateOnFakeClock } from './gesture_test_utils';
+import { shimmers, type Shimmer } from './tokens';
 
 const WIDTH = 200;
 const BAND = WIDTH * BAND_FRACTION;
@@ -18,15 +18,7 @@ function bandX(): number {
 }
 
 describe('ShimmerSweep', () => {
-  let restore: () => void;
-  beforeEach(() => {
-    jest.useFakeTimers();
-    restore = overrideNativeDriver(false);
-  });
-  afterEach(() => {
-    restore();
-    jest.useRealTimers();
-  });
+  animateOnFakeClock();
 
   it.each([
     { name: 'wordmark', shimmer: shimmers.wordmark, duration: 1600, period: 4200 },
