@@ -1,5 +1,6 @@
 import expoConfig from 'eslint-config-expo/flat.js';
 import prettier from 'eslint-config-prettier';
+import globals from 'globals';
 
 export default [
   ...expoConfig,
@@ -63,6 +64,10 @@ export default [
       'app.config.ts',
     ],
     rules: { 'no-console': 'off', 'expo/no-dynamic-env-var': 'off' },
+  },
+  {
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: globals.node },
   },
   {
     files: ['jest.setup.ts'],

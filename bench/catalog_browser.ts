@@ -3,15 +3,14 @@
 // and reports, and fails only when a figure breaks its rule (requests per search above one, or a
 // mounted card count that grows with the list).
 // Run with: npx tsx bench/catalog_browser.ts   (BENCH_ITEMS, BENCH_RUNS, CHROMIUM_PATH optional)
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { exportWeb, root, serveStatic } from '../scripts/lib.mjs';
+import { launchBackend, type LaunchedBackend } from '../local-backend/launch.cjs';
+import { exportWeb, serveStatic } from '../scripts/lib.mjs';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 20_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -22,44 +21,23 @@ const SEARCHES = ['anello', 'collana oro', 'fede', 'orecchini punto luce', 'brac
 /** Milliseconds between keys: a quick typist. */
 const KEY_DELAY = 70;
 
-type Backend = { url: string; anonKey: string; serviceKey: string; stop: () => Promise<void> };
 type StaticServer = { url: string; close: () => Promise<void> };
 
-/** The local backend with the demo seed, on a free port; resolves once it has printed its keys. */
-function startSeededBackend(): Promise<Backend> {
-  const child = spawn(path.join(root, 'node_modules/.bin/tsx'), ['local-backend/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', DEV: '1', SEED: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const stop = () =>
-    new Promise<void>((done) => {
-      if (child.exitCode !== null || child.signalCode !== null) return done();
-      child.once('exit', () => done());
-      child.kill('SIGTERM');
-    });
-  return new Promise((resolve, reject) => {
-    const values = new Map<string, string>();
-    child.once('exit', (code) => reject(new Error(`the local backend exited early (${code})`)));
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /^(SUPABASE_[A-Z_]+)=(\S+)$/.exec(line);
-      if (match?.[1] && match[2]) values.set(match[1], match[2]);
-      const [url, anonKey, serviceKey] = [
-        'SUPABASE_URL',
-        'SUPABASE_ANON_KEY',
-        'SUPABASE_SERVICE_ROLE_KEY',
-      ].map((k) => values.get(k));
-      if (url && anonKey && serviceKey) resolve({ url, anonKey, serviceKey, stop });
-    });
-  });
-}
+/** The local backend with the demo seed, on a free port, in memory. */
+const startSeededBackend = (): Promise<LaunchedBackend> =>
+  launchBackend({ env: { PORT: '0', DATA_DIR: ':memory:', DEV: '1', SEED: '1' } });
 
-async function rest(backend: Backend, method: string, table: string, body?: unknown): Promise<unknown> {
+async function rest(
+  backend: LaunchedBackend,
+  method: string,
+  table: string,
+  body?: unknown,
+): Promise<unknown> {
   const response = await fetch(`${backend.url}/rest/v1/${table}`, {
     method,
     headers: {
-      apikey: backend.serviceKey,
-      authorization: `Bearer ${backend.serviceKey}`,
+      apikey: backend.serviceRoleKey,
+      authorization: `Bearer ${backend.serviceRoleKey}`,
       'content-type': 'application/json',
       prefer: 'return=minimal',
     },
@@ -93,7 +71,7 @@ const KINDS: [string, string][] = [
 ];
 
 /** `ITEMS` items over three years, mostly published, each with one of the seed's photos. */
-async function fill(backend: Backend): Promise<void> {
+async function fill(backend: LaunchedBackend): Promise<void> {
   const photos = ((await rest(backend, 'GET', 'item_images?select=path')) as { path: string }[]).map(
     (r) => r.path,
   );

@@ -1,5 +1,6 @@
 // Shared helpers for the repository's scripts: child processes, tools a fresh machine lacks.
 import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -7,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
+const require = createRequire(import.meta.url);
 
 export function run(command, args, options = {}) {
   console.log(`\n$ ${[command, ...args].join(' ')}`);
@@ -58,71 +60,10 @@ export function ensureChromium() {
   return which('chromium');
 }
 
-/** Starts a long-running child and resolves once `ready(line)` returns a value for its output. */
-export function startProcess(command, args, { env = {}, ready, label, timeoutMs = 120_000 } = {}) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: process.platform !== 'win32',
-    });
-    let settled = false;
-    const values = {};
-    const timer = setTimeout(() => finish(new Error(`${label}: not ready after ${timeoutMs} ms`)), timeoutMs);
-    const stop = () =>
-      new Promise((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once('exit', () => done());
-        try {
-          process.kill(-child.pid, 'SIGTERM');
-        } catch {
-          child.kill('SIGTERM');
-        }
-      });
-    const finish = (error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (error) {
-        void stop();
-        reject(error);
-      } else resolve({ child, values, stop });
-    };
-    let buffer = '';
-    const onData = (chunk) => {
-      const text = chunk.toString();
-      process.stdout.write(`[${label}] ${text.replace(/\n(?=.)/g, `\n[${label}] `)}`);
-      buffer += text;
-      let index;
-      while ((index = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, index).trim();
-        buffer = buffer.slice(index + 1);
-        if (!settled && ready(line, values)) finish();
-      }
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', onData);
-    child.on('exit', (code) => finish(new Error(`${label} exited early (${code})`)));
-  });
-}
-
-/** Starts the local backend and resolves with its URL and keys once it prints them. */
+/** Starts the local backend (see local-backend/launch.cjs), its lines shown here. */
 export async function startBackend(env = {}) {
-  const started = await startProcess(
-    path.join(root, 'node_modules/.bin/tsx'),
-    ['local-backend/src/main.ts'],
-    {
-      env,
-      label: 'backend',
-      ready: (line, values) => {
-        const match = /^(SUPABASE_URL|SUPABASE_ANON_KEY|SUPABASE_SERVICE_ROLE_KEY)=(.+)$/.exec(line);
-        if (match) values[match[1]] = match[2];
-        return Boolean(values.SUPABASE_URL && values.SUPABASE_ANON_KEY);
-      },
-    },
-  );
-  return { url: started.values.SUPABASE_URL, anonKey: started.values.SUPABASE_ANON_KEY, stop: started.stop };
+  const { launchBackend } = require('../local-backend/launch.cjs');
+  return launchBackend({ env, output: 'inherit' });
 }
 
 const TYPES = {

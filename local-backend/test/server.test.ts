@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -7,59 +6,29 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
-import { REPO_ROOT } from '../src/settings';
+import { BackendExitedError, launchBackend, type LaunchedBackend } from '../launch.cjs';
 import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend } from './support';
 
-interface Running {
-  child: ChildProcess;
-  lines: string[];
-  values: Map<string, string>;
-  exit: Promise<number | null>;
+/** Starts `npm run backend`'s entry with the given settings on a free port. */
+const startMain = (env: Record<string, string>): Promise<LaunchedBackend> =>
+  launchBackend({ env: { PORT: '0', ...env } });
+
+/** Stops it and answers its exit code. */
+async function stopMain(backend: LaunchedBackend): Promise<number | string | null> {
+  await backend.stop();
+  return backend.exited;
 }
 
-/** Starts `npm run backend`'s entry with the given settings and waits for its key lines. */
-function startMain(env: Record<string, string>): Promise<Running> {
-  const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), ['local-backend/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const lines: string[] = [];
-  const values = new Map<string, string>();
-  let stderr = '';
-  child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  return new Promise((resolve, reject) => {
-    let buffer = '';
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
-      buffer += chunk;
-      const parts = buffer.split('\n');
-      buffer = parts.pop() ?? '';
-      for (const line of parts) {
-        lines.push(line);
-        const m = /^(SUPABASE_[A-Z_]+)=(.+)$/.exec(line);
-        if (m) values.set(m[1] as string, m[2] as string);
-      }
-      if (values.has('SUPABASE_SERVICE_ROLE_KEY')) resolve({ child, lines, values, exit });
-    });
-    void exit.then((code) => reject(new Error(`backend exited with ${code}: ${stderr}`)));
-  });
-}
-
-async function stopMain(r: Running): Promise<number | null> {
-  r.child.kill('SIGTERM');
-  return r.exit;
-}
-
-function runToExit(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), ['local-backend/src/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, PORT: '0', DATA_DIR: ':memory:', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
+/** Runs the entry with settings it must refuse; answers how it ended and what it said. */
+async function runToExit(env: Record<string, string>): Promise<{ code: unknown; output: string }> {
+  try {
+    const backend = await startMain({ DATA_DIR: ':memory:', ...env });
+    await backend.stop();
+    return { code: 'started', output: '' };
+  } catch (error) {
+    assert.ok(error instanceof BackendExitedError, String(error));
+    return { code: error.code, output: error.output };
+  }
 }
 
 const noSocket = class {
@@ -99,9 +68,9 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
 
   it('announces itself, keeps accounts, keys and data in its folder, and seeds only once', async () => {
     const first = await startMain({ DATA_DIR: dataDir, SEED: '1' });
-    assert.match(first.lines[0] ?? '', /local development server, not for production/i);
-    const url = first.values.get('SUPABASE_URL') ?? '';
-    const anonKey = first.values.get('SUPABASE_ANON_KEY') ?? '';
+    assert.match(first.announcement[0] ?? '', /local development server, not for production/i);
+    const url = first.url;
+    const anonKey = first.anonKey;
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
     assert.equal(anonKey.split('.').length, 3);
     const keysFile = path.join(dataDir, 'keys.json');
@@ -116,8 +85,8 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
     assert.equal(fs.existsSync(path.join(dataDir, 'server.pid')), false, 'the folder lock is released');
 
     const second = await startMain({ DATA_DIR: dataDir, SEED: '1' });
-    const url2 = second.values.get('SUPABASE_URL') ?? '';
-    assert.equal(second.values.get('SUPABASE_ANON_KEY'), anonKey, 'keys are kept in the data folder');
+    const url2 = second.url;
+    assert.equal(second.anonKey, anonKey, 'keys are kept in the data folder');
     assert.equal(await items(url2, anonKey), seeded, 'the seed is not loaded twice');
     assert.equal(
       (await clientFor(url2, anonKey).auth.signInWithPassword({ email, password: 'segreto1' })).error,
@@ -125,7 +94,7 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
     );
     const clash = await runToExit({ DATA_DIR: dataDir });
     assert.equal(clash.code, 1);
-    assert.match(clash.stderr, /in use by process/);
+    assert.match(clash.output, /in use by process/);
     assert.equal(await stopMain(second), 0);
   });
 
@@ -140,7 +109,7 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
     for (const [env, message] of cases) {
       const r = await runToExit(env);
       assert.equal(r.code, 1, JSON.stringify(env));
-      assert.match(r.stderr, message, JSON.stringify(env));
+      assert.match(r.output, message, JSON.stringify(env));
     }
   });
 
@@ -158,8 +127,8 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
       const dbUrl = new URL(serverUrl);
       dbUrl.pathname = `/${name}`;
       const r = await startMain({ DATA_DIR: ':memory:', DATABASE_URL: dbUrl.toString(), SEED: '1' });
-      assert.match(r.lines[0] ?? '', /Postgres server/);
-      const c = clientFor(r.values.get('SUPABASE_URL') ?? '', r.values.get('SUPABASE_ANON_KEY') ?? '');
+      assert.match(r.announcement[0] ?? '', /Postgres server/);
+      const c = clientFor(r.url, r.anonKey);
       const { count, error } = await c.from('items').select('id', { count: 'exact', head: true });
       assert.equal(error, null);
       assert.ok(count !== null && count > 0);
