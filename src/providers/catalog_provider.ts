@@ -3,7 +3,7 @@ import { useMemo } from 'react';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { appQueryClient } from '../core/state';
+import { appQueryClient, useRetryNow } from '../core/state';
 import { CatalogFilters } from '../data/models/catalog_filters';
 import type { Item } from '../data/models/item';
 import { PAGE_SIZE } from '../data/repositories/item_repository';
@@ -143,6 +143,11 @@ function previousList(previous: CatalogState | undefined): CatalogState | undefi
 export function useCatalog() {
   const filters = useCatalogFilters();
   return useQuery({ ...catalogProvider(filters), placeholderData: previousList });
+}
+
+/** "Riprova" of the catalogue: a new first-page attempt at once, even while a retry waits. */
+export function useCatalogRetry() {
+  return useRetryNow(catalogRoot);
 }
 
 export function useCatalogNotifier(): CatalogNotifier {

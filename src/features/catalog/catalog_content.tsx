@@ -21,6 +21,7 @@ import type { Item } from '../../data/models/item';
 import {
   invalidateCatalog,
   useCatalog,
+  useCatalogRetry,
   useCatalogNotifier,
   type CatalogState,
 } from '../../providers/catalog_provider';
@@ -53,11 +54,11 @@ export function CatalogContent({ filters }: { filters: CatalogFilters }) {
   const reload = useCallback(() => {
     void invalidateCatalog(queryClient);
   }, [queryClient]);
+  const { retry, retrying } = useCatalogRetry();
 
-  // A reload from the error view starts without an error; the view stays until it ends.
-  const retryingAfterError = catalog.isFetching && catalog.errorUpdatedAt > catalog.dataUpdatedAt;
-  if (catalog.error != null || catalog.failureReason != null || retryingAfterError) {
-    return <ErrorRetry message={LOAD_FAILED} onRetry={reload} testID="catalog-error" />;
+  // A retry from the error view starts without an error; the view stays until it ends.
+  if (catalog.error != null || catalog.failureReason != null || (retrying && catalog.isFetching)) {
+    return <ErrorRetry message={LOAD_FAILED} onRetry={retry} testID="catalog-error" />;
   }
   const state = catalog.data;
   if (state === undefined) return <CatalogSkeleton />;

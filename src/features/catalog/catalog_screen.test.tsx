@@ -14,6 +14,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { CatalogFilters, type CatalogFilterFields } from '../../data/models/catalog_filters';
 import type { Item } from '../../data/models/item';
 import { catalogFiltersProvider } from '../../providers/catalog_provider';
+import { testQueryClient } from '../../test/render';
 
 import { CatalogScreen } from './catalog_screen';
 
@@ -202,6 +203,36 @@ describe('failure', () => {
     await harness.repository.last().answer(items);
     expect(screen.queryByTestId('catalog-error')).toBeNull();
     expect(screen.getByTestId(`item-card-${items[0]!.id}`)).toBeTruthy();
+  });
+
+  it('"Riprova" asks again at once while an automatic retry is still waiting', async () => {
+    jest.useFakeTimers();
+    const withRetries = testQueryClient(true);
+    try {
+      harness.repository.respond = () => new Error('backend down');
+      renderInStack(CatalogScreen, withRetries.client);
+      await settle();
+      // Four automatic retries (200, 400, 800, 1600 ms); the next one is 3.2 s away.
+      await act(() => jest.advanceTimersByTimeAsync(200 + 400 + 800 + 1600));
+      expect(requests()).toBe(5);
+      expect(screen.getByTestId('catalog-error')).toBeTruthy();
+
+      harness.repository.respond = null;
+      fireEvent.press(screen.getByText('Riprova'));
+      await settle();
+      expect(requests()).toBe(6);
+      expect(screen.getByTestId('catalog-error')).toBeTruthy();
+
+      const items = makeItems(2);
+      await harness.repository.last().answer(items);
+      expect(screen.getByTestId(`item-card-${items[0]!.id}`)).toBeTruthy();
+      // The retry that was waiting is gone with the attempt it belonged to.
+      await act(() => jest.advanceTimersByTimeAsync(60_000));
+      expect(requests()).toBe(6);
+    } finally {
+      withRetries.restore();
+      withRetries.client.clear();
+    }
   });
 });
 
