@@ -1,0 +1,72 @@
+// Metro settings. On the web, Babel inlines the app's public config (app.config.ts, with the
+// build-time values of env.json or the environment) into expo-constants, but Metro's transform
+// cache keys only see file contents and transformer settings: without the fingerprint below, a
+// build with other values could reuse that module as transformed for an earlier build and carry
+// the earlier backend URL and key.
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const os = require('node:os');
+const path = require('node:path');
+
+const { getConfig } = require('expo/config');
+const { getDefaultConfig } = require('expo/metro-config');
+
+/** Transform caches of other fingerprints kept for later builds; older, idle ones are removed. */
+const KEEP_STORES = 6;
+const IDLE_MS = 60 * 60 * 1000;
+
+/**
+ * Everything the transform inlines beyond file contents: the public config exactly as the Babel
+ * preset reads it (it may be given whole as APP_MANIFEST) and the EXPO_PUBLIC_ variables.
+ */
+function inlinedFingerprint(projectRoot) {
+  const { exp } = getConfig(projectRoot, { isPublicConfig: true, skipSDKVersionRequirement: true });
+  const publicEnv = Object.keys(process.env)
+    .filter((key) => key.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((key) => [key, process.env[key]]);
+  return crypto
+    .createHash('sha256')
+    .update(JSON.stringify([exp, process.env.APP_MANIFEST ?? null, publicEnv]))
+    .digest('hex')
+    .slice(0, 20);
+}
+
+/**
+ * One cache folder per fingerprint, so a change of values never meets entries of the old ones and
+ * caches of short-lived values (a test backend on a random port) can be dropped whole.
+ */
+function storeFor(fingerprint) {
+  const parent = path.join(os.tmpdir(), 'velmora-metro-cache');
+  const dir = path.join(parent, fingerprint);
+  fs.mkdirSync(dir, { recursive: true });
+  const now = new Date();
+  fs.utimesSync(dir, now, now);
+  const others = fs
+    .readdirSync(parent, { withFileTypes: true })
+    .filter((entry) => entry.isDirectory() && /^[0-9a-f]{20}$/.test(entry.name) && entry.name !== fingerprint)
+    .flatMap((entry) => {
+      const full = path.join(parent, entry.name);
+      try {
+        return [{ full, used: fs.statSync(full).mtimeMs }];
+      } catch {
+        return []; // removed meanwhile by another build
+      }
+    })
+    .sort((a, b) => b.used - a.used);
+  for (const { full, used } of others.slice(KEEP_STORES - 1)) {
+    // A folder touched within the hour may belong to a build running now.
+    if (now.getTime() - used > IDLE_MS) fs.rmSync(full, { recursive: true, force: true });
+  }
+  return dir;
+}
+
+const config = getDefaultConfig(__dirname);
+const fingerprint = inlinedFingerprint(__dirname);
+// Part of every transform's cache key.
+config.cacheVersion = `${config.cacheVersion ?? ''}+${fingerprint}`;
+// Expo's own store type (the class is not exported), rooted in this fingerprint's folder.
+const Store = config.cacheStores[0].constructor;
+config.cacheStores = [new Store({ root: storeFor(fingerprint) })];
+
+module.exports = config;
