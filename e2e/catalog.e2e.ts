@@ -4,15 +4,21 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 import {
+  PAGE_SIZE,
+  countLineFor,
+  enterCatalog,
   gridScroll,
   inputAndFetchTimes,
+  openFiltersSheet,
   publishedCount,
   recordInputAndFetchTimes,
   visibleCardIds,
+  waitForCount,
+  waitForGridScrollToSettle,
   watchCatalogRequests,
   wheelGrid,
 } from './catalog_steps';
-import { enterShop, env, launch, phone, screenshot } from './support';
+import { enterShop, env, launch, phone, screenshot, until, waitForEntrances } from './support';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -31,7 +37,6 @@ async function openPhone(): Promise<Page> {
   return page;
 }
 
-const countLine = (page: Page) => page.getByTestId('catalog-count').innerText();
 const mountedCards = (page: Page) => page.locator('[data-testid^="item-card-"][data-testid$="-price"]');
 
 const BRAND_GOLD = 'rgb(192, 162, 78)';
@@ -39,18 +44,11 @@ const BRAND_GOLD = 'rgb(192, 162, 78)';
 const chipFill = (page: Page, testId: string) =>
   page.getByTestId(`${testId}-container`).evaluate((chip) => getComputedStyle(chip).backgroundColor);
 
-/** The count line once it reads `text`: the list has settled on the answer. */
-async function waitForCount(page: Page, text: string | RegExp): Promise<void> {
-  await page.getByTestId('catalog-count').filter({ hasText: text }).waitFor();
-  if (typeof text === 'string') assert.equal(await countLine(page), text);
-}
-
 describe('the shop window on the seeded catalogue', () => {
   it('shows the newest item as the banner, 24+ GIOIELLI and cards with photos, and opens a card', async () => {
     const page = await openPhone();
     const requests = watchCatalogRequests(page);
-    await enterShop(page);
-    await waitForCount(page, '24+ GIOIELLI');
+    await enterCatalog(page);
 
     assert.equal(await page.getByTestId('catalog-hero-title').innerText(), 'Collana punto luce con diamante');
     assert.deepEqual(requests.offsets(), [0]);
@@ -78,7 +76,10 @@ describe('the shop window on the seeded catalogue', () => {
       /\/storage\/v1\/object\/public\/listing-images\/orecchini-punto-luce\/1\.png$/,
     );
 
-    await page.waitForTimeout(700); // the tiles' entrance settles before the picture
+    await waitForEntrances(
+      page.locator('[data-testid="catalog-hero"], [data-testid^="item-card-"][data-testid$="-price"]'),
+      'the banner and the tiles',
+    );
     await screenshot(page, 'catalog');
 
     await card.click();
@@ -93,18 +94,16 @@ describe('the shop window on the seeded catalogue', () => {
     const page = await openPhone();
     await recordInputAndFetchTimes(page);
     const requests = watchCatalogRequests(page);
-    await enterShop(page);
-    await waitForCount(page, '24+ GIOIELLI');
-    const before = requests.urls.length;
+    await enterCatalog(page);
+    const typed = requests.urls.length;
 
     await page.getByTestId('catalog-search').pressSequentially('fede', { delay: 80 });
     await waitForCount(page, '2 GIOIELLI');
-    await page.waitForTimeout(1000); // room for any stray request
-    assert.equal(requests.urls.length - before, 1, 'one request for the whole word');
-    const search = requests.urls.at(-1)!;
+    const search = await requests.next(typed, 'for the word typed');
     assert.equal(search.searchParams.get('titolo'), 'ilike.%fede%');
     assert.equal(search.searchParams.get('offset'), '0');
 
+    // No request for a shorter prefix went out before it.
     const { inputs, fetches } = await inputAndFetchTimes(page);
     const lastKey = inputs.at(-1)!;
     const sent = fetches.filter((time) => time > inputs[0]!);
@@ -120,8 +119,19 @@ describe('the shop window on the seeded catalogue', () => {
     await page.getByText('Fede comoda in oro rosa').waitFor();
     await screenshot(page, 'catalog-search');
 
-    // The clear button takes the search away again, after the same pause.
+    // The clear button takes the search away again, after the same pause. Its request also closes
+    // the window for strays: any request of the typing leaves 350 ms after its key, so before it.
     await page.getByLabel('Cancella', { exact: true }).click();
+    const cleared = await requests.next(
+      typed,
+      'without the search text',
+      (url) => !url.searchParams.has('titolo'),
+    );
+    assert.deepEqual(
+      requests.urls.slice(typed, requests.urls.indexOf(cleared)).map((url) => url.searchParams.get('titolo')),
+      ['ilike.%fede%'],
+      'one request for the whole word',
+    );
     await waitForCount(page, '24+ GIOIELLI');
     assert.equal(await page.getByTestId('catalog-search').inputValue(), '');
   });
@@ -129,12 +139,11 @@ describe('the shop window on the seeded catalogue', () => {
   it('filters by category with the chips, and a second tap shows everything again', async () => {
     const page = await openPhone();
     const requests = watchCatalogRequests(page);
-    await enterShop(page);
-    await waitForCount(page, '24+ GIOIELLI');
+    await enterCatalog(page);
 
     await page.getByTestId('catalog-category-anelli').click();
     const rings = await publishedCount('categoria=eq.anelli');
-    await waitForCount(page, `${rings} GIOIELLI`);
+    await waitForCount(page, countLineFor(rings));
     assert.equal(requests.urls.at(-1)!.searchParams.get('categoria'), 'eq.anelli');
     assert.equal(await page.getByTestId('catalog-hero').count(), 0);
     assert.equal(await chipFill(page, 'catalog-category-anelli'), BRAND_GOLD, 'the selected chip is gold');
@@ -153,23 +162,22 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(await chipFill(page, 'catalog-category-tutti'), BRAND_GOLD);
     assert.notEqual(await chipFill(page, 'catalog-category-anelli'), BRAND_GOLD);
 
-    // "Tutti" when it is selected changes nothing: no request.
+    // "Tutti" when it is selected changes nothing: no request. The chip tapped next sends one,
+    // and a request of the first tap would have gone out before it.
     const sent = requests.urls.length;
     await page.getByTestId('catalog-category-tutti').click();
-    await page.waitForTimeout(500);
-    assert.equal(requests.urls.length, sent);
+    await page.getByTestId('catalog-category-collane').click();
+    const next = await requests.next(sent, 'for the chip tapped after "Tutti"');
+    assert.equal(next.searchParams.get('categoria'), 'eq.collane', 'the selected "Tutti" sent a request');
   });
 
   it('sets filters in the sheet and shows them as removable chips with the badge', async () => {
     const page = await openPhone();
     const requests = watchCatalogRequests(page);
-    await enterShop(page);
-    await waitForCount(page, '24+ GIOIELLI');
+    await enterCatalog(page);
 
-    await page.getByLabel('Filtri', { exact: true }).click();
+    await openFiltersSheet(page);
     const sheet = page.getByTestId('filters-sheet');
-    await sheet.waitFor();
-    await page.waitForTimeout(400); // the sheet has slid in before the picture
     await screenshot(page, 'catalog-sheet');
 
     await page.getByTestId('filters-sheet-materiale-argento').click();
@@ -180,7 +188,7 @@ describe('the shop window on the seeded catalogue', () => {
     await sheet.waitFor({ state: 'detached' });
 
     const cheapSilver = await publishedCount('materiale=eq.argento&prezzo=lte.100');
-    await waitForCount(page, `${cheapSilver} GIOIELLI`);
+    await waitForCount(page, countLineFor(cheapSilver));
     const applied = requests.urls.at(-1)!;
     assert.equal(applied.searchParams.get('materiale'), 'eq.argento');
     assert.equal(applied.searchParams.get('prezzo'), 'lte.100.0');
@@ -189,43 +197,49 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(await page.getByTestId('catalog-active-prezzo').innerText(), 'fino a €100');
 
     // Both bounds, then only the minimum.
-    await page.getByLabel('Filtri', { exact: true }).click();
+    await openFiltersSheet(page);
     assert.equal(await page.getByTestId('filters-sheet-max').inputValue(), '100');
     await page.getByTestId('filters-sheet-min').fill('100');
     await page.getByTestId('filters-sheet-max').fill('500');
     await page.getByTestId('filters-sheet-apply').click();
     await page.getByTestId('catalog-active-prezzo').filter({ hasText: '€100–500' }).waitFor();
-    await page.getByLabel('Filtri', { exact: true }).click();
+    await openFiltersSheet(page);
     await page.getByTestId('filters-sheet-min').fill('150');
     await page.getByTestId('filters-sheet-max').fill('');
     await page.getByTestId('filters-sheet-apply').click();
     await page.getByTestId('catalog-active-prezzo').filter({ hasText: 'da €150' }).waitFor();
 
     // Removing the price chip clears the range; the badge follows.
+    const removing = requests.urls.length;
     await page.getByLabel('Rimuovi da €150', { exact: true }).click();
     await page.getByTestId('catalog-active-prezzo').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('catalog-filters-badge').innerText(), '1');
-    const withoutPrice = requests.urls.at(-1)!;
+    const withoutPrice = await requests.next(removing, 'after the price chip was removed');
     assert.equal(withoutPrice.searchParams.get('prezzo'), null);
     assert.equal(withoutPrice.searchParams.get('materiale'), 'eq.argento');
 
     // Closing without "Applica" changes nothing; "Azzera" keeps only the search text.
+    const typing = requests.urls.length;
     await page.getByTestId('catalog-search').fill('anello');
-    await page.waitForTimeout(400);
-    await waitForCount(page, /^\d+\+? GIOIELL[IO]$/);
-    await page.waitForTimeout(600);
-    await page.getByLabel('Filtri', { exact: true }).click();
+    await requests.next(
+      typing,
+      'for the search "anello"',
+      (url) => url.searchParams.get('titolo') === 'ilike.%anello%',
+    );
+    const silverRings = await publishedCount('materiale=eq.argento&titolo=ilike.%25anello%25');
+    await waitForCount(page, countLineFor(silverRings));
+    await openFiltersSheet(page);
     await page.getByTestId('filters-sheet-categoria-orologi').click();
     await page.getByLabel('Chiudi', { exact: true }).click();
     await sheet.waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('catalog-filters-badge').innerText(), '1');
-    await page.getByLabel('Filtri', { exact: true }).click();
+    await openFiltersSheet(page);
+    const clearing = requests.urls.length;
     await page.getByTestId('filters-sheet-clear').click();
     await sheet.waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('catalog-filters-badge').count(), 0);
     assert.equal(await page.getByTestId('catalog-active-filters').count(), 0);
-    await page.waitForTimeout(300);
-    const cleared = requests.urls.at(-1)!;
+    const cleared = await requests.next(clearing, 'after "Azzera"');
     assert.equal(cleared.searchParams.get('titolo'), 'ilike.%anello%');
     assert.equal(cleared.searchParams.get('materiale'), null);
   });
@@ -233,13 +247,9 @@ describe('the shop window on the seeded catalogue', () => {
   it('caps the sheet at 82 % of a short screen; its body scrolls and the buttons stay in view', async () => {
     const page = await openPhone();
     await page.setViewportSize({ width: 360, height: 560 });
-    await enterShop(page);
-    await waitForCount(page, '24+ GIOIELLI');
-    await page.getByLabel('Filtri', { exact: true }).click();
-    const sheet = page.getByTestId('filters-sheet');
-    await sheet.waitFor();
-    await page.waitForTimeout(400);
-    const box = (await sheet.boundingBox())!;
+    await enterCatalog(page);
+    await openFiltersSheet(page);
+    const box = (await page.getByTestId('filters-sheet').boundingBox())!;
     assert.ok(box.height <= 560 * 0.82 + 0.5, `sheet ${box.height} px tall`);
     assert.ok(Math.abs(box.y + box.height - 560) < 1, 'the sheet stands on the bottom edge');
     for (const button of ['filters-sheet-clear', 'filters-sheet-apply']) {
@@ -254,13 +264,12 @@ describe('the shop window on the seeded catalogue', () => {
 
   it('shows "Nessun risultato" for a search that matches nothing', async () => {
     const page = await openPhone();
-    await enterShop(page);
-    await waitForCount(page, '24+ GIOIELLI');
+    await enterCatalog(page);
     await page.getByTestId('catalog-search').fill('zaffiro blu di Ceylon');
     await page.getByText('Nessun risultato').waitFor();
     await page.getByText('Prova a modificare ricerca o filtri.').waitFor();
     assert.equal(await page.getByTestId('catalog-grid').count(), 0);
-    await page.waitForTimeout(400);
+    await waitForEntrances(page.getByTestId('catalog-no-results'), 'the empty state');
     await screenshot(page, 'catalog-empty');
   });
 });
@@ -269,31 +278,47 @@ describe('scrolling', () => {
   it('loads the next page once near the end, and stops when the last page was short', async () => {
     const page = await openPhone();
     const requests = watchCatalogRequests(page);
-    await enterShop(page);
-    await waitForCount(page, '24+ GIOIELLI');
+    // The second page is held back until the back and forth below is over, so that scrolling
+    // near the end certainly happens while it is on its way.
+    let releaseSecondPage = () => {};
+    const secondPageHeld = new Promise<void>((resolve) => (releaseSecondPage = resolve));
+    await page.route(`${env.backendUrl}/rest/v1/items**`, async (route: Route) => {
+      if (new URL(route.request().url()).searchParams.get('offset') === String(PAGE_SIZE))
+        await secondPageHeld;
+      await route.continue();
+    });
+    await enterCatalog(page);
     const total = await publishedCount();
     assert.ok(total > 24 && total < 48, `the seed has between one and two pages (${total})`);
 
-    // Back and forth near the end while the page may still be on its way.
     await wheelGrid(page, 12);
+    await requests.next(0, 'for the second page', (url) => url.searchParams.get('offset') === '24');
+    await page.getByTestId('catalog-loading-more').waitFor();
     await wheelGrid(page, 2, -300);
     await wheelGrid(page, 4);
+    releaseSecondPage();
     await waitForCount(page, `${total} GIOIELLI`);
     await wheelGrid(page, 10);
-    await page.waitForTimeout(500);
-    assert.deepEqual(requests.offsets(), [0, 24]);
 
     const { top, height, viewport } = await gridScroll(page);
     assert.ok(top + viewport >= height - 2, 'the list is scrolled to its end');
     assert.equal(await page.getByTestId('catalog-loading-more').count(), 0);
+
+    // A category starts a new list with a request of its own; a request for a third page, had the
+    // scrolling above asked for one, would have gone out before it.
+    await page.getByTestId('catalog-category-anelli').click();
+    const category = await requests.next(
+      0,
+      'for the category tapped after scrolling',
+      (url) => url.searchParams.get('categoria') === 'eq.anelli',
+    );
+    assert.deepEqual(requests.offsets().slice(0, requests.urls.indexOf(category)), [0, 24]);
   });
 
   it('keeps its scroll position when the user switches to "Preferiti" and back', async () => {
     const page = await openPhone();
-    await enterShop(page);
-    await waitForCount(page, '24+ GIOIELLI');
+    await enterCatalog(page);
     await wheelGrid(page, 4);
-    await page.waitForTimeout(300);
     const before = await gridScroll(page);
     const cardsBefore = await visibleCardIds(page);
     assert.ok(before.top > 1000, `scrolled down (${before.top})`);
@@ -303,22 +328,39 @@ describe('scrolling', () => {
     await page.getByTestId('tab-favorites').waitFor();
     await page.getByTestId('nav-0').click();
     await page.getByTestId('tab-catalog').waitFor();
-    await page.waitForTimeout(300);
-    assert.equal((await gridScroll(page)).top, before.top);
+    assert.equal((await waitForGridScrollToSettle(page)).top, before.top);
     assert.deepEqual(await visibleCardIds(page), cardsBefore);
   });
 });
 
+/**
+ * The automatic retries of a failing first page: 200 ms doubling, at most 6.4 s, ten of them.
+ * After an attempt and four retries the next retry is 3.2 s away, so a request within this bound
+ * of a tap on "Riprova" is the tap's own.
+ */
+const TAP_ANSWER_MS = 2000;
+const ATTEMPTS_BEFORE_LONG_WAIT = 5;
+
 describe('without the backend', () => {
-  it('shows "Impossibile caricare la vetrina." and "Riprova" recovers once the backend is back', async () => {
+  it('shows "Impossibile caricare la vetrina."; "Riprova" tries again at once, and brings the list back', async () => {
     const page = await openPhone();
     let reachable = false;
     let refused = 0;
+    let served = 0;
     await page.route(`${env.backendUrl}/rest/v1/items**`, (route: Route) => {
-      if (reachable) return route.continue();
+      if (reachable) {
+        served += 1;
+        return route.continue();
+      }
       refused += 1;
       return route.abort('connectionrefused');
     });
+    const refusals = (count: number, what: string) =>
+      until(() => refused >= count, {
+        timeoutMs: 10_000,
+        message: () => `${count} refused catalogue requests, ${what} (${refused} so far)`,
+      });
+
     await enterShop(page);
     const error = page.getByTestId('catalog-error');
     await error.getByText('Impossibile caricare la vetrina.', { exact: false }).waitFor();
@@ -328,18 +370,28 @@ describe('without the backend', () => {
     );
     await screenshot(page, 'catalog-error');
 
-    // "Riprova" while it is still down: another attempt, and the view stays.
-    const beforeRetry = refused;
+    // "Riprova" while it is still down and the next automatic retry is seconds away: an attempt
+    // at once, and the view stays.
+    await refusals(ATTEMPTS_BEFORE_LONG_WAIT, 'the first attempt and its first retries');
+    const beforeTap = refused;
     await page.getByText('Riprova').click();
-    while (refused === beforeRetry) await page.waitForTimeout(50);
+    await until(() => refused > beforeTap, {
+      timeoutMs: TAP_ANSWER_MS,
+      message: 'the request of a tap on "Riprova" (the next automatic retry was 3.2 s away)',
+    });
     assert.equal(await error.count(), 1);
     assert.equal(await page.getByTestId('catalog-skeleton').count(), 0);
 
-    // The container retries by itself, 200 ms doubling; after the fourth retry the next one is
-    // 3.2 s away, so the tap below is what brings the list back.
-    while (refused < beforeRetry + 5) await page.waitForTimeout(50);
+    // The tap's attempt retries by itself in the same way. Once its next retry is far off again,
+    // the backend comes back, and a tap brings the list without waiting for that retry.
+    await refusals(beforeTap + ATTEMPTS_BEFORE_LONG_WAIT, "the tap's attempt and its first retries");
     reachable = true;
     await page.getByText('Riprova').click();
+    await until(() => served > 0, {
+      timeoutMs: TAP_ANSWER_MS,
+      message:
+        'the request of a tap on "Riprova" once the backend is back (the next automatic retry was 3.2 s away)',
+    });
     await waitForCount(page, '24+ GIOIELLI');
     assert.equal(await error.count(), 0);
     assert.ok((await mountedCards(page).count()) > 0);

@@ -1,15 +1,59 @@
-import type { Page, Request } from 'playwright-core';
+import assert from 'node:assert/strict';
 
-import { env } from './support';
+import { errors, type Page, type Request } from 'playwright-core';
+
+import { enterShop, env, until, waitForEntrances } from './support';
+
+/** Items on one catalogue page. */
+export const PAGE_SIZE = 24;
+
+export type CatalogRequests = {
+  /** Every catalogue page request (table `items`) the page has sent, in order. */
+  urls: URL[];
+  offsets: () => number[];
+  /**
+   * The first request after the first `from` that matches; waits for it when none has gone out
+   * yet. Take `from` (`urls.length`) before the step that should send it.
+   */
+  next: (from: number, what: string, matches?: (url: URL) => boolean, timeoutMs?: number) => Promise<URL>;
+};
 
 /** Requests for catalogue pages (table `items`) that the page sends, as they go out. */
-export function watchCatalogRequests(page: Page): { urls: URL[]; offsets: () => number[] } {
+export function watchCatalogRequests(page: Page): CatalogRequests {
   const urls: URL[] = [];
   page.on('request', (request: Request) => {
     const url = new URL(request.url());
     if (url.pathname === '/rest/v1/items' && request.method() === 'GET') urls.push(url);
   });
-  return { urls, offsets: () => urls.map((url) => Number(url.searchParams.get('offset'))) };
+  return {
+    urls,
+    offsets: () => urls.map((url) => Number(url.searchParams.get('offset'))),
+    next: (from, what, matches = () => true, timeoutMs = 5000) =>
+      until(() => urls.slice(from).find(matches), {
+        timeoutMs,
+        message: () =>
+          `a catalogue request ${what} (sent since: ${
+            urls
+              .slice(from)
+              .map((url) => url.search)
+              .join(', ') || 'none'
+          })`,
+      }),
+  };
+}
+
+/** The count line for `total` published items once the first page is in: "24+ GIOIELLI", "1 GIOIELLO". */
+export function countLineFor(total: number): string {
+  if (total >= PAGE_SIZE) return `${PAGE_SIZE}+ GIOIELLI`;
+  return `${total} ${total === 1 ? 'GIOIELLO' : 'GIOIELLI'}`;
+}
+
+/** The count line once it reads `text`: the list has settled on the answer. */
+export async function waitForCount(page: Page, text: string): Promise<void> {
+  const line = page.getByTestId('catalog-count');
+  // The whole line: "2 GIOIELLI" must not match "12 GIOIELLI" still on screen.
+  await line.filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }).waitFor();
+  assert.equal(await line.innerText(), text);
 }
 
 /** Records, inside the page, when each input event and each catalogue request happened. */
@@ -33,8 +77,10 @@ export async function inputAndFetchTimes(page: Page): Promise<{ inputs: number[]
   );
 }
 
+type GridScroll = { top: number; height: number; viewport: number };
+
 /** The grid's scrolling element and its position. */
-export async function gridScroll(page: Page): Promise<{ top: number; height: number; viewport: number }> {
+export async function gridScroll(page: Page): Promise<GridScroll> {
   return page.getByTestId('catalog-grid').evaluate((element) => ({
     top: element.scrollTop,
     height: element.scrollHeight,
@@ -42,14 +88,68 @@ export async function gridScroll(page: Page): Promise<{ top: number; height: num
   }));
 }
 
-/** Scrolls the grid with the mouse wheel, as a user would, `steps` times by `delta` pixels. */
+/** Frames in a row without movement that count as stopped. */
+const STILL_FRAMES = 2;
+
+/**
+ * Waits until the grid's scroll position and height have stopped changing for a few frames, and
+ * returns them. With `moved`, the grid must first have left `from`, or be against the end it was
+ * pushed towards (a wheel at the end of the list moves nothing).
+ */
+export async function waitForGridScrollToSettle(
+  page: Page,
+  moved?: { from: number; direction: 1 | -1 },
+  timeoutMs = 5000,
+): Promise<GridScroll> {
+  // Each wait keeps its own record in the page, told apart by this token.
+  const token = `${Date.now()}-${Math.random()}`;
+  try {
+    const settled = await page.waitForFunction(
+      ({ token, moved, stillFrames }) => {
+        const grid = document.querySelector('[data-testid="catalog-grid"]');
+        if (grid === null) return null;
+        const now = { top: grid.scrollTop, height: grid.scrollHeight, viewport: grid.clientHeight };
+        const record = window as unknown as {
+          __gridSettle?: { token: string; top: number; height: number; still: number };
+        };
+        const last = record.__gridSettle;
+        const same = last?.token === token && last.top === now.top && last.height === now.height;
+        const still = same ? last.still + 1 : 0;
+        record.__gridSettle = { token, top: now.top, height: now.height, still };
+        const left =
+          moved === null ||
+          now.top !== moved.from ||
+          (moved.direction > 0 ? now.top + now.viewport >= now.height - 1 : now.top <= 0);
+        return left && still >= stillFrames ? now : null;
+      },
+      { token, moved: moved ?? null, stillFrames: STILL_FRAMES },
+      { polling: 'raf', timeout: timeoutMs },
+    );
+    return (await settled.jsonValue()) as GridScroll;
+  } catch (error) {
+    if (!(error instanceof errors.TimeoutError)) throw error;
+    const last = await gridScroll(page).catch(() => null);
+    throw new Error(
+      `timed out after ${timeoutMs} ms waiting for the grid to stop scrolling${
+        moved ? ` after leaving ${moved.from} px` : ''
+      } (at ${last ? `${last.top} of ${last.height} px` : 'an unknown position'})`,
+      { cause: error },
+    );
+  }
+}
+
+/**
+ * Scrolls the grid with the mouse wheel, as a user would, `steps` times by `delta` pixels; each
+ * step ends when the list has stopped moving, so it has laid out what scrolled in.
+ */
 export async function wheelGrid(page: Page, steps: number, delta = 500): Promise<void> {
   const box = await page.getByTestId('catalog-grid').boundingBox();
   if (!box) throw new Error('the catalogue grid is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   for (let i = 0; i < steps; i++) {
+    const { top } = await gridScroll(page);
     await page.mouse.wheel(0, delta);
-    await page.waitForTimeout(60); // lets the list lay out what scrolls in
+    await waitForGridScrollToSettle(page, { from: top, direction: delta > 0 ? 1 : -1 });
   }
 }
 
@@ -82,4 +182,19 @@ export async function publishedCount(conditions = ''): Promise<number> {
   });
   if (!response.ok) throw new Error(`counting published items failed: ${response.status}`);
   return ((await response.json()) as unknown[]).length;
+}
+
+/** Enters the shop on a first start and waits for the first page of the whole catalogue. */
+/** Opens the filters sheet and waits until it has slid in over the dimmed page. */
+export async function openFiltersSheet(page: Page): Promise<void> {
+  await page.getByLabel('Filtri', { exact: true }).click();
+  await waitForEntrances(
+    page.locator('[data-testid="filters-sheet"], [data-testid="filters-sheet-barrier"]'),
+    'the filters sheet',
+  );
+}
+
+export async function enterCatalog(page: Page): Promise<void> {
+  await enterShop(page);
+  await waitForCount(page, '24+ GIOIELLI');
 }

@@ -3,7 +3,18 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser } from 'playwright-core';
 
-import { enterShop, env, launch, phone, screenshot, wasSeen, watchFor } from './support';
+import {
+  enterShop,
+  env,
+  launch,
+  phone,
+  screenshot,
+  until,
+  waitForBrandIntro,
+  waitForEntrances,
+  wasSeen,
+  watchFor,
+} from './support';
 
 let browser: Browser;
 
@@ -34,7 +45,10 @@ describe('a build without backend values', () => {
     ]) {
       assert.ok(text.includes(line), `missing line: ${line}`);
     }
-    await page.waitForTimeout(1000); // let any stray start-up work show itself
+    // The configuration screen is final: no later event can close the window in which a stray
+    // request would show. Playwright's network-idle state bounds it instead: nothing in flight for
+    // 500 ms after the load event, which start-up work chained to the first render would break.
+    await page.waitForLoadState('networkidle');
     assert.deepEqual(foreign, []);
     assert.equal(await page.getByTestId('splash').count(), 0);
     assert.equal(await page.getByTestId('consent-screen').count(), 0);
@@ -50,7 +64,7 @@ describe('first start and the consent step', () => {
     await page.goto(env.appUrl);
     await page.getByTestId('consent-screen').waitFor();
     assert.ok(await wasSeen(page, 'splash'));
-    await page.waitForTimeout(700); // entrance animations settle before the picture
+    await waitForBrandIntro(page, 'consent-screen');
     await screenshot(page, 'consent');
 
     const urlBefore = page.url();
@@ -82,23 +96,40 @@ describe('first start and the consent step', () => {
 
   it('keeps the splash while a failing consent read is retried, then asks', async () => {
     const { context, page } = await phone(browser);
-    // The first three reads of the stored version fail, as a busy or locked store would.
+    // Reads of the stored version fail, as a busy or locked store would: at least three, and on
+    // until the test has looked at the splash.
     await page.addInitScript(() => {
-      let failures = 3;
+      const store = { failed: 0, held: true };
+      (window as unknown as { __consentStore: typeof store }).__consentStore = store;
       const read = Storage.prototype.getItem;
       Storage.prototype.getItem = function (this: Storage, key: string) {
-        if (key === 'consent_version' && failures > 0) {
-          failures -= 1;
+        if (key === 'consent_version' && (store.held || store.failed < 3)) {
+          store.failed += 1;
           throw new Error('storage busy');
         }
         return read.call(this, key);
       };
     });
+    const failedReads = () =>
+      page.evaluate(
+        () => (window as unknown as { __consentStore: { failed: number } }).__consentStore.failed,
+      );
     await page.goto(env.appUrl);
     await page.getByTestId('splash').waitFor();
-    await page.waitForTimeout(1000); // the three entrance animations have played
+    let failed = 0;
+    await until(async () => (failed = await failedReads()) >= 3, {
+      timeoutMs: 10_000,
+      message: () => `three failed reads of the stored consent (${failed} so far)`,
+    });
     assert.equal(await page.getByTestId('splash').count(), 1, 'retries keep the splash on screen');
+    assert.equal(await page.getByTestId('consent-screen').count(), 0);
+    // Logo, wordmark and spinner have played their entrance.
+    await waitForBrandIntro(page, 'splash');
+    await waitForEntrances(page.getByTestId('splash').getByRole('progressbar'), 'the splash spinner');
     await screenshot(page, 'splash');
+    await page.evaluate(() => {
+      (window as unknown as { __consentStore: { held: boolean } }).__consentStore.held = false;
+    });
     await page.getByTestId('consent-screen').waitFor();
     await context.close();
   });

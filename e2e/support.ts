@@ -1,19 +1,87 @@
 import path from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
-/** Where the suite's servers run; set by the test command. */
+/** Where the suite's servers run; set by the test command, read on first use. */
 export const env = {
-  appUrl: required('E2E_APP_URL'),
-  noConfigUrl: required('E2E_NOCONFIG_URL'),
-  backendUrl: required('E2E_BACKEND_URL'),
-  artifacts: process.env.E2E_ARTIFACTS ?? path.resolve('artifacts'),
+  get appUrl() {
+    return required('E2E_APP_URL');
+  },
+  get noConfigUrl() {
+    return required('E2E_NOCONFIG_URL');
+  },
+  get backendUrl() {
+    return required('E2E_BACKEND_URL');
+  },
+  get artifacts() {
+    return process.env.E2E_ARTIFACTS ?? path.resolve('artifacts');
+  },
 };
 
 function required(name: string): string {
   const value = process.env[name];
   if (!value) throw new Error(`${name} is not set: run the browser tests through npm test`);
   return value;
+}
+
+export type UntilOptions = {
+  /** Gives up after this long. */
+  timeoutMs: number;
+  /** What is waited for, as in "timed out waiting for <message>"; a function can add the last state seen. */
+  message: string | (() => string);
+  /** Pause between checks; 0 when the check itself waits (for a frame, say). */
+  intervalMs?: number;
+};
+
+/**
+ * Checks `condition` until it gives a value other than null, undefined or false, and returns that
+ * value; fails with `message` after `timeoutMs`. Every poll in the journeys goes through here, so
+ * none can hang a run.
+ */
+export async function until<T>(
+  condition: () => T | null | undefined | false | Promise<T | null | undefined | false>,
+  { timeoutMs, message, intervalMs = 20 }: UntilOptions,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await condition();
+    if (value !== null && value !== undefined && value !== false) return value;
+    if (Date.now() >= deadline) {
+      const what = typeof message === 'function' ? message() : message;
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, intervalMs));
+  }
+}
+
+/**
+ * Waits until the elements `targets` matches have played their entrance: each of them and every
+ * element around it is fully opaque and untransformed, where fades, rises and growths come to rest.
+ * Infinite effects (spinners, shimmer bands) inside the targets are not looked at.
+ */
+export async function waitForEntrances(targets: Locator, what: string, timeoutMs = 5000): Promise<void> {
+  let moving = 'no element matched yet';
+  await until(
+    async () => {
+      const found = await targets.evaluateAll((elements) => {
+        if (elements.length === 0) return 'no element matched yet';
+        for (const element of elements) {
+          for (let node: Element | null = element; node !== null; node = node.parentElement) {
+            const style = getComputedStyle(node);
+            const still = style.transform === 'none' || style.transform === 'matrix(1, 0, 0, 1, 0, 0)';
+            if (style.opacity !== '1' || !still) {
+              const name = node.getAttribute('data-testid') ?? node.tagName.toLowerCase();
+              return `${name} at opacity ${style.opacity}, transform ${style.transform}`;
+            }
+          }
+        }
+        return null;
+      });
+      moving = found ?? '';
+      return found === null;
+    },
+    { timeoutMs, intervalMs: 16, message: () => `the entrance of ${what} to end (${moving})` },
+  );
 }
 
 export async function launch(): Promise<Browser> {
@@ -62,6 +130,15 @@ export async function wasSeen(page: Page, testId: string): Promise<boolean> {
   return page.evaluate(
     (id) => Boolean((window as unknown as { __seen?: Set<string> }).__seen?.has(id)),
     testId,
+  );
+}
+
+/** The brand intro (logo, then wordmark) of the splash or the consent screen, once it has played. */
+export async function waitForBrandIntro(page: Page, screenTestId: string): Promise<void> {
+  const screen = page.getByTestId(screenTestId);
+  await waitForEntrances(
+    screen.locator('[data-testid="brand-logo"], [data-testid="brand-wordmark"]'),
+    `the brand intro on ${screenTestId}`,
   );
 }
 
