@@ -6,7 +6,8 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 /**
  * Build-time configuration. Values come from `env.json` beside this file (git-ignored), then from
  * the environment; the environment wins so CI and scripts can override a developer's file.
- * They are fixed into the build through `extra` and cannot change at run time.
+ * They are fixed into the build through `extra` and cannot change at run time. The web bundle
+ * inlines this whole config, so metro.config.js keys Metro's transform cache by its result.
  */
 type BuildValues = {
   SUPABASE_URL: string;

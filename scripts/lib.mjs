@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -40,6 +41,7 @@ export function ensureNodeModules() {
   const lock = path.join(root, 'package-lock.json');
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   if (fs.existsSync(marker) && fs.statSync(marker).mtimeMs >= fs.statSync(lock).mtimeMs) return;
+  console.log('Installing the npm packages of package-lock.json (a few quiet minutes on a first run)…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
@@ -60,10 +62,32 @@ export function ensureChromium() {
   return which('chromium');
 }
 
-/** Starts the local backend (see local-backend/launch.cjs), its lines shown here. */
-export async function startBackend(env = {}) {
+/** Starts the local backend (see local-backend/launch.cjs); `output` as there ('inherit' or 'quiet'). */
+export async function startBackend(env = {}, { output = 'inherit' } = {}) {
   const { launchBackend } = require('../local-backend/launch.cjs');
-  return launchBackend({ env, output: 'inherit' });
+  return launchBackend({ env, output });
+}
+
+/**
+ * The one line that says why the backend did not start. Its last line when that is plain text;
+ * when it ended with a stack trace, the line above the trace.
+ */
+export function backendFailureLine(error) {
+  const lines = String(error?.output ?? '')
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .filter((line) => line.trim() !== '');
+  const stated = lines.filter((line) => !/^\s+at /.test(line)).at(-1);
+  return stated ?? error?.reason ?? (error instanceof Error ? error.message : String(error));
+}
+
+/** Resolves when `port` can be bound on `host` (and releases it); rejects with the system error. */
+export function probePort(port, host = '127.0.0.1') {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(port, host, () => server.close(() => resolve()));
+  });
 }
 
 const TYPES = {
@@ -79,10 +103,18 @@ const TYPES = {
   '.map': 'application/json',
 };
 
-/** Serves a web export on loopback; unknown paths get index.html so deep links load the app. */
-export function serveStatic(dir, port = 0) {
-  const base = path.resolve(dir);
+/**
+ * Listens on loopback at once (a busy port fails here, before any build) and serves nothing until
+ * `serve(dir)` names a web export; unknown paths get index.html so deep links load the app.
+ */
+export function listenStatic(port = 0) {
+  let base = null;
   const server = http.createServer((req, res) => {
+    if (base === null) {
+      res.writeHead(503, { 'content-type': 'text/plain; charset=utf-8', 'retry-after': '5' });
+      res.end('The app is still being built; reload in a moment.\n');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://localhost');
     let file = path.resolve(base, `.${decodeURIComponent(url.pathname)}`);
     if (!file.startsWith(base + path.sep) && file !== base) {
@@ -93,24 +125,87 @@ export function serveStatic(dir, port = 0) {
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
+      server.off('error', reject);
       const address = server.address();
-      resolve({ url: `http://127.0.0.1:${address.port}`, close: () => new Promise((r) => server.close(r)) });
+      resolve({
+        url: `http://127.0.0.1:${address.port}`,
+        port: address.port,
+        serve: (dir) => {
+          base = path.resolve(dir);
+        },
+        // Browsers keep connections open; without closing them the server would never finish.
+        close: () =>
+          new Promise((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      });
     });
   });
 }
 
-/** Builds the web export with the given build-time values. */
-export function exportWeb(outDir, values) {
+/** Serves a web export on loopback; unknown paths get index.html so deep links load the app. */
+export async function serveStatic(dir, port = 0) {
+  const server = await listenStatic(port);
+  server.serve(dir);
+  return server;
+}
+
+/**
+ * The command that builds the web export with exactly `values` as build-time backend values (no
+ * env.json). Metro's cache is reused: metro.config.js keys it by the config inlined into the
+ * bundle, so unchanged rebuilds are fast and a change of values is never served from the cache.
+ */
+function webExportCommand(outDir, values) {
   const env = { ...process.env, VELMORA_ENV_FILE: path.join(root, '.no-env-file'), CI: '1' };
   for (const key of ['SUPABASE_URL', 'SUPABASE_ANON_KEY']) delete env[key];
   Object.assign(env, values);
-  run(
-    path.join(root, 'node_modules/.bin/expo'),
-    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
-    {
-      env,
-    },
-  );
+  return {
+    command: path.join(root, 'node_modules/.bin/expo'),
+    args: ['export', '--platform', 'web', '--output-dir', outDir],
+    env,
+  };
+}
+
+/** Builds the web export with the given build-time values. */
+export function exportWeb(outDir, values) {
+  const { command, args, env } = webExportCommand(outDir, values);
+  run(command, args, { env });
+}
+
+/** Like `exportWeb`, without blocking; `onOutput` receives the build's output instead of the terminal. */
+export function exportWebAsync(outDir, values, onOutput) {
+  const { command, args, env } = webExportCommand(outDir, values);
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', onOutput);
+    child.stderr.on('data', onOutput);
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${code ?? signal})`)),
+    );
+  });
+}
+
+/** Files under `dir` whose text contains any of `needles`, as `file: needle` lines. */
+export function filesContaining(dir, needles) {
+  const hits = [];
+  const visit = (current) => {
+    for (const entry of fs.readdirSync(current, { withFileTypes: true })) {
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) {
+        visit(full);
+        continue;
+      }
+      const text = fs.readFileSync(full, 'latin1');
+      for (const needle of needles) {
+        if (needle && text.includes(needle)) hits.push(`${path.relative(root, full)}: ${needle}`);
+      }
+    }
+  };
+  visit(dir);
+  return hits;
 }
