@@ -25,7 +25,7 @@ function jwtFailure(e: JwtError): RestError {
  * role: the configured key itself (or none) means that key's role; anything else must be a valid
  * HS256 JWT of ours, and only the three API roles can be taken, never a database owner.
  */
-export function resolveIdentity(req: IncomingMessage, keys: Keys): ApiIdentity {
+export async function resolveIdentity(req: IncomingMessage, keys: Keys): Promise<ApiIdentity> {
   const apikey = header(req, 'apikey');
   if (apikey === undefined || apikey === '') {
     throw new RestError(
@@ -51,7 +51,7 @@ export function resolveIdentity(req: IncomingMessage, keys: Keys): ApiIdentity {
     claims = decodeJwtUnverified(bearer) ?? {};
   } else {
     try {
-      claims = verifyJwt(bearer, keys.jwtSecret);
+      claims = await verifyJwt(bearer, keys.jwtSecret);
     } catch (e) {
       if (e instanceof JwtError) throw jwtFailure(e);
       throw e;

@@ -10,7 +10,6 @@ const ALLOW_HEADERS = [
   'accept',
   'accept-profile',
   'content-profile',
-  'range',
   'x-client-info',
   'x-supabase-api-version',
   'x-retry-count',

@@ -1,10 +1,11 @@
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { decodeJwt, errors, jwtVerify, SignJWT, type JWTPayload } from 'jose';
 
 export type JwtClaims = Record<string, unknown>;
 
 export type JwtFailure =
   'malformed' | 'bad_signature' | 'unsupported_alg' | 'expired' | 'not_yet_valid' | 'issued_in_future';
 
+/** A refused token; `message` is the text the hosted REST server answers with. */
 export class JwtError extends Error {
   override name = 'JwtError';
   constructor(
@@ -15,69 +16,62 @@ export class JwtError extends Error {
   }
 }
 
-function b64url(data: Buffer | string): string {
-  return Buffer.from(data).toString('base64url');
-}
-
-export function signJwt(claims: JwtClaims, secret: string): string {
-  const header = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
-  const payload = b64url(JSON.stringify(claims));
-  const signature = createHmac('sha256', secret).update(`${header}.${payload}`).digest('base64url');
-  return `${header}.${payload}.${signature}`;
-}
-
-function decodeJson(part: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-  } catch {
-    throw new JwtError('malformed', 'JWT cryptographic operation failed');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new JwtError('malformed', 'JWT cryptographic operation failed');
-  }
-  return value as Record<string, unknown>;
-}
-
 /** Clock skew tolerated on exp, nbf and iat, as the hosted REST server allows. */
 const SKEW_SECONDS = 30;
+/** Only our own symmetric signatures: `none` and every public-key algorithm are refused. */
+const ALGORITHMS = ['HS256'];
 
-/** Verifies an HS256 token and its time claims; returns its claims. */
-export function verifyJwt(
+function secretKey(secret: string): Uint8Array {
+  return new TextEncoder().encode(secret);
+}
+
+export function signJwt(claims: JwtClaims, secret: string): Promise<string> {
+  return new SignJWT(claims as JWTPayload)
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .sign(secretKey(secret));
+}
+
+function failure(e: unknown): JwtError {
+  if (e instanceof errors.JWTExpired) return new JwtError('expired', 'JWT expired');
+  if (e instanceof errors.JWTClaimValidationFailed && e.claim === 'nbf')
+    return new JwtError('not_yet_valid', 'JWT not yet valid');
+  if (e instanceof errors.JOSEAlgNotAllowed || e instanceof errors.JOSENotSupported)
+    return new JwtError('unsupported_alg', 'No suitable key or wrong key type');
+  if (e instanceof errors.JWSSignatureVerificationFailed)
+    return new JwtError('bad_signature', 'JWT cryptographic operation failed');
+  if (e instanceof errors.JOSEError) return new JwtError('malformed', 'JWT cryptographic operation failed');
+  throw e;
+}
+
+/** Verifies an HS256 token signed with `secret` and its time claims; returns its claims. */
+export async function verifyJwt(
   token: string,
   secret: string,
   nowSeconds = Math.floor(Date.now() / 1000),
-): JwtClaims {
+): Promise<JwtClaims> {
   if (token === '') throw new JwtError('malformed', 'Empty JWT is sent in Authorization header');
-  const parts = token.split('.');
-  if (parts.length !== 3) throw new JwtError('malformed', `Expected 3 parts in JWT; got ${parts.length}`);
-  const [headerPart, payloadPart, signaturePart] = parts as [string, string, string];
-  const header = decodeJson(headerPart);
-  if (header.alg !== 'HS256') throw new JwtError('unsupported_alg', 'No suitable key or wrong key type');
-  const expected = createHmac('sha256', secret).update(`${headerPart}.${payloadPart}`).digest();
-  const given = Buffer.from(signaturePart, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-    throw new JwtError('bad_signature', 'JWT cryptographic operation failed');
+  const parts = token.split('.').length;
+  if (parts !== 3) throw new JwtError('malformed', `Expected 3 parts in JWT; got ${parts}`);
+  let payload: JWTPayload;
+  try {
+    ({ payload } = await jwtVerify(token, secretKey(secret), {
+      algorithms: ALGORITHMS,
+      clockTolerance: SKEW_SECONDS,
+      currentDate: new Date(nowSeconds * 1000),
+    }));
+  } catch (e) {
+    throw failure(e);
   }
-  const claims = decodeJson(payloadPart);
-  const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
-  const exp = num(claims.exp);
-  const nbf = num(claims.nbf);
-  const iat = num(claims.iat);
-  if (exp !== null && nowSeconds - SKEW_SECONDS >= exp) throw new JwtError('expired', 'JWT expired');
-  if (nbf !== null && nowSeconds + SKEW_SECONDS < nbf)
-    throw new JwtError('not_yet_valid', 'JWT not yet valid');
-  if (iat !== null && nowSeconds + SKEW_SECONDS < iat)
+  // jose checks `iat` only together with a maximum token age; tokens from the future are refused.
+  if (typeof payload.iat === 'number' && payload.iat > nowSeconds + SKEW_SECONDS)
     throw new JwtError('issued_in_future', 'JWT issued at future');
-  return claims;
+  return payload;
 }
 
 /** Reads the claims without checking the signature (only for keys we verified or made ourselves). */
 export function decodeJwtUnverified(token: string): JwtClaims | null {
-  const parts = token.split('.');
-  if (parts.length !== 3 || parts[1] === undefined) return null;
   try {
-    return decodeJson(parts[1]);
+    return decodeJwt(token);
   } catch {
     return null;
   }

@@ -18,14 +18,14 @@ interface StoredKeys {
 
 const TEN_YEARS = 10 * 365 * 24 * 3600;
 
-function apiKey(role: 'anon' | 'service_role', secret: string): string {
+function apiKey(role: 'anon' | 'service_role', secret: string): Promise<string> {
   const iat = Math.floor(Date.now() / 1000);
   return signJwt({ iss: 'supabase', ref: 'local', role, iat, exp: iat + TEN_YEARS }, secret);
 }
 
-function checkKey(name: string, key: string, secret: string, role: string): void {
+async function checkKey(name: string, key: string, secret: string, role: string): Promise<void> {
   try {
-    verifyJwt(key, secret);
+    await verifyJwt(key, secret);
   } catch (e) {
     throw new SettingsError(
       `${name} is not a valid JWT signed with the JWT secret (${(e as Error).message})`,
@@ -59,16 +59,17 @@ function readStored(file: string): StoredKeys | null {
  * Keys given as settings win; otherwise the data folder's keys file (made on first start, readable
  * only by its owner) keeps them stable so stored sessions and app builds keep working.
  */
-export function loadKeys(settings: Settings): Keys {
+export async function loadKeys(settings: Settings): Promise<Keys> {
   const file = settings.dataDir === null ? null : path.join(settings.dataDir, 'keys.json');
   const stored = file === null ? null : readStored(file);
   const jwtSecret = settings.jwtSecret ?? stored?.jwt_secret ?? randomBytes(32).toString('base64url');
   const sameSecret = stored !== null && stored.jwt_secret === jwtSecret;
-  const anonKey = settings.anonKey ?? (sameSecret ? stored.anon_key : apiKey('anon', jwtSecret));
+  const anonKey = settings.anonKey ?? (sameSecret ? stored.anon_key : await apiKey('anon', jwtSecret));
   const serviceRoleKey =
-    settings.serviceRoleKey ?? (sameSecret ? stored.service_role_key : apiKey('service_role', jwtSecret));
-  checkKey('ANON_KEY', anonKey, jwtSecret, 'anon');
-  checkKey('SERVICE_ROLE_KEY', serviceRoleKey, jwtSecret, 'service_role');
+    settings.serviceRoleKey ??
+    (sameSecret ? stored.service_role_key : await apiKey('service_role', jwtSecret));
+  await checkKey('ANON_KEY', anonKey, jwtSecret, 'anon');
+  await checkKey('SERVICE_ROLE_KEY', serviceRoleKey, jwtSecret, 'service_role');
   if (file !== null && settings.jwtSecret === null && !sameSecret) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const body: StoredKeys = { jwt_secret: jwtSecret, anon_key: anonKey, service_role_key: serviceRoleKey };

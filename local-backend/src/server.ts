@@ -9,13 +9,13 @@ import { CorsPolicy } from './cors';
 import { openPglite, openServer, type Database, type QueryResult, type Row } from './db';
 import { BodyTooLargeError, readBody, sendJson } from './http_util';
 import { loadKeys } from './keys';
-import { Outbox } from './outbox';
+import { Outbox } from './auth/mailer';
 import { RestApi } from './rest/handler';
 import { REPO_ROOT, resolveSettings, type BackendOptions, type Settings } from './settings';
 import { PublicStorage } from './storage';
 
 export type { BackendOptions } from './settings';
-export type { MailMessage, Outbox } from './outbox';
+export type { MailMessage, Outbox } from './auth/mailer';
 
 export interface Backend {
   /** Base URL for createClient, e.g. http://127.0.0.1:54321. */
@@ -153,7 +153,7 @@ async function openDatabase(
 
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const settings = resolveSettings(options);
-  const keys = loadKeys(settings);
+  const keys = await loadKeys(settings);
   const { db, unlock, boot } = await openDatabase(settings);
 
   const outbox = new Outbox(settings.dev);

@@ -220,7 +220,7 @@ describe('auth without e-mail confirmation', () => {
   });
 
   it('rejects user requests without a valid bearer token', async () => {
-    const forged = signJwt(
+    const forged = await signJwt(
       {
         sub: '00000000-0000-0000-0000-000000000000',
         role: 'authenticated',
@@ -240,6 +240,30 @@ describe('auth without e-mail confirmation', () => {
       assert.equal(res.status, status, name);
       assert.equal(((await res.json()) as { code: string }).code, code, name);
       assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01', name);
+    }
+  });
+
+  it('refuses what it does not serve: other sign-out scopes, POST /verify, settings and health', async () => {
+    const u = await b.signedInClient();
+    for (const scope of ['global', 'others'] as const) {
+      const r = await u.client.auth.signOut({ scope });
+      assert.deepEqual([r.error?.status, r.error?.code], [400, 'validation_failed'], scope);
+    }
+    assert.equal((await u.client.auth.getUser()).error, null, 'a refused sign-out ends no session');
+    const routes: [string, string][] = [
+      ['POST', '/auth/v1/verify'],
+      ['GET', '/auth/v1/settings'],
+      ['GET', '/auth/v1/health'],
+    ];
+    for (const [method, path] of routes) {
+      const res = await fetch(`${b.url}${path}`, {
+        method,
+        headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+        body: method === 'POST' ? '{"type":"recovery","token_hash":"x"}' : undefined,
+      });
+      assert.equal(res.status, 404, path);
+      assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01', path);
+      assert.equal(((await res.json()) as { code: string }).code, 'not_found', path);
     }
   });
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { SignJWT } from 'jose';
 import { signJwt } from '../src/jwt';
 import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend } from './support';
 
@@ -191,13 +192,18 @@ describe('malformed requests get the REST server errors and change nothing', () 
 describe('credentials', () => {
   const now = () => Math.floor(Date.now() / 1000);
 
-  it('refuses forged, expired and over-privileged tokens with 401 before any SQL', async () => {
-    const forged = signJwt(
+  it('refuses forged, expired, early and over-privileged tokens with 401 before any SQL', async () => {
+    const forged = await signJwt(
       { sub: '00000000-0000-0000-0000-000000000001', role: 'authenticated', exp: now() + 600 },
       'a-secret-that-is-not-the-server-one!!',
     );
-    const expired = signJwt({ role: 'authenticated', iat: now() - 7200, exp: now() - 3600 }, secret);
-    const superuser = signJwt({ role: 'postgres', exp: now() + 600 }, secret);
+    const expired = await signJwt({ role: 'authenticated', iat: now() - 7200, exp: now() - 3600 }, secret);
+    const superuser = await signJwt({ role: 'postgres', exp: now() + 600 }, secret);
+    const early = await signJwt({ role: 'authenticated', nbf: now() + 120, exp: now() + 600 }, secret);
+    const future = await signJwt({ role: 'authenticated', iat: now() + 120, exp: now() + 600 }, secret);
+    const hs512 = await new SignJWT({ role: 'service_role' })
+      .setProtectedHeader({ alg: 'HS512', typ: 'JWT' })
+      .sign(new TextEncoder().encode(secret));
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from('{"role":"service_role"}').toString('base64url')}.`;
     const tampered = userToken.replace(
       /\.([^.]+)\./,
@@ -207,8 +213,12 @@ describe('credentials', () => {
     const cases: [string, string, string, RegExp][] = [
       ['forged', forged, 'PGRST301', /JWT cryptographic operation failed/],
       ['expired', expired, 'PGRST303', /^JWT expired$/],
+      ['not yet valid', early, 'PGRST303', /^JWT not yet valid$/],
+      ['issued in the future', future, 'PGRST303', /^JWT issued at future$/],
       ['role postgres', superuser, 'PGRST301', /not allowed/],
       ['alg none', unsigned, 'PGRST301', /No suitable key/],
+      ['HS512 with our secret', hs512, 'PGRST301', /No suitable key/],
+      ['empty', '', 'PGRST301', /^Empty JWT is sent in Authorization header$/],
       ['tampered', tampered, 'PGRST301', /cryptographic/],
       ['two parts', 'abc.def', 'PGRST301', /Expected 3 parts in JWT; got 2/],
     ];
@@ -221,6 +231,15 @@ describe('credentials', () => {
       assert.match(r.headers.get('www-authenticate') ?? '', /^Bearer/, name);
     }
     assert.equal(await noteCount(), before);
+  });
+
+  it('accepts tokens within 30 seconds of clock skew', async () => {
+    const justExpired = await signJwt({ role: 'authenticated', iat: now() - 3600, exp: now() - 10 }, secret);
+    const almostValid = await signJwt({ role: 'authenticated', nbf: now() + 10, exp: now() + 600 }, secret);
+    for (const token of [justExpired, almostValid]) {
+      const r = await call('POST', '/rest/v1/notes', { token, body: '{"body":"skew"}' });
+      assert.equal(r.status, 201);
+    }
   });
 
   it('requires a known API key', async () => {

@@ -18,23 +18,25 @@ before(async () => {
   ada = await b.signedInClient();
   bea = await b.signedInClient();
   await b.exec(`
-    insert into items (id, sku, titolo, categoria, prezzo, stato, data_pubblicazione, dettagli, tag) values
-      ('r1', 'S-1', 'Anello 50% oro', 'anelli', 150.00, 'pubblicato', '2025-03-01T10:00:00Z', '{"pietra":"rubino","carati":1}', '{oro,rosso}'),
-      ('r2', null, 'Anello 500 oro', 'anelli', 300.50, 'pubblicato', '2025-02-01T10:00:00Z', null, '{oro}'),
-      ('r3', null, 'Fede a_b', 'anelli', null, 'pubblicato', null, null, null),
-      ('r4', null, 'Fede axb', 'anelli', 900.00, 'prenotato', '2025-01-01T10:00:00Z', null, null),
-      ('c1', null, 'Collana', 'collane', 1200.00, 'pubblicato', '2025-04-01T10:00:00Z', '{"pietra":"perla"}', null),
-      ('v1', null, 'Venduto', 'collane', 50.00, 'venduto', '2025-05-01T10:00:00Z', null, null),
-      ('b,c', null, 'Virgola', 'altro', 10, 'pubblicato', null, null, null),
-      ('d"e', null, 'Virgolette', 'altro', 11, 'pubblicato', null, null, null),
-      ('f(g)', null, 'Parentesi', 'altro', 12, 'pubblicato', null, null, null),
-      ('h i', null, 'Spazio', 'altro', 13, 'pubblicato', null, null, null),
-      ('j\\k', null, 'Barra', 'altro', 14, 'pubblicato', null, null, null);
+    insert into items (id, sku, titolo, categoria, prezzo, stato, data_pubblicazione, dettagli) values
+      ('r1', 'S-1', 'Anello 50% oro', 'anelli', 150.00, 'pubblicato', '2025-03-01T10:00:00Z', '{"pietra":"rubino","carati":1}'),
+      ('r2', null, 'Anello 500 oro', 'anelli', 300.50, 'pubblicato', '2025-02-01T10:00:00Z', null),
+      ('r3', null, 'Fede a_b', 'anelli', null, 'pubblicato', null, null),
+      ('r4', null, 'Fede axb', 'anelli', 900.00, 'prenotato', '2025-01-01T10:00:00Z', null),
+      ('c1', null, 'Collana', 'collane', 1200.00, 'pubblicato', '2025-04-01T10:00:00Z', '{"pietra":"perla"}'),
+      ('v1', null, 'Venduto', 'collane', 50.00, 'venduto', '2025-05-01T10:00:00Z', null),
+      ('b,c', null, 'Virgola', 'altro', 10, 'pubblicato', null, null),
+      ('d"e', null, 'Virgolette', 'altro', 11, 'pubblicato', null, null),
+      ('f(g)', null, 'Parentesi', 'altro', 12, 'pubblicato', null, null),
+      ('h i', null, 'Spazio', 'altro', 13, 'pubblicato', null, null),
+      ('j\\k', null, 'Barra', 'altro', 14, 'pubblicato', null, null);
     insert into item_images (id, item_id, path, position, is_cover) values
       ('r1-a', 'r1', 'r1/a.png', 2, null),
       ('r1-b', 'r1', 'r1/b.png', 1, true),
       ('c1-a', 'c1', 'c1/a.png', 0, null),
+      ('c1-b', 'c1', 'c1/b.png', 1, false),
       ('v1-a', 'v1', 'v1/a.png', 0, null);
+    insert into item_notes (item_id, nota) values ('r1', 'Certificato incluso');
   `);
 });
 
@@ -42,6 +44,30 @@ after(() => b?.stop());
 
 function ids(rows: { id: string }[] | null): string[] {
   return (rows ?? []).map((r) => r.id);
+}
+
+/** A raw REST request with the anon key, for what supabase-js cannot send. */
+async function raw(
+  pathAndQuery: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string; key?: string } = {},
+): Promise<{ status: number; body: unknown; headers: Headers }> {
+  const key = init.key ?? b.anonKey;
+  const res = await fetch(`${b.url}/rest/v1/${pathAndQuery}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      apikey: key,
+      authorization: `Bearer ${key}`,
+      'content-type': 'application/json',
+      ...init.headers,
+    },
+    body: init.body,
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    body: text === '' ? null : (JSON.parse(text) as unknown),
+    headers: res.headers,
+  };
 }
 
 describe('select', () => {
@@ -74,67 +100,101 @@ describe('select', () => {
     assert.deepEqual(photos.map((p) => p.id).sort(), ['r1-a', 'r1-b']);
     assert.deepEqual(Object.keys(photos[0] ?? {}), ['id', 'item_id', 'path', 'position', 'is_cover']);
     assert.deepEqual((data?.[2] as Record<string, unknown>).item_images, [], 'no photos is an empty array');
-    const cast = await anon
-      .from('items')
-      .select('id, price:prezzo::text, pietra:dettagli->>pietra')
-      .eq('id', 'r1');
-    assert.deepEqual(cast.data, [{ id: 'r1', price: '150.00', pietra: 'rubino' }]);
+    const json = await anon.from('items').select('dettagli').eq('id', 'r1').single();
+    assert.deepEqual(json.data, { dettagli: { pietra: 'rubino', carati: 1 } }, 'jsonb values come inline');
   });
 
-  it('embeds the parent as an object and orders and limits embedded rows', async () => {
-    const { data, error } = await anon
-      .from('item_images')
-      .select('id, items(titolo, stato)')
-      .eq('id', 'r1-a');
-    assert.equal(error, null);
-    assert.deepEqual(data, [{ id: 'r1-a', items: { titolo: 'Anello 50% oro', stato: 'pubblicato' } }]);
-    const nested = await anon
+  it('embeds the parent and a one-to-one row as objects, and nests embeddings', async () => {
+    const parent = await anon.from('item_images').select('id, items(titolo, stato)').eq('id', 'r1-a');
+    assert.equal(parent.error, null);
+    assert.deepEqual(parent.data, [{ id: 'r1-a', items: { titolo: 'Anello 50% oro', stato: 'pubblicato' } }]);
+    const oneToOne = await anon
       .from('items')
-      .select('id, photos:item_images(path, position)')
-      .eq('id', 'r1')
-      .order('position', { referencedTable: 'photos', ascending: true })
-      .limit(1, { referencedTable: 'photos' });
+      .select('id, item_notes(nota)')
+      .in('id', ['r1', 'r2'])
+      .order('id');
+    assert.deepEqual(oneToOne.data, [
+      { id: 'r1', item_notes: { nota: 'Certificato incluso' } },
+      { id: 'r2', item_notes: null },
+    ]);
+    const nested = await anon.from('item_images').select('id, items(id, item_images(id))').eq('id', 'c1-a');
     assert.equal(nested.error, null);
-    assert.deepEqual(nested.data, [{ id: 'r1', photos: [{ path: 'r1/b.png', position: 1 }] }]);
-    const inner = await anon
-      .from('items')
-      .select('id, item_images!inner(id)')
-      .eq('item_images.is_cover', true);
-    assert.deepEqual(ids(inner.data), ['r1']);
+    const [row] = nested.data as unknown as { items: { id: string; item_images: { id: string }[] } }[];
+    assert.equal(row?.items.id, 'c1');
+    assert.deepEqual(ids(row?.items.item_images ?? []).sort(), ['c1-a', 'c1-b']);
   });
 
-  it('applies every filter operator', async () => {
-    const cases: [
-      string,
-      (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown,
-      string[],
-    ][] = [
-      ['eq', (q) => q.eq('categoria', 'collane'), ['c1']],
-      ['neq', (q) => q.neq('categoria', 'altro'), ['c1', 'r1', 'r2', 'r3', 'r4']],
-      ['gt', (q) => q.gt('prezzo', 300.5), ['c1', 'r4']],
-      ['gte', (q) => q.gte('prezzo', 300.5), ['c1', 'r2', 'r4']],
-      ['lt', (q) => q.lt('prezzo', 12), ['b,c', 'd"e']],
-      ['lte with gte', (q) => q.gte('prezzo', 150.0).lte('prezzo', 300.5), ['r1', 'r2']],
-      ['like with *', (q) => q.like('titolo', 'Fede*'), ['r3', 'r4']],
-      ['ilike', (q) => q.ilike('titolo', '%COLL%'), ['c1']],
-      ['is null', (q) => q.is('prezzo', null), ['r3']],
+  it('applies every filter operator, on its own and in logic trees', async () => {
+    type Query = ReturnType<ReturnType<SupabaseClient['from']>['select']>;
+    const items = (apply: (q: Query) => unknown) => ({ table: 'items', apply });
+    const images = (apply: (q: Query) => unknown) => ({ table: 'item_images', apply });
+    const cases: [string, { table: string; apply: (q: Query) => unknown } | string, string[]][] = [
+      ['eq', items((q) => q.eq('categoria', 'collane')), ['c1']],
+      ['neq', items((q) => q.neq('categoria', 'altro')), ['c1', 'r1', 'r2', 'r3', 'r4']],
+      ['gt', items((q) => q.gt('prezzo', 300.5)), ['c1', 'r4']],
+      ['gte', items((q) => q.gte('prezzo', 300.5)), ['c1', 'r2', 'r4']],
+      ['lt', items((q) => q.lt('prezzo', 12)), ['b,c', 'd"e']],
+      ['lte with gte', items((q) => q.gte('prezzo', 150.0).lte('prezzo', 300.5)), ['r1', 'r2']],
+      ['like with *', items((q) => q.like('titolo', 'Fede*')), ['r3', 'r4']],
+      ['ilike', items((q) => q.ilike('titolo', '%COLL%')), ['c1']],
+      ['is null', items((q) => q.is('prezzo', null)), ['r3']],
+      ['is true', images((q) => q.is('is_cover', true)), ['r1-b']],
+      ['is false', images((q) => q.is('is_cover', false)), ['c1-b']],
       [
         'not is null',
-        (q) => q.not('data_pubblicazione', 'is', null).eq('categoria', 'anelli'),
+        items((q) => q.not('data_pubblicazione', 'is', null).eq('categoria', 'anelli')),
         ['r1', 'r2', 'r4'],
       ],
-      ['in', (q) => q.in('stato', ['prenotato']), ['r4']],
-      ['or', (q) => q.or('prezzo.lt.11,categoria.eq.collane'), ['b,c', 'c1']],
-      ['json path', (q) => q.eq('dettagli->>pietra', 'perla'), ['c1']],
-      ['array contains', (q) => q.contains('tag', ['rosso']), ['r1']],
+      ['not eq', items((q) => q.not('categoria', 'eq', 'altro').lt('prezzo', 200)), ['r1']],
+      ['in', items((q) => q.in('stato', ['prenotato'])), ['r4']],
+      ['not in', items((q) => q.not('categoria', 'in', '(altro,anelli)')), ['c1']],
+      [
+        'fts with a configuration',
+        items((q) => q.textSearch('ricerca', 'anelli', { config: 'italian' })),
+        ['r1', 'r2'],
+      ],
+      ['fts', items((q) => q.textSearch('ricerca', 'oro')), ['r1', 'r2']],
+      [
+        'wfts with a configuration',
+        items((q) => q.textSearch('ricerca', 'anello -500', { config: 'italian', type: 'websearch' })),
+        ['r1'],
+      ],
+      ['or', items((q) => q.or('prezzo.lt.11,categoria.eq.collane')), ['b,c', 'c1']],
+      [
+        'or with a nested and (keyset paging)',
+        items((q) =>
+          q.or(
+            'data_pubblicazione.lt.2025-02-01T10:00:00Z,and(data_pubblicazione.eq.2025-02-01T10:00:00Z,id.lt.r3)',
+          ),
+        ),
+        ['r2', 'r4'],
+      ],
+      ['or with quoted values', items((q) => q.or('id.eq."b,c",id.eq."f(g)"')), ['b,c', 'f(g)']],
+      [
+        'or with in, is and not',
+        items((q) => q.or('id.in.(r1,r2),prezzo.is.null,not.and(prezzo.lt.1000,id.neq.zz)')),
+        ['c1', 'r1', 'r2', 'r3'],
+      ],
+      ['or with fts', items((q) => q.or('ricerca.fts(italian).fede,id.eq.c1')), ['c1', 'r3', 'r4']],
+      ['and', 'and=(categoria.eq.anelli,prezzo.gt.200)', ['r2', 'r4']],
+      ['not.or', 'not.or=(categoria.eq.altro,categoria.eq.anelli)', ['c1']],
+      ['not.and', 'not.and=(categoria.eq.anelli,prezzo.gt.200)&categoria=eq.anelli', ['r1']],
     ];
-    for (const [name, apply, expected] of cases) {
-      const { data, error } = (await apply(anon.from('items').select('id'))) as {
-        data: { id: string }[] | null;
-        error: unknown;
-      };
-      assert.equal(error, null, name);
-      assert.deepEqual(ids(data).sort(), expected.sort(), name);
+    for (const [name, c, expected] of cases) {
+      let rows: { id: string }[] | null;
+      if (typeof c === 'string') {
+        const r = await raw(`items?select=id&${c}`);
+        assert.equal(r.status, 200, name);
+        rows = r.body as { id: string }[];
+      } else {
+        const { data, error } = (await c.apply(anon.from(c.table).select('id'))) as {
+          data: { id: string }[] | null;
+          error: unknown;
+        };
+        assert.equal(error, null, name);
+        rows = data;
+      }
+      assert.deepEqual(ids(rows).sort(), expected.sort(), name);
     }
   });
 
@@ -187,22 +247,18 @@ describe('select', () => {
     assert.deepEqual(ids(page.data), ids(all.data).slice(2, 5));
     assert.equal(page.count, all.data?.length);
     assert.equal(page.status, 206);
-    const res = await fetch(`${b.url}/rest/v1/items?select=id&order=id&offset=2&limit=3`, {
-      headers: { apikey: b.anonKey, prefer: 'count=exact' },
+    const counted = await raw('items?select=id&order=id&offset=2&limit=3', {
+      headers: { prefer: 'count=exact' },
     });
-    assert.equal(res.headers.get('content-range'), `2-4/${all.data?.length}`);
-    const ranged = await fetch(`${b.url}/rest/v1/items?select=id&order=id`, {
-      headers: { apikey: b.anonKey, range: '0-1' },
-    });
-    assert.equal(((await ranged.json()) as unknown[]).length, 2);
+    assert.equal(counted.headers.get('content-range'), `2-4/${all.data?.length}`);
+    const uncounted = await raw('items?select=id&order=id&offset=2&limit=3');
+    assert.equal(uncounted.headers.get('content-range'), '2-4/*');
     const head = await anon
       .from('items')
       .select('*', { count: 'exact', head: true })
       .eq('stato', 'pubblicato');
     assert.deepEqual([head.data, head.count], [null, 9]);
-    const beyond = await fetch(`${b.url}/rest/v1/items?select=id&offset=500`, {
-      headers: { apikey: b.anonKey, prefer: 'count=exact' },
-    });
+    const beyond = await raw('items?select=id&offset=500', { headers: { prefer: 'count=exact' } });
     assert.equal(beyond.status, 416);
   });
 
@@ -220,10 +276,109 @@ describe('select', () => {
   });
 });
 
+describe('what the local backend does not serve is refused, not ignored', () => {
+  it('refuses the rest of the URL grammar with PGRST100', async () => {
+    const removedOperators = [
+      'match',
+      'imatch',
+      'isdistinct',
+      'cs',
+      'cd',
+      'ov',
+      'sl',
+      'sr',
+      'nxr',
+      'nxl',
+      'adj',
+    ];
+    const cases: [string, RegExp][] = [
+      ...removedOperators.map((op): [string, RegExp] => [`titolo=${op}.x`, /failed to parse filter/]),
+      ['ricerca=plfts.anello', /failed to parse filter/],
+      ['ricerca=phfts(italian).anello', /failed to parse filter/],
+      ['id=eq(any).{r1,r2}', /failed to parse filter/],
+      ['titolo=like(all).{A*,*o}', /failed to parse filter/],
+      ['prezzo=is.not_null', /failed to parse filter/],
+      ['prezzo=is.unknown', /failed to parse filter/],
+      ['select=id,prezzo::text', /failed to parse select parameter/],
+      ['select=id,dettagli->>pietra', /failed to parse select parameter/],
+      ['dettagli->>pietra=eq.perla', /failed to parse filter/],
+      ['order=dettagli->pietra', /failed to parse order/],
+      ['select=id,price:prezzo', /failed to parse select parameter/],
+      ['select=id,...item_notes(nota)', /failed to parse select parameter/],
+      ['select=id,item_images!inner(id)', /failed to parse select parameter/],
+      ['select=id,item_images!item_images_item_id_fkey(id)', /failed to parse select parameter/],
+      ['select=id,item_images(id)&item_images.is_cover=eq.true', /failed to parse filter/],
+      ['select=id,item_images(id)&item_images.order=position', /failed to parse filter/],
+      ['select=id,item_images(id)&item_images.limit=1', /failed to parse filter/],
+      ['select=id,item_images(id)&item_images.or=(is_cover.is.true)', /failed to parse filter/],
+      ['or=(dettagli->>pietra.eq.perla)', /failed to parse logic tree/],
+    ];
+    for (const [query, message] of cases) {
+      const r = await raw(`items?${query}`);
+      const body = r.body as { code: string; message: string; details: string };
+      assert.deepEqual([r.status, body.code], [400, 'PGRST100'], query);
+      assert.match(body.message, message, query);
+    }
+    const viaClient = await anon.from('items').select('id').contains('dettagli', { pietra: 'perla' });
+    assert.deepEqual([viaClient.status, viaClient.error?.code], [400, 'PGRST100']);
+  });
+
+  it('refuses preferences, headers and methods it does not apply, and writes nothing', async () => {
+    const write = { method: 'PATCH', body: JSON.stringify({ sku: 'NO' }), key: b.serviceRoleKey };
+    const cases: [string, Parameters<typeof raw>[1], number, string][] = [
+      ['items?id=eq.r1', { ...write, headers: { prefer: 'tx=rollback' } }, 400, 'PGRST122'],
+      [
+        'items?id=eq.r1',
+        { ...write, headers: { prefer: 'handling=strict, max-affected=1' } },
+        400,
+        'PGRST122',
+      ],
+      ['items?id=eq.r1', { ...write, headers: { prefer: 'return=headers-only' } }, 400, 'PGRST122'],
+      ['items?id=eq.r1', { ...write, headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
+      ['items?id=eq.r1&order=id&limit=1', write, 400, 'PGRST100'],
+      ['items?select=id', { headers: { prefer: 'count=planned' } }, 400, 'PGRST122'],
+      ['items?select=id', { headers: { prefer: 'count=estimated' } }, 400, 'PGRST122'],
+      ['items?select=id', { headers: { range: '0-1' } }, 416, 'PGRST103'],
+      ['items?select=id', { headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
+      ['notes?body=eq.x', { method: 'POST', body: '{"body":"filtered"}' }, 400, 'PGRST100'],
+      ['rpc/add?a=1&b=1', {}, 405, 'PGRST117'],
+      [
+        'rpc/add',
+        { method: 'POST', body: '{"a":1}', headers: { prefer: 'params=single-object' } },
+        400,
+        'PGRST122',
+      ],
+      ['rpc/add', { method: 'POST', body: '[{"a":1}]' }, 400, 'PGRST102'],
+      ['rpc/add?select=x', { method: 'POST', body: '{"a":1}' }, 400, 'PGRST100'],
+      [
+        'rpc/items_in',
+        { method: 'POST', body: '{"p_categoria":"anelli"}', headers: { prefer: 'count=exact' } },
+        400,
+        'PGRST122',
+      ],
+    ];
+    for (const [path, init, status, code] of cases) {
+      const r = await raw(path, init);
+      const label = `${init?.method ?? 'GET'} ${path} ${JSON.stringify(init?.headers ?? {})}`;
+      assert.deepEqual([r.status, (r.body as { code: string }).code], [status, code], label);
+    }
+    const rolledBack = await service.from('items').update({ sku: 'NO' }).eq('id', 'r1').rollback();
+    assert.equal(rolledBack.error?.code, 'PGRST122', 'the client’s rollback() is refused, not committed');
+    assert.equal((await b.query(`select 1 from items where sku = 'NO'`)).rows.length, 0);
+    assert.equal((await b.query(`select 1 from notes where body = 'filtered'`)).rows.length, 0);
+  });
+});
+
 describe('writes', () => {
   it('inserts without an answer body, or with the written rows when asked', async () => {
     const plain = await ada.client.from('favorites').insert({ user_id: ada.user.id, item_id: 'r1' });
     assert.deepEqual([plain.status, plain.data, plain.error], [201, null, null]);
+    const minimal = await raw('notes', {
+      method: 'POST',
+      body: '{"body":"minima"}',
+      headers: { prefer: 'return=minimal' },
+    });
+    assert.deepEqual([minimal.status, minimal.body], [201, null]);
     const shown = await ada.client
       .from('favorites')
       .insert({ user_id: ada.user.id, item_id: 'r2' })
@@ -316,6 +471,12 @@ describe('writes', () => {
     assert.deepEqual([upd.status, upd.error], [204, null]);
     const got = await anon.from('notes').select('body').eq('body', 'cambiata');
     assert.equal(got.data?.length, 1);
+    const shownUpdate = await anon
+      .from('notes')
+      .update({ body: 'di nuovo' })
+      .eq('body', 'cambiata')
+      .select('body');
+    assert.deepEqual([shownUpdate.status, shownUpdate.data], [200, [{ body: 'di nuovo' }]]);
     await bea.client.from('favorites').delete().eq('user_id', ada.user.id).eq('item_id', 'r1');
     assert.equal(
       (await b.query('select 1 from favorites where user_id = $1 and item_id = $2', [ada.user.id, 'r1'])).rows
@@ -345,23 +506,6 @@ describe('writes', () => {
       0,
       'a refused single write is rolled back',
     );
-    const capped = await fetch(`${b.url}/rest/v1/items?categoria=eq.anelli`, {
-      method: 'PATCH',
-      headers: {
-        apikey: b.serviceRoleKey,
-        'content-type': 'application/json',
-        prefer: 'handling=strict, max-affected=2',
-      },
-      body: JSON.stringify({ sku: 'Y' }),
-    });
-    assert.deepEqual([capped.status, ((await capped.json()) as { code: string }).code], [400, 'PGRST124']);
-    const tried = await service.from('items').update({ sku: 'Z' }).eq('id', 'r1').select('sku').rollback();
-    assert.deepEqual(tried.data, [{ sku: 'Z' }]);
-    assert.equal(
-      (await b.query(`select 1 from items where sku in ('Y', 'Z')`)).rows.length,
-      0,
-      'capped and rolled-back writes leave nothing',
-    );
     const shown = await ada.client.from('favorites').delete().eq('item_id', 'r2').select('item_id');
     assert.deepEqual([shown.status, shown.data], [200, [{ item_id: 'r2' }]]);
   });
@@ -378,8 +522,6 @@ describe('rpc', () => {
       .gte('prezzo', 300)
       .order('id');
     assert.deepEqual(ids(set.data as { id: string }[]), ['r2', 'r4']);
-    const viaGet = await anon.rpc('add', { a: 1, b: 1 }, { get: true });
-    assert.equal(viaGet.data, 2);
   });
 
   it('runs as the caller; a void function answers 204', async () => {

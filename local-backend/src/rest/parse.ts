@@ -1,23 +1,15 @@
 import { parseError, RestError } from './errors';
 
-/** A column, possibly followed by JSON path steps (`data->a->>b`). */
-export interface Field {
-  name: string;
-  json: { arrow: '->' | '->>'; key: string }[];
-}
+/**
+ * The part of PostgREST's URL grammar this server takes: column lists with embedded resources,
+ * the filters below (also in `or`/`and` trees), `order`, `limit` and `offset`. Everything else of
+ * the grammar is refused with PGRST100 rather than read some other way.
+ */
 
 export type SelectItem =
   | { kind: 'star' }
-  | { kind: 'column'; field: Field; alias: string | null; cast: string | null }
-  | {
-      kind: 'embed';
-      relation: string;
-      alias: string | null;
-      hint: string | null;
-      inner: boolean;
-      spread: boolean;
-      select: SelectItem[];
-    };
+  | { kind: 'column'; name: string }
+  | { kind: 'embed'; relation: string; select: SelectItem[] };
 
 export const OPERATORS = [
   'eq',
@@ -28,34 +20,21 @@ export const OPERATORS = [
   'lte',
   'like',
   'ilike',
-  'match',
-  'imatch',
   'is',
-  'isdistinct',
   'in',
-  'cs',
-  'cd',
-  'ov',
-  'sl',
-  'sr',
-  'nxr',
-  'nxl',
-  'adj',
   'fts',
-  'plfts',
-  'phfts',
   'wfts',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
 
 export interface Condition {
   kind: 'cond';
-  field: Field;
+  column: string;
   negate: boolean;
   op: Operator;
-  quantifier: 'any' | 'all' | null;
-  /** `in` and quantified operators carry a list; others one value. */
+  /** `in` carries a list; the others one value. */
   value: string | string[];
+  /** Text search configuration of `fts(italian)`. */
   ftsConfig: string | null;
 }
 
@@ -69,12 +48,13 @@ export interface Logic {
 export type Filter = Condition | Logic;
 
 export interface OrderTerm {
-  field: Field;
+  column: string;
   direction: 'asc' | 'desc' | null;
   nulls: 'first' | 'last' | null;
 }
 
-const RESERVED_NAME_CHARS = new Set([',', '.', ':', '(', ')', '!', '"']);
+/** Where a bare name ends; `:` would start an alias or a cast, `!` a hint, `-` `>` a JSON path. */
+const NAME_END = new Set([',', '.', ':', '(', ')', '!', '"', ' ']);
 
 /** Splits at top-level commas, keeping quoted parts and parenthesised groups whole. */
 function splitTopLevel(input: string, what: string): string[] {
@@ -126,9 +106,7 @@ function readName(input: string, pos: number, what: string, whole: string): [str
   let i = pos;
   while (i < input.length) {
     const ch = input[i] as string;
-    if (RESERVED_NAME_CHARS.has(ch)) break;
-    if (ch === '-' && input[i + 1] === '>') break;
-    if (ch === ':' || ch === ' ') break;
+    if (NAME_END.has(ch) || input.startsWith('->', i)) break;
     i++;
   }
   const name = input.slice(pos, i);
@@ -142,106 +120,41 @@ function readName(input: string, pos: number, what: string, whole: string): [str
   return [name, i];
 }
 
-function readField(input: string, pos: number, what: string, whole: string): [Field, number] {
-  const [name, afterName] = readName(input, pos, what, whole);
-  const json: Field['json'] = [];
-  let i = afterName;
-  while (input.startsWith('->', i)) {
-    const arrow = input.startsWith('->>', i) ? '->>' : '->';
-    i += arrow.length;
-    const [key, next] = readName(input, i, what, whole);
-    json.push({ arrow, key });
-    i = next;
-  }
-  return [{ name, json }, i];
+/** The refusal of a part of the grammar this server does not serve, named for the reader. */
+function unsupported(what: string, whole: string, feature: string): RestError {
+  return parseError(what, whole, `${feature} are not supported by the local backend`);
+}
+
+/** Names what follows a column name, when it is grammar this server refuses. */
+function refusedAfterName(rest: string): string | null {
+  if (rest.startsWith('->')) return 'JSON paths (->, ->>)';
+  if (rest.startsWith('::')) return 'casts (::)';
+  if (rest.startsWith(':')) return 'aliases (alias:column)';
+  if (rest.startsWith('!')) return 'embedding hints and !inner';
+  return null;
 }
 
 function parseSelectItem(raw: string, whole: string): SelectItem {
   const what = 'select parameter';
   if (raw === '') throw parseError(what, whole, 'unexpected empty item');
   if (raw === '*') return { kind: 'star' };
-  let text = raw;
-  let spread = false;
-  if (text.startsWith('...')) {
-    spread = true;
-    text = text.slice(3);
-  }
-  let alias: string | null = null;
-  let nameStart = 0;
-  let [first, pos] = readName(text, 0, what, whole);
-  if (text[pos] === ':' && text[pos + 1] !== ':') {
-    if (spread) throw parseError(what, whole, 'a spread embedding cannot have an alias');
-    alias = first;
-    nameStart = pos + 1;
-    [first, pos] = readName(text, nameStart, what, whole);
-  }
-  const open = text.indexOf('(', pos);
-  const isEmbed = text[pos] === '(' || (text[pos] === '!' && open > 0);
-  if (isEmbed) {
-    let hint: string | null = null;
-    let inner = false;
-    let i = pos;
-    while (text[i] === '!') {
-      const [word, next] = readName(text, i + 1, what, whole);
-      if (word === 'inner') inner = true;
-      else if (word === 'left') inner = false;
-      else if (hint === null) hint = word;
-      else throw parseError(what, whole, `unexpected "!${word}"`);
-      i = next;
-    }
-    if (text[i] !== '(' || !text.endsWith(')')) throw parseError(what, whole, `expecting "(" after ${first}`);
-    const body = text.slice(i + 1, -1);
-    return {
-      kind: 'embed',
-      relation: first,
-      alias,
-      hint,
-      inner,
-      spread,
-      select: body === '' ? [] : parseSelect(body, whole),
-    };
-  }
-  if (spread) throw parseError(what, whole, 'spread needs an embedded resource');
-  // A column: name, JSON path, optional cast.
-  const [field, afterField] = readField(text, nameStart, what, whole);
-  let i = afterField;
-  let cast: string | null = null;
-  if (text.startsWith('::', i)) {
-    cast = text.slice(i + 2);
-    if (!isCastType(cast)) throw parseError(what, whole, `bad cast "${cast}"`);
-    i = text.length;
-  }
-  if (i !== text.length) {
-    throw parseError(
-      what,
-      whole,
-      `unexpected "${text.slice(i, i + 1)}" expecting letter, digit, "-", "->>", "->", "::", "." or end of input`,
-    );
-  }
-  return { kind: 'column', field, alias, cast };
-}
-
-/** Multi-word type names; anything else must be one identifier, so a cast can never carry SQL. */
-const MULTIWORD_TYPES = new Set([
-  'double precision',
-  'character varying',
-  'bit varying',
-  'timestamp with time zone',
-  'timestamp without time zone',
-  'time with time zone',
-  'time without time zone',
-]);
-
-function isCastType(cast: string): boolean {
-  const base = cast.endsWith('[]') ? cast.slice(0, -2) : cast;
-  return /^[A-Za-z_][A-Za-z0-9_]*$/.test(base) || MULTIWORD_TYPES.has(base.toLowerCase());
+  if (raw.startsWith('...')) throw unsupported(what, whole, 'spread embeddings (...)');
+  const [name, pos] = readName(raw, 0, what, whole);
+  const rest = raw.slice(pos);
+  const refused = refusedAfterName(rest);
+  if (refused !== null) throw unsupported(what, whole, refused);
+  if (rest === '') return { kind: 'column', name };
+  if (!rest.startsWith('(') || !rest.endsWith(')'))
+    throw parseError(what, whole, `unexpected "${rest.slice(0, 1)}" expecting "(", "," or end of input`);
+  const body = rest.slice(1, -1);
+  return { kind: 'embed', relation: name, select: body === '' ? [] : parseSelect(body, whole) };
 }
 
 export function parseSelect(input: string, whole = input): SelectItem[] {
   return splitTopLevel(input, 'select parameter').map((s) => parseSelectItem(s, whole));
 }
 
-const IS_VALUES = new Set(['null', 'not_null', 'true', 'false', 'unknown']);
+const IS_VALUES = new Set(['null', 'true', 'false']);
 
 /** Parses PostgREST's list grammar `(a,"b,c",d)`. */
 export function parseList(input: string, what: string): string[] {
@@ -286,8 +199,8 @@ function isOperator(word: string): word is Operator {
   return (OPERATORS as readonly string[]).includes(word);
 }
 
-/** Parses `[not.]op[(any|all)|(config)].value` for the given column. */
-export function parseCondition(field: Field, text: string, whole: string): Condition {
+/** Parses `[not.]op[(config)].value` for the given column; `whole` is what an error quotes. */
+export function parseCondition(column: string, text: string, whole: string): Condition {
   const what = 'filter';
   let rest = text;
   let negate = false;
@@ -299,40 +212,25 @@ export function parseCondition(field: Field, text: string, whole: string): Condi
   if (dot < 0) throw parseError(what, whole, `unexpected end of input, expecting operator and "."`);
   let opText = rest.slice(0, dot);
   const value = rest.slice(dot + 1);
-  let quantifier: Condition['quantifier'] = null;
   let ftsConfig: string | null = null;
   const paren = /^([a-z]+)\(([^()]*)\)$/.exec(opText);
   if (paren) {
     opText = paren[1] as string;
     const inside = paren[2] as string;
-    if (['fts', 'plfts', 'phfts', 'wfts'].includes(opText)) {
-      if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(inside))
-        throw parseError(what, whole, `bad text search configuration "${inside}"`);
-      ftsConfig = inside;
-    } else if (inside === 'any' || inside === 'all') {
-      quantifier = inside;
-    } else {
-      throw parseError(what, whole, `unexpected "(${inside})"`);
-    }
+    if (opText !== 'fts' && opText !== 'wfts') throw parseError(what, whole, `unexpected "(${inside})"`);
+    if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(inside))
+      throw parseError(what, whole, `bad text search configuration "${inside}"`);
+    ftsConfig = inside;
   }
   if (!isOperator(opText)) throw parseError(what, whole, `unknown operator "${opText}"`);
   const op = opText;
-  if (quantifier !== null) {
-    if (!['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch'].includes(op)) {
-      throw parseError(what, whole, `operator ${op} takes no quantifier`);
-    }
-    const inner = value.startsWith('{') && value.endsWith('}') ? `(${value.slice(1, -1)})` : value;
-    return { kind: 'cond', field, negate, op, quantifier, value: parseList(inner, what), ftsConfig };
-  }
-  if (op === 'in')
-    return { kind: 'cond', field, negate, op, quantifier, value: parseList(value, what), ftsConfig };
-  if (op === 'is' && !IS_VALUES.has(value.toLowerCase())) {
-    throw parseError(what, whole, `unexpected "${value}" expecting null, not_null, true, false or unknown`);
-  }
-  return { kind: 'cond', field, negate, op, quantifier, value, ftsConfig };
+  if (op === 'in') return { kind: 'cond', column, negate, op, value: parseList(value, what), ftsConfig };
+  if (op === 'is' && !IS_VALUES.has(value.toLowerCase()))
+    throw parseError(what, whole, `unexpected "${value}" expecting null, true or false`);
+  return { kind: 'cond', column, negate, op, value, ftsConfig };
 }
 
-/** Parses a logic tree `(a.eq.1,or(b.gt.2,c.is.null))` for `and`/`or`. */
+/** Parses a logic tree `(a.eq.1,or(b.gt.2,not.and(c.is.null,d.lt.3)))` for `and`/`or`. */
 export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, whole: string): Logic {
   const what = 'logic tree';
   const s = text.trim();
@@ -341,9 +239,11 @@ export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, whol
   const children: Filter[] = items.map((item) => {
     const m = /^(not\.)?(and|or)(\(.*\))$/s.exec(item);
     if (m) return parseLogic(m[2] as 'and' | 'or', m[1] !== undefined, m[3] as string, whole);
-    const [field, pos] = readField(item, 0, what, whole);
-    if (item[pos] !== '.') throw parseError(what, whole, `expecting "." after ${field.name}`);
-    return parseCondition(field, unquoteLogicValue(item.slice(pos + 1)), whole);
+    const [column, pos] = readName(item, 0, what, whole);
+    const refused = refusedAfterName(item.slice(pos));
+    if (refused !== null) throw unsupported(what, whole, refused);
+    if (item[pos] !== '.') throw parseError(what, whole, `expecting "." after ${column}`);
+    return parseCondition(column, unquoteLogicValue(item.slice(pos + 1)), whole);
   });
   if (children.length === 0) throw parseError(what, whole, 'empty logic tree');
   return { kind: 'logic', op, negate, children };
@@ -359,14 +259,14 @@ function unquoteLogicValue(text: string): string {
 export function parseOrder(input: string): OrderTerm[] {
   const what = 'order';
   return splitTopLevel(input, what).map((term) => {
-    const [field, pos] = readField(term, 0, what, input);
-    const words = term.slice(pos).split('.').slice(1);
-    if (term.slice(pos) !== '' && !term.slice(pos).startsWith('.')) {
-      throw parseError(what, input, `unexpected "${term.slice(pos, pos + 1)}"`);
-    }
+    const [column, pos] = readName(term, 0, what, input);
+    const rest = term.slice(pos);
+    const refused = refusedAfterName(rest);
+    if (refused !== null) throw unsupported(what, input, refused);
+    if (rest !== '' && !rest.startsWith('.')) throw parseError(what, input, `unexpected "${rest[0]}"`);
     let direction: OrderTerm['direction'] = null;
     let nulls: OrderTerm['nulls'] = null;
-    for (const w of words) {
+    for (const w of rest.split('.').slice(1)) {
       if ((w === 'asc' || w === 'desc') && direction === null && nulls === null) direction = w;
       else if ((w === 'nullsfirst' || w === 'nullslast') && nulls === null)
         nulls = w === 'nullsfirst' ? 'first' : 'last';
@@ -377,7 +277,7 @@ export function parseOrder(input: string): OrderTerm[] {
           `unexpected "${w}" expecting "asc", "desc", "nullsfirst" or "nullslast"`,
         );
     }
-    return { field, direction, nulls };
+    return { column, direction, nulls };
   });
 }
 
@@ -393,7 +293,7 @@ export function parseNonNegativeInt(name: string, value: string): number {
   return Number(value);
 }
 
-/** `columns="a","b"` of bulk inserts. */
+/** `columns="a","b"` of bulk inserts and `on_conflict=a,b` of upserts. */
 export function parseColumnsParam(input: string): string[] {
   return splitTopLevel(input, 'columns parameter').map((raw) => {
     const [name, pos] = readName(raw.trim(), 0, 'columns parameter', input);
@@ -403,27 +303,19 @@ export function parseColumnsParam(input: string): string[] {
   });
 }
 
-/** The key of a filter parameter: an embedding path and the last part (a column, `or`, `and`, …). */
-export function splitKey(key: string): { path: string[]; last: string } {
-  const parts: string[] = [];
-  let current = '';
-  let quoted = false;
-  for (const ch of key) {
-    if (ch === '"') quoted = !quoted;
-    if (ch === '.' && !quoted) {
-      parts.push(current);
-      current = '';
-      continue;
-    }
-    current += ch;
-  }
-  parts.push(current);
-  const last = parts.pop() as string;
-  return { path: parts, last };
-}
-
-export function parseFieldText(text: string, what: string): Field {
-  const [field, pos] = readField(text, 0, what, text);
-  if (pos !== text.length) throw parseError(what, text, `unexpected "${text.slice(pos, pos + 1)}"`);
-  return field;
+/**
+ * One filter parameter `key=value`: `or`, `and` (optionally `not.`-prefixed) or a column. Keys
+ * with a dot address embedded resources, which take no filters here.
+ */
+export function parseFilterParam(key: string, value: string): Filter {
+  const logic = /^(not\.)?(or|and)$/.exec(key);
+  if (logic) return parseLogic(logic[2] as 'or' | 'and', logic[1] !== undefined, value, `${key}=${value}`);
+  const [column, pos] = readName(key, 0, 'filter', key);
+  const rest = key.slice(pos);
+  if (rest.startsWith('.'))
+    throw unsupported('filter', key, 'filters, order and limits on embedded resources');
+  const refused = refusedAfterName(rest);
+  if (refused !== null) throw unsupported('filter', key, refused);
+  if (rest !== '') throw parseError('filter', key, `unexpected "${rest[0]}"`);
+  return parseCondition(column, value, value);
 }

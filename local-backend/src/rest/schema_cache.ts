@@ -5,21 +5,12 @@ export const EXPOSED_SCHEMA = 'public';
 
 export interface Column {
   name: string;
-  /** Type as `format_type` spells it, usable in a cast. */
-  type: string;
-  /** Base element type category for arrays, scalar category otherwise (pg_type.typcategory). */
-  category: string;
-  isArray: boolean;
-  notNull: boolean;
-  hasDefault: boolean;
-  /** Expression of the default, from the catalog. */
+  /** Expression of the default, from the catalog (used by `missing=default`). */
   defaultExpr: string | null;
-  generated: boolean;
 }
 
 export interface Relation {
   name: string;
-  kind: 'table' | 'view';
   columns: Map<string, Column>;
   /** Columns in table order. */
   columnOrder: string[];
@@ -38,15 +29,13 @@ export interface ForeignKey {
 
 export interface FunctionParam {
   name: string;
+  /** Type as `format_type` spells it, used to cast the argument. */
   type: string;
-  isArray: boolean;
   hasDefault: boolean;
-  mode: 'in' | 'variadic';
 }
 
 export interface DbFunction {
   name: string;
-  oid: number;
   params: FunctionParam[];
   returnsSet: boolean;
   returnType: string;
@@ -55,7 +44,6 @@ export interface DbFunction {
   returnsComposite: boolean;
   /** Result columns: those of the returned table type, or the OUT/TABLE parameters. */
   resultColumns: string[];
-  volatility: 'i' | 's' | 'v';
 }
 
 export interface SchemaCache {
@@ -66,15 +54,8 @@ export interface SchemaCache {
 
 interface ColumnRow extends Record<string, unknown> {
   rel: string;
-  relkind: string;
   col: string | null;
-  type: string | null;
-  category: string | null;
-  is_array: boolean | null;
-  not_null: boolean | null;
   default_expr: string | null;
-  generated: boolean | null;
-  identity: boolean | null;
 }
 
 interface KeyRow extends Record<string, unknown> {
@@ -92,14 +73,12 @@ interface FkRow extends Record<string, unknown> {
 }
 
 interface FnRow extends Record<string, unknown> {
-  oid: number;
   name: string;
   params: string;
   returns_set: boolean;
   return_type: string;
   returns_void: boolean;
   returns_composite: boolean;
-  volatility: string;
   ndefaults: number;
   return_rel: string | null;
 }
@@ -112,19 +91,10 @@ function jsonList(text: string): string[] {
 /** Reads tables, views, keys and functions of the exposed schema from the catalog. */
 export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
   const columns = await db.query<ColumnRow>(
-    `select c.relname as rel, c.relkind::text as relkind, a.attname as col,
-            format_type(a.atttypid, a.atttypmod) as type,
-            coalesce(et.typcategory, t.typcategory)::text as category,
-            (t.typcategory = 'A') as is_array,
-            a.attnotnull as not_null,
-            pg_get_expr(d.adbin, d.adrelid) as default_expr,
-            (a.attgenerated <> '') as generated,
-            (a.attidentity <> '') as identity
+    `select c.relname as rel, a.attname as col, pg_get_expr(d.adbin, d.adrelid) as default_expr
        from pg_class c
        join pg_namespace n on n.oid = c.relnamespace
        left join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-       left join pg_type t on t.oid = a.atttypid
-       left join pg_type et on et.oid = t.typelem and t.typcategory = 'A'
        left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
       where n.nspname = $1 and c.relkind in ('r', 'p', 'v', 'm', 'f')
       order by c.relname, a.attnum`,
@@ -136,7 +106,6 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
     if (!rel) {
       rel = {
         name: r.rel,
-        kind: r.relkind === 'v' || r.relkind === 'm' ? 'view' : 'table',
         columns: new Map(),
         columnOrder: [],
         primaryKey: [],
@@ -145,16 +114,7 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
       relations.set(r.rel, rel);
     }
     if (r.col === null) continue;
-    rel.columns.set(r.col, {
-      name: r.col,
-      type: r.type ?? 'text',
-      category: r.category ?? 'S',
-      isArray: r.is_array === true,
-      notNull: r.not_null === true,
-      hasDefault: r.default_expr !== null || r.identity === true || r.generated === true,
-      defaultExpr: r.default_expr,
-      generated: r.generated === true,
-    });
+    rel.columns.set(r.col, { name: r.col, defaultExpr: r.default_expr });
     rel.columnOrder.push(r.col);
   }
 
@@ -201,18 +161,17 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
   }));
 
   const fns = await db.query<FnRow>(
-    `select p.oid::int as oid, p.proname as name, p.proretset as returns_set,
+    `select p.proname as name, p.proretset as returns_set,
             format_type(p.prorettype, null) as return_type,
             (p.prorettype = 'void'::regtype) as returns_void,
             (rt.typtype = 'c' or p.prorettype = 'record'::regtype) as returns_composite,
-            p.provolatile::text as volatility, p.pronargdefaults::int as ndefaults,
+            p.pronargdefaults::int as ndefaults,
             (select c.relname from pg_class c join pg_namespace cn on cn.oid = c.relnamespace
               where c.oid = rt.typrelid and cn.nspname = $1) as return_rel,
             coalesce((
               select json_agg(json_build_object(
                        'name', coalesce(p.proargnames[k.ord], ''),
                        'type', format_type(k.t, null),
-                       'is_array', (select typcategory = 'A' from pg_type where oid = k.t),
                        'mode', coalesce(p.proargmodes[k.ord], 'i')) order by k.ord)
                 from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality k(t, ord)
             ), '[]')::text as params
@@ -228,17 +187,11 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
     const params: FunctionParam[] = [];
     const outColumns: string[] = [];
     if (Array.isArray(raw)) {
-      for (const p of raw as { name: string; type: string; is_array: boolean; mode: string }[]) {
+      for (const p of raw as { name: string; type: string; mode: string }[]) {
         if (p.mode === 'o' || p.mode === 't' || p.mode === 'b') outColumns.push(p.name);
         // Only input parameters are arguments; 'o' and 't' are result columns.
         if (p.mode !== 'i' && p.mode !== 'b' && p.mode !== 'v') continue;
-        params.push({
-          name: p.name,
-          type: p.type,
-          isArray: p.is_array,
-          hasDefault: false,
-          mode: p.mode === 'v' ? 'variadic' : 'in',
-        });
+        params.push({ name: p.name, type: p.type, hasDefault: false });
       }
     }
     // Defaults belong to the last input parameters.
@@ -249,7 +202,6 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
     const list = functions.get(f.name) ?? [];
     list.push({
       name: f.name,
-      oid: f.oid,
       params,
       returnsSet: f.returns_set,
       returnType: f.return_type,
@@ -261,7 +213,6 @@ export async function loadSchemaCache(db: Queryable): Promise<SchemaCache> {
           : outColumns.length > 1 || f.returns_composite
             ? outColumns
             : [],
-      volatility: f.volatility === 'i' || f.volatility === 's' ? f.volatility : 'v',
     });
     functions.set(f.name, list);
   }

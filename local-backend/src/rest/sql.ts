@@ -1,5 +1,5 @@
 import { RestError, unknownColumn, unknownTable } from './errors';
-import { type Condition, type Field, type Filter, type OrderTerm, type SelectItem } from './parse';
+import type { Condition, Filter, OrderTerm, SelectItem } from './parse';
 import { EXPOSED_SCHEMA, type ForeignKey, type Relation, type SchemaCache } from './schema_cache';
 
 /** Quotes an identifier; names reach SQL only after they were found in the catalog. */
@@ -44,14 +44,13 @@ export function relationSource(cache: SchemaCache, name: string): Source {
 
 interface EmbedPlan {
   key: string;
-  spread: boolean;
-  inner: boolean;
   toMany: boolean;
   level: LevelPlan;
   /** Join condition columns: pairs (child column, parent column). */
   join: [string, string][];
 }
 
+/** One level of a read: its columns and embedded levels; only the top level has modifiers. */
 export interface LevelPlan {
   source: Source;
   alias: string;
@@ -62,14 +61,14 @@ export interface LevelPlan {
   offset: number | null;
 }
 
-export interface LevelModifiers {
+export interface Modifiers {
   filters: Filter[];
   order: OrderTerm[];
   limit: number | null;
   offset: number | null;
 }
 
-export type ModifierLookup = (path: string[]) => LevelModifiers;
+const NO_MODIFIERS: Modifiers = { filters: [], order: [], limit: null, offset: null };
 
 function checkColumn(source: Source, name: string): void {
   if (source.columns !== null && !source.columns.includes(name)) throw unknownColumn(source.label, name);
@@ -77,87 +76,70 @@ function checkColumn(source: Source, name: string): void {
 
 interface Relationship {
   fk: ForeignKey;
-  table: string;
   toMany: boolean;
   /** Pairs (column of the embedded table, column of the current one). */
   join: [string, string][];
 }
 
-function findRelationship(
-  cache: SchemaCache,
-  parent: string,
-  target: string,
-  hint: string | null,
-): Relationship {
+/** The foreign key between the current table and an embedded one, in either direction. */
+function findRelationship(cache: SchemaCache, parent: string, target: string): Relationship {
   const candidates: Relationship[] = [];
   for (const fk of cache.foreignKeys) {
-    const childSide: [string, string][] = fk.columns.map((c, i) => [c, fk.refColumns[i] as string]);
-    const parentSide: [string, string][] = fk.columns.map((c, i) => [fk.refColumns[i] as string, c]);
     if (fk.table === target && fk.refTable === parent) {
       // The embedded table references the current one: one-to-many, or one-to-one when the key is unique.
       const child = cache.relations.get(target);
       const unique = child?.uniqueKeys.some(
         (k) => k.length === fk.columns.length && k.every((c) => fk.columns.includes(c)),
       );
-      candidates.push({ fk, table: target, toMany: !unique, join: childSide });
+      candidates.push({
+        fk,
+        toMany: !unique,
+        join: fk.columns.map((c, i) => [c, fk.refColumns[i] as string]),
+      });
     }
     if (fk.table === parent && fk.refTable === target && fk.table !== fk.refTable) {
-      candidates.push({ fk, table: target, toMany: false, join: parentSide });
-    }
-    // Embedding through a foreign-key column or constraint name of the current table (`client:client_id(*)`).
-    if (
-      fk.table === parent &&
-      target !== fk.refTable &&
-      (fk.name === target || (fk.columns.length === 1 && fk.columns[0] === target))
-    ) {
-      candidates.push({ fk, table: fk.refTable, toMany: false, join: parentSide });
+      // The current table references the embedded one: many-to-one.
+      candidates.push({ fk, toMany: false, join: fk.columns.map((c, i) => [fk.refColumns[i] as string, c]) });
     }
   }
-  const matching =
-    hint === null
-      ? candidates
-      : candidates.filter(
-          (c) => c.fk.name === hint || (c.fk.columns.length === 1 && c.fk.columns[0] === hint),
-        );
-  if (matching.length === 0) {
+  if (candidates.length === 0) {
     throw new RestError(
       400,
       'PGRST200',
       `Could not find a relationship between '${parent}' and '${target}' in the schema cache`,
-      `Searched for a foreign key relationship between '${parent}' and '${target}'${hint ? ` using the hint '${hint}'` : ''} in the schema 'public', but no matches were found.`,
+      `Searched for a foreign key relationship between '${parent}' and '${target}' in the schema 'public', but no matches were found.`,
     );
   }
-  if (matching.length > 1) {
+  if (candidates.length > 1) {
     throw new RestError(
       300,
       'PGRST201',
       `Could not embed because more than one relationship was found for '${parent}' and '${target}'`,
       JSON.stringify(
-        matching.map((c) => ({
+        candidates.map((c) => ({
           cardinality: c.toMany ? 'one-to-many' : 'many-to-one',
-          embedding: `${parent} with ${c.table}`,
+          embedding: `${parent} with ${target}`,
           relationship: `${c.fk.name} using ${c.fk.table}(${c.fk.columns.join(', ')}) and ${c.fk.refTable}(${c.fk.refColumns.join(', ')})`,
         })),
       ),
-      `Try changing '${target}' to one of the following: ${matching.map((c) => `'${target}!${c.fk.name}'`).join(', ')}. Find the desired relationship in the 'details' key.`,
+      // The hosted service suggests a `!hint`, which this server does not take.
+      'Embedding hints are not supported by the local backend; select the columns and read the other table separately.',
     );
   }
-  return matching[0] as Relationship;
+  return candidates[0] as Relationship;
 }
 
-/** Builds the plan of one level: its columns, embedded levels and the modifiers addressed to it. */
+/** Builds the plan of one level: its columns and embedded levels; `modifiers` apply to it alone. */
 export function planLevel(
   cache: SchemaCache,
   source: Source,
   select: SelectItem[],
-  path: string[],
-  modifiers: ModifierLookup,
+  modifiers: Modifiers = NO_MODIFIERS,
   depth = 0,
 ): LevelPlan {
   const alias = `t${depth}`;
   const items: LevelPlan['items'] = [];
-  const list = select.length === 0 ? [] : select;
-  for (const item of list) {
+  for (const item of select) {
     if (item.kind === 'star') {
       if (source.columns === null) {
         items.push({ kind: 'column', sql: alias, key: source.label });
@@ -165,12 +147,8 @@ export function planLevel(
         for (const c of source.columns) items.push({ kind: 'column', sql: `${alias}.${ident(c)}`, key: c });
       }
     } else if (item.kind === 'column') {
-      checkColumn(source, item.field.name);
-      const expr = fieldSql(alias, item.field, null);
-      const key =
-        item.alias ??
-        (item.field.json.length > 0 ? (item.field.json.at(-1)?.key ?? item.field.name) : item.field.name);
-      items.push({ kind: 'column', sql: item.cast ? `(${expr})::${item.cast}` : expr, key });
+      checkColumn(source, item.name);
+      items.push({ kind: 'column', sql: `${alias}.${ident(item.name)}`, key: item.name });
     } else {
       if (source.relation === null) {
         throw new RestError(
@@ -179,67 +157,31 @@ export function planLevel(
           `Could not find a relationship between '${source.label}' and '${item.relation}' in the schema cache`,
         );
       }
-      const rel = findRelationship(cache, source.label, item.relation, item.hint);
-      const key = item.alias ?? item.relation;
-      const childPath = [...path, key];
-      const childSource = relationSource(cache, rel.table);
-      const child = planLevel(cache, childSource, item.select, childPath, modifiers, depth + 1);
-      if (item.spread && rel.toMany) {
-        throw new RestError(
-          400,
-          'PGRST119',
-          `A spread operation on '${item.relation}' is not possible`,
-          "'" +
-            source.label +
-            "' and '" +
-            item.relation +
-            "' do not form a many-to-one or one-to-one relationship",
-        );
-      }
+      const rel = findRelationship(cache, source.label, item.relation);
+      const child = planLevel(
+        cache,
+        relationSource(cache, item.relation),
+        item.select,
+        NO_MODIFIERS,
+        depth + 1,
+      );
       items.push({
         kind: 'embed',
-        embed: {
-          key,
-          spread: item.spread,
-          inner: item.inner,
-          toMany: rel.toMany,
-          level: child,
-          join: rel.join,
-        },
+        embed: { key: item.relation, toMany: rel.toMany, level: child, join: rel.join },
       });
     }
   }
-  const mods = modifiers(path);
-  for (const f of mods.filters) checkFilterColumns(source, f);
-  for (const o of mods.order) checkColumn(source, o.field.name);
-  return {
-    source,
-    alias,
-    items,
-    filters: mods.filters,
-    order: mods.order,
-    limit: mods.limit,
-    offset: mods.offset,
-  };
+  checkFilters(source, modifiers.filters);
+  for (const o of modifiers.order) checkColumn(source, o.column);
+  return { source, alias, items, ...modifiers };
 }
 
-function checkFilterColumns(source: Source, f: Filter): void {
-  if (f.kind === 'cond') checkColumn(source, f.field.name);
-  else for (const c of f.children) checkFilterColumns(source, c);
-}
-
-function fieldSql(alias: string, field: Field, params: Params | null): string {
-  let sql = `${alias}.${ident(field.name)}`;
-  for (const step of field.json) {
-    // JSON keys are request data: bound when possible, else quoted as a literal.
-    const key = /^-?\d+$/.test(step.key)
-      ? String(Number(step.key))
-      : params
-        ? `${params.add(step.key)}::text`
-        : `'${step.key.replace(/'/g, "''")}'`;
-    sql = `(${sql}${step.arrow}${key})`;
+/** Every column a filter names must exist (42703 otherwise, as Postgres would answer). */
+export function checkFilters(source: Source, filters: Filter[]): void {
+  for (const f of filters) {
+    if (f.kind === 'cond') checkColumn(source, f.column);
+    else checkFilters(source, f.children);
   }
-  return sql;
 }
 
 const COMPARISON: Record<string, string> = {
@@ -251,50 +193,27 @@ const COMPARISON: Record<string, string> = {
   lte: '<=',
   like: 'LIKE',
   ilike: 'ILIKE',
-  match: '~',
-  imatch: '~*',
-  cs: '@>',
-  cd: '<@',
-  ov: '&&',
-  sl: '<<',
-  sr: '>>',
-  nxr: '&<',
-  nxl: '&>',
-  adj: '-|-',
-  isdistinct: 'IS DISTINCT FROM',
 };
 
-const FTS: Record<string, string> = {
-  fts: 'to_tsquery',
-  plfts: 'plainto_tsquery',
-  phfts: 'phraseto_tsquery',
-  wfts: 'websearch_to_tsquery',
-};
-
-function likePattern(op: string, v: string): string {
-  // `*` stands for `%` in the URL grammar; nothing else changes.
-  return op === 'like' || op === 'ilike' ? v.replace(/\*/g, '%') : v;
-}
+const FTS: Record<string, string> = { fts: 'to_tsquery', wfts: 'websearch_to_tsquery' };
 
 function conditionSql(alias: string, c: Condition, params: Params): string {
-  const col = fieldSql(alias, c.field, params);
+  const col = `${alias}.${ident(c.column)}`;
   let sql: string;
   if (c.op === 'is') {
-    const v = (c.value as string).toLowerCase();
-    sql = `${col} IS ${v === 'not_null' ? 'NOT NULL' : v.toUpperCase()}`;
+    sql = `${col} IS ${(c.value as string).toUpperCase()}`;
   } else if (c.op === 'in') {
     sql = `${col} = ANY(${params.add(arrayLiteral(c.value as string[]))})`;
-  } else if (c.op in FTS) {
+  } else if (c.op === 'fts' || c.op === 'wfts') {
     const fn = FTS[c.op] as string;
     const query = params.add(c.value as string);
     sql = c.ftsConfig
       ? `${col} @@ ${fn}(${params.add(c.ftsConfig)}::regconfig, ${query})`
       : `${col} @@ ${fn}(${query})`;
-  } else if (c.quantifier !== null) {
-    const values = (c.value as string[]).map((v) => likePattern(c.op, v));
-    sql = `${col} ${COMPARISON[c.op] as string} ${c.quantifier.toUpperCase()}(${params.add(arrayLiteral(values))})`;
   } else {
-    sql = `${col} ${COMPARISON[c.op] as string} ${params.add(likePattern(c.op, c.value as string))}`;
+    // `*` stands for `%` in like patterns of the URL grammar; nothing else changes.
+    const value = c.op === 'like' || c.op === 'ilike' ? (c.value as string).replace(/\*/g, '%') : c.value;
+    sql = `${col} ${COMPARISON[c.op] as string} ${params.add(value)}`;
   }
   return c.negate ? `NOT (${sql})` : sql;
 }
@@ -306,10 +225,10 @@ export function filterSql(alias: string, f: Filter, params: Params): string {
   return f.negate ? `NOT ${joined}` : joined;
 }
 
-function orderSql(alias: string, order: OrderTerm[], params: Params): string {
+function orderSql(alias: string, order: OrderTerm[]): string {
   if (order.length === 0) return '';
   const terms = order.map((o) => {
-    let t = fieldSql(alias, o.field, params);
+    let t = `${alias}.${ident(o.column)}`;
     if (o.direction) t += ` ${o.direction.toUpperCase()}`;
     if (o.nulls) t += ` NULLS ${o.nulls.toUpperCase()}`;
     return t;
@@ -321,18 +240,8 @@ function joinSql(childAlias: string, parentAlias: string, join: [string, string]
   return join.map(([c, p]) => `${childAlias}.${ident(c)} = ${parentAlias}.${ident(p)}`);
 }
 
-/** Conditions of a level without its select list: used for counting and for `!inner` embeds. */
 function whereParts(plan: LevelPlan, params: Params): string[] {
-  const parts = plan.filters.map((f) => filterSql(plan.alias, f, params));
-  for (const item of plan.items) {
-    if (item.kind !== 'embed' || !item.embed.inner) continue;
-    const e = item.embed;
-    const inner = [...joinSql(e.level.alias, plan.alias, e.join), ...whereParts(e.level, params)];
-    parts.push(
-      `EXISTS (SELECT 1 FROM ${e.level.source.fromSql} AS ${e.level.alias} WHERE ${inner.join(' AND ')})`,
-    );
-  }
-  return parts;
+  return plan.filters.map((f) => filterSql(plan.alias, f, params));
 }
 
 /**
@@ -342,7 +251,7 @@ function whereParts(plan: LevelPlan, params: Params): string[] {
 export function levelSql(
   plan: LevelPlan,
   params: Params,
-  options: { from?: string; extraWhere?: string[]; paginate?: boolean } = {},
+  options: { from?: string; extraWhere?: string[] } = {},
 ): string {
   const select: string[] = [];
   const laterals: string[] = [];
@@ -360,12 +269,6 @@ export function levelSql(
         `LEFT JOIN LATERAL (SELECT json_agg(_e) AS body FROM (${childSql}) AS _e) AS ${lat} ON TRUE`,
       );
       select.push(`COALESCE(${lat}.body, '[]'::json) AS ${ident(e.key)}`);
-    } else if (e.spread) {
-      laterals.push(`LEFT JOIN LATERAL (${childSql} LIMIT 1) AS ${lat} ON TRUE`);
-      for (const ci of e.level.items) {
-        const key = ci.kind === 'column' ? ci.key : ci.embed.key;
-        select.push(`${lat}.${ident(key)} AS ${ident(key)}`);
-      }
     } else {
       laterals.push(
         `LEFT JOIN LATERAL (SELECT row_to_json(_e) AS body FROM (${childSql} LIMIT 1) AS _e) AS ${lat} ON TRUE`,
@@ -374,14 +277,12 @@ export function levelSql(
     }
   }
   const where = [...(options.extraWhere ?? []), ...whereParts(plan, params)];
-  let sql = `SELECT ${select.length > 0 ? select.join(', ') : ''} FROM ${options.from ?? plan.source.fromSql} AS ${plan.alias}`;
+  let sql = `SELECT ${select.join(', ')} FROM ${options.from ?? plan.source.fromSql} AS ${plan.alias}`;
   if (laterals.length > 0) sql += ` ${laterals.join(' ')}`;
   if (where.length > 0) sql += ` WHERE ${where.join(' AND ')}`;
-  sql += orderSql(plan.alias, plan.order, params);
-  if (options.paginate !== false) {
-    if (plan.limit !== null) sql += ` LIMIT ${plan.limit}`;
-    if (plan.offset !== null) sql += ` OFFSET ${plan.offset}`;
-  }
+  sql += orderSql(plan.alias, plan.order);
+  if (plan.limit !== null) sql += ` LIMIT ${plan.limit}`;
+  if (plan.offset !== null) sql += ` OFFSET ${plan.offset}`;
   return sql;
 }
 

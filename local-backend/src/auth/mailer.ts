@@ -1,4 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import type { Database, Queryable } from '../db';
+
+/**
+ * Mail of the auth service: the development outbox that keeps what was sent, and the mailer that
+ * writes the confirmation and recovery messages and hands them over once their transaction committed.
+ */
 
 export type MailKind = 'signup' | 'recovery';
 
@@ -12,6 +18,15 @@ export interface MailMessage {
   link: string;
   sentAt: string;
 }
+
+/** A mail with an e-mail link, as the auth service asks for it. */
+export interface LinkMail {
+  to: string;
+  kind: MailKind;
+  link: string;
+}
+
+const NO_MAILER = 'no mailer: start the local server in development mode (DEV=1) to use the mail outbox';
 
 /** Thrown when a mail cannot be handed to anyone: outside development there is no mailer. */
 export class MailUndeliverableError extends Error {
@@ -29,10 +44,7 @@ export class Outbox {
   constructor(readonly enabled: boolean) {}
 
   send(message: Omit<MailMessage, 'id' | 'sentAt'>): MailMessage {
-    if (!this.enabled)
-      throw new MailUndeliverableError(
-        'no mailer: start the local server in development mode (DEV=1) to use the mail outbox',
-      );
+    if (!this.enabled) throw new MailUndeliverableError(NO_MAILER);
     const full: MailMessage = { ...message, id: randomUUID(), sentAt: new Date().toISOString() };
     this.messages.push(full);
     for (const w of [...this.waiters]) {
@@ -70,5 +82,40 @@ export class Outbox {
 
   clear(): void {
     this.messages.length = 0;
+  }
+}
+
+function compose(mail: LinkMail): { subject: string; text: string } {
+  if (mail.kind === 'recovery') {
+    return {
+      subject: 'Velmora: reimposta la password',
+      text: `Abbiamo ricevuto una richiesta di reimpostare la password.\nApri questo link per sceglierne una nuova:\n${mail.link}\n\nSe non l'hai chiesto tu, ignora questo messaggio.`,
+    };
+  }
+  return {
+    subject: 'Velmora: conferma la tua registrazione',
+    text: `Grazie per la registrazione.\nApri questo link per confermare il tuo indirizzo e-mail:\n${mail.link}`,
+  };
+}
+
+export class Mailer {
+  constructor(
+    private readonly db: Database,
+    private readonly outbox: Outbox,
+  ) {}
+
+  /**
+   * Runs `fn` in one transaction; the mails it queues go out only once it committed. When nobody
+   * could receive them the transaction is refused before it commits, so nothing claims a mail went out.
+   */
+  async transaction<T>(fn: (tx: Queryable, queue: (mail: LinkMail) => void) => Promise<T>): Promise<T> {
+    const queued: LinkMail[] = [];
+    const result = await this.db.transaction(async (tx) => {
+      const r = await fn(tx, (mail) => queued.push(mail));
+      if (queued.length > 0 && !this.outbox.enabled) throw new MailUndeliverableError(NO_MAILER);
+      return r;
+    });
+    for (const mail of queued) this.outbox.send({ ...mail, ...compose(mail) });
+    return result;
   }
 }
