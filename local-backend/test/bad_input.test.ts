@@ -77,7 +77,7 @@ describe('malformed requests get the REST server errors and change nothing', () 
     }
   });
 
-  it('refuses unknown tables, columns, embeddings and functions', async () => {
+  it('refuses unknown tables, columns, embeddings, functions, paths and methods', async () => {
     const cases: [string, string, string | undefined, number, string, RegExp][] = [
       [
         'GET',
@@ -118,6 +118,9 @@ describe('malformed requests get the REST server errors and change nothing', () 
       ['POST', '/rest/v1/notes?columns=body,foo', '[{"body":"ok"}]', 400, 'PGRST204', /'foo' column/],
       ['PATCH', '/rest/v1/notes?id=eq.1', '{"foo":1}', 400, 'PGRST204', /'foo' column/],
       ['POST', '/rest/v1/rpc/pg_sleep', '{"seconds":1}', 404, 'PGRST202', /public\.pg_sleep/],
+      ['POST', '/rest/v1/rpc/pick', '{"x":1}', 300, 'PGRST203', /best candidate function/],
+      ['GET', '/rest/v1/items/a', undefined, 404, 'PGRST125', /Invalid path/],
+      ['PUT', '/rest/v1/notes', '{"body":"ok"}', 405, 'PGRST117', /Unsupported HTTP method: PUT/],
     ];
     const before = await noteCount();
     for (const [method, path, body, status, code, message] of cases) {
@@ -280,6 +283,11 @@ describe('credentials', () => {
       const r = await call('POST', path, { body, headers: { 'x-supabase-api-version': '2024-01-01' } });
       assert.deepEqual([r.status, r.body?.code], [status, code], `${path} ${body}`);
     }
+    const noToken = await call('POST', '/auth/v1/token?grant_type=refresh_token', { body: '{}' });
+    assert.deepEqual(
+      [noToken.status, noToken.body],
+      [400, { error: 'invalid_request', error_description: 'refresh_token required' }],
+    );
     assert.equal(
       (await b.query(`select count(*)::int as n from auth.users where email = 'a@b.it'`)).rows[0]?.n,
       0,

@@ -548,7 +548,7 @@ describe('rpc', () => {
 });
 
 describe('database errors keep the hosted shape', () => {
-  it('maps trigger, access-rule, constraint and type errors to status and body', async () => {
+  it('maps trigger, access-rule, constraint, type and raised errors to status and body', async () => {
     const cases: {
       name: string;
       run: () => PromiseLike<{ status: number; error: unknown }>;
@@ -599,6 +599,20 @@ describe('database errors keep the hosted shape', () => {
         message: /null value/,
       },
       {
+        name: 'raise sqlstate PTxyz',
+        run: () => anon.rpc('slow_down'),
+        status: 429,
+        code: 'PT429',
+        message: /^slow down$/,
+      },
+      {
+        name: "raise sqlstate 'PGRST' with its own answer",
+        run: () => anon.rpc('teapot'),
+        status: 418,
+        code: 'T418',
+        message: /^short and stout$/,
+      },
+      {
         name: 'bad uuid',
         run: () => ada.client.from('favorites').select('id').eq('user_id', 'not-a-uuid'),
         status: 400,
@@ -614,6 +628,9 @@ describe('database errors keep the hosted shape', () => {
       assert.match(error.message, c.message, c.name);
       assert.deepEqual(Object.keys(error).sort(), ['code', 'details', 'hint', 'message'], c.name);
     }
+    const teapot = await raw('rpc/teapot', { method: 'POST', body: '{}' });
+    assert.equal(teapot.headers.get('x-teapot'), 'yes');
+    assert.equal((teapot.body as { hint: string }).hint, 'pour');
     const detail = await anon.from('notes').insert({ body: 'boom' });
     assert.equal((detail.error as { details: string }).details, 'too many notes');
     assert.equal((await b.query(`select 1 from notes where body = 'boom'`)).rows.length, 0);
