@@ -9,17 +9,26 @@ import path from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import {
+  PAGE_SIZE,
+  gridScroll,
+  waitForCount,
+  waitForGridScrollToSettle,
+  watchCatalogRequests,
+} from '../e2e/catalog_steps';
+import { until } from '../e2e/support';
 import { launchBackend, type LaunchedBackend } from '../local-backend/launch.cjs';
 import { exportWeb, serveStatic } from '../scripts/lib.mjs';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 20_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PAGES = 10;
-const PAGE_SIZE = 24;
 const BATCH = 1000;
 const SEARCHES = ['anello', 'collana oro', 'fede', 'orecchini punto luce', 'bracciale tennis'];
 /** Milliseconds between keys: a quick typist. */
 const KEY_DELAY = 70;
+/** Longest wait for any one step of the page; a slower step fails the run instead of hanging it. */
+const WAIT_MS = 30_000;
 
 type StaticServer = { url: string; close: () => Promise<void> };
 
@@ -188,29 +197,38 @@ async function firstCardPainted(browser: Browser, appUrl: string): Promise<{ car
   return value;
 }
 
-function catalogueRequests(page: Page): URL[] {
-  const urls: URL[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname === '/rest/v1/items' && request.method() === 'GET') urls.push(url);
-  });
-  return urls;
-}
-
-/** Catalogue requests sent for each search typed key by key, after the pause has passed. */
+/** Catalogue requests sent for each search typed key by key, counted once no stray can follow. */
 async function requestsPerSearch(browser: Browser, appUrl: string): Promise<number[]> {
   const page = await openShop(browser, appUrl);
-  const urls = catalogueRequests(page);
-  await page.getByTestId('catalog-count').waitFor();
+  const requests = watchCatalogRequests(page);
+  await waitForCount(page, '24+ GIOIELLI');
   const field = page.getByTestId('catalog-search');
   const counts: number[] = [];
   for (const text of SEARCHES) {
-    await field.fill('');
-    await page.waitForTimeout(800);
-    const before = urls.length;
+    const typed = requests.urls.length;
     await field.pressSequentially(text, { delay: KEY_DELAY });
-    await page.waitForTimeout(1200);
-    counts.push(urls.slice(before).filter((url) => url.searchParams.get('titolo') !== null).length);
+    await requests.next(
+      typed,
+      `for the search "${text}"`,
+      (url) => url.searchParams.get('titolo') === `ilike.%${text}%`,
+      WAIT_MS,
+    );
+    // Clearing the field sends the unfiltered list again. Each request of the typing leaves the
+    // pause after its key, so before that one: counted up to it, none is missed.
+    await field.fill('');
+    const cleared = await requests.next(
+      typed,
+      `without a search text, after "${text}" was cleared`,
+      (url) => !url.searchParams.has('titolo'),
+      WAIT_MS,
+    );
+    const sent = requests.urls.slice(typed, requests.urls.indexOf(cleared));
+    counts.push(sent.filter((url) => url.searchParams.has('titolo')).length);
+    // The next search starts on the settled full list: the list scrolls as it is replaced, and on
+    // the web a scroll of the grid takes the focus from the field, so keys typed then are lost.
+    await requests.answered(cleared, `without a search text, after "${text}" was cleared`, WAIT_MS);
+    await waitForCount(page, '24+ GIOIELLI');
+    await waitForGridScrollToSettle(page, undefined, WAIT_MS);
   }
   await page.context().close();
   return counts;
@@ -220,29 +238,54 @@ async function requestsPerSearch(browser: Browser, appUrl: string): Promise<numb
 const mountedCards = (page: Page) =>
   page.locator('[data-testid^="item-card-"][data-testid$="-price"]').count();
 
+/** The mounted card count once it has held for a few readings in a row. */
+async function settledMountedCards(page: Page): Promise<number> {
+  const readings: number[] = [];
+  return until(
+    async () => {
+      readings.push(await mountedCards(page));
+      const last = readings.slice(-4);
+      return last.length === 4 && last.every((count) => count === last[0]) ? last[0]! : null;
+    },
+    {
+      timeoutMs: WAIT_MS,
+      intervalMs: 50,
+      message: () => `the mounted card count to settle (read ${readings.slice(-8).join(', ')})`,
+    },
+  );
+}
+
 /** Scrolls down until `pages` pages are loaded; the mounted card count after each page. */
 async function mountedWhileScrolling(browser: Browser, appUrl: string): Promise<number[]> {
   const page = await openShop(browser, appUrl);
-  const urls = catalogueRequests(page);
-  await page.getByTestId('catalog-count').waitFor();
+  const requests = watchCatalogRequests(page);
+  const answered = new Set<string>();
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.pathname === '/rest/v1/items') answered.add(url.searchParams.get('offset') ?? '');
+  });
+  await waitForCount(page, '24+ GIOIELLI');
   const box = await page.getByTestId('catalog-grid').boundingBox();
   if (!box) throw new Error('the grid is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  const mounted = [await mountedCards(page)];
+  const mounted = [await settledMountedCards(page)];
   for (let loaded = 1; loaded < PAGES; loaded++) {
     const wanted = String(loaded * PAGE_SIZE);
-    for (let step = 0; !urls.some((url) => url.searchParams.get('offset') === wanted); step++) {
+    for (let step = 0; !requests.urls.some((url) => url.searchParams.get('offset') === wanted); step++) {
       if (step > 400) throw new Error(`page ${loaded + 1} was never asked for`);
+      const { top } = await gridScroll(page);
       await page.mouse.wheel(0, 600);
-      await page.waitForTimeout(40);
+      await waitForGridScrollToSettle(page, { from: top, direction: 1 }, WAIT_MS);
     }
-    await page
-      .waitForResponse((r) => new URL(r.url()).searchParams.get('offset') === wanted)
-      .catch(() => null);
-    await page.waitForTimeout(300);
-    mounted.push(await mountedCards(page));
+    await until(() => answered.has(wanted), {
+      timeoutMs: WAIT_MS,
+      message: `the answer for page ${loaded + 1} (offset ${wanted})`,
+    });
+    // The spinner goes with the same update that appends the page.
+    await page.getByTestId('catalog-loading-more').waitFor({ state: 'detached', timeout: WAIT_MS });
+    mounted.push(await settledMountedCards(page));
   }
-  const offsets = urls.map((url) => Number(url.searchParams.get('offset')));
+  const offsets = requests.offsets();
   const expected = Array.from({ length: PAGES }, (_, i) => i * PAGE_SIZE);
   if (JSON.stringify(offsets.slice(0, PAGES)) !== JSON.stringify(expected)) {
     throw new Error(`pages asked out of order or twice: ${offsets.join(', ')}`);

@@ -16,14 +16,21 @@ export type CatalogRequests = {
    * yet. Take `from` (`urls.length`) before the step that should send it.
    */
   next: (from: number, what: string, matches?: (url: URL) => boolean, timeoutMs?: number) => Promise<URL>;
+  /** Waits until the answer to the request for `url` has been read in full. */
+  answered: (url: URL, what: string, timeoutMs?: number) => Promise<void>;
 };
 
 /** Requests for catalogue pages (table `items`) that the page sends, as they go out. */
 export function watchCatalogRequests(page: Page): CatalogRequests {
   const urls: URL[] = [];
+  const finished = new Set<string>();
+  const isCatalogue = (request: Request) =>
+    new URL(request.url()).pathname === '/rest/v1/items' && request.method() === 'GET';
   page.on('request', (request: Request) => {
-    const url = new URL(request.url());
-    if (url.pathname === '/rest/v1/items' && request.method() === 'GET') urls.push(url);
+    if (isCatalogue(request)) urls.push(new URL(request.url()));
+  });
+  page.on('requestfinished', (request: Request) => {
+    if (isCatalogue(request)) finished.add(request.url());
   });
   return {
     urls,
@@ -39,6 +46,9 @@ export function watchCatalogRequests(page: Page): CatalogRequests {
               .join(', ') || 'none'
           })`,
       }),
+    answered: async (url, what, timeoutMs = 5000) => {
+      await until(() => finished.has(url.href), { timeoutMs, message: `the answer to the request ${what}` });
+    },
   };
 }
 
