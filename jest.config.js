@@ -1,10 +1,29 @@
 /** App unit and component tests (jest-expo). The local backend has its own node:test suite. */
-module.exports = {
+const shared = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
-  testMatch: ['**/*.test.ts', '**/*.test.tsx'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-vector-icons|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|@shopify/flash-list|react-native-svg))',
+  ],
+};
+
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'app',
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      testPathIgnorePatterns: ['\\.backend\\.test\\.tsx?$'],
+      // Screens, animations and the container all run on timers: on the fake clock nothing
+      // happens outside act, and each test decides when time passes.
+      fakeTimers: { enableGlobally: true },
+    },
+    {
+      // Tests that talk to a local backend over real sockets, on the real clock.
+      ...shared,
+      displayName: 'backend',
+      testMatch: ['**/*.backend.test.ts', '**/*.backend.test.tsx'],
+    },
   ],
 };

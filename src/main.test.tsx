@@ -1,70 +1,42 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import type { QueryClient } from '@tanstack/react-query';
 
-import { overrideBuildConfig } from './core/config';
-import { createMemoryStorage, type RawStorage } from './core/platform';
-import { ShellTabsContext } from './core/shell_tabs';
+import { createMemoryStorage } from './core/platform';
+import { ShellCompositionContext } from './core/shell_composition';
+import { shellComposition } from './features/shell_composition';
 import { Gate } from './main';
-import { appInitProvider, resetAppInitForTests } from './providers/app_init_provider';
-import { overridePushService } from './providers/push_provider';
-import { installFakePlatform, type FakePlatform } from './test/fakes';
-import { renderWithProviders, testQueryClient } from './test/render';
-import { tabScreens } from './features/tabs';
+import { appInitProvider } from './providers/app_init_provider';
+import { setUpApp, type TestAppOptions } from './test/app';
+import type { MemoryStorage } from './test/fakes';
 
-const configured = { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'anon-key-for-tests' };
+const gate = (
+  <ShellCompositionContext.Provider value={shellComposition}>
+    <Gate />
+  </ShellCompositionContext.Provider>
+);
 
-let cleanups: (() => void)[] = [];
-afterEach(() => {
-  cleanups.reverse().forEach((c) => c());
-  cleanups = [];
-  resetAppInitForTests();
-});
-
-function setUp(
-  options: {
-    config?: Partial<typeof configured>;
-    stored?: Record<string, string>;
-    storage?: RawStorage;
-  } = {},
-) {
-  const fake: FakePlatform = installFakePlatform({
-    storage: options.storage ?? createMemoryStorage(options.stored),
-  });
-  const { client, restore } = testQueryClient();
-  cleanups.push(
-    fake.restore,
-    restore,
-    overrideBuildConfig(options.config ?? configured),
-    overridePushService({ initialize: async () => undefined }),
-  );
-  return { fake, client };
-}
-
-function renderGate(client: QueryClient) {
-  return renderWithProviders(
-    <ShellTabsContext.Provider value={tabScreens}>
-      <Gate />
-    </ShellTabsContext.Provider>,
-    client,
-  );
+/** The gate with the app's real tabs, once the first frame's work has published. */
+async function renderGate(options: TestAppOptions = {}) {
+  const app = setUpApp(options);
+  await app.render(gate);
+  return app;
 }
 
 describe('start-up gate', () => {
   it.each([
     ['without a URL', { supabaseUrl: '' }],
     ['without a key', { supabaseAnonKey: '' }],
-  ])('shows only the configuration screen %s and starts nothing', (_name, missing) => {
-    const { client } = setUp({ config: { ...configured, ...missing } });
-    renderGate(client);
+  ])('shows only the configuration screen %s and starts nothing', async (_name, missing) => {
+    const { client } = await renderGate({ config: missing });
     expect(screen.getByTestId('missing-config')).toBeTruthy();
     expect(screen.getByText(/Configurazione mancante\./)).toBeTruthy();
     expect(client.getQueryState(appInitProvider.queryKey)).toBeUndefined();
   });
 
   it('goes from the splash to the consent screen on a first start, then to the shell on entering', async () => {
-    const { client, fake } = setUp();
-    renderGate(client);
+    const { platform: fake, render } = setUpApp();
+    const shown = render(gate);
     expect(screen.getByTestId('splash')).toBeTruthy();
+    await shown;
     await screen.findByTestId('consent-screen');
     fireEvent.press(screen.getByText('Entra nella vetrina'));
     await screen.findByTestId('app-shell');
@@ -76,15 +48,16 @@ describe('start-up gate', () => {
   });
 
   it('goes straight to the shell when the consent step was completed', async () => {
-    const { client } = setUp({ stored: { consent_version: '1', consent_push: 'true' } });
-    renderGate(client);
+    await renderGate({ stored: { consent_version: '1', consent_push: 'true' } });
     await screen.findByTestId('app-shell');
   });
 
   it('shows the consent screen when the stored consent cannot be read', async () => {
-    const broken: RawStorage = { ...createMemoryStorage(), getItem: () => Promise.reject(new Error('io')) };
-    const { client } = setUp({ storage: broken });
-    renderGate(client);
+    const broken: MemoryStorage = {
+      ...createMemoryStorage(),
+      getItem: () => Promise.reject(new Error('io')),
+    };
+    await renderGate({ storage: broken });
     await screen.findByTestId('consent-screen');
   });
 });
@@ -93,15 +66,14 @@ describe('consent screen', () => {
   it('saves once however often the button is pressed while saving', async () => {
     let writes = 0;
     const storage = createMemoryStorage();
-    const counting: RawStorage = {
+    const counting: MemoryStorage = {
       ...storage,
       setItem: (key, value) => {
         if (key === 'consent_version') writes += 1;
         return storage.setItem(key, value);
       },
     };
-    const { client } = setUp({ storage: counting });
-    renderGate(client);
+    await renderGate({ storage: counting });
     await screen.findByTestId('consent-screen');
     const button = screen.getByText('Entra nella vetrina');
     fireEvent.press(button);
@@ -113,12 +85,11 @@ describe('consent screen', () => {
   it('becomes usable again and says so in one line when saving fails', async () => {
     const storage = createMemoryStorage();
     let failing = true;
-    const flaky: RawStorage = {
+    const flaky: MemoryStorage = {
       ...storage,
       setItem: (key, value) => (failing ? Promise.reject(new Error('quota')) : storage.setItem(key, value)),
     };
-    const { client } = setUp({ storage: flaky });
-    renderGate(client);
+    await renderGate({ storage: flaky });
     await screen.findByTestId('consent-screen');
     fireEvent.press(screen.getByTestId('consent-push'));
     fireEvent.press(screen.getByText('Entra nella vetrina'));
@@ -130,9 +101,9 @@ describe('consent screen', () => {
   });
 
   it('opens the privacy page outside the app', async () => {
-    const { client, fake } = setUp();
-    cleanups.push(overrideBuildConfig({ ...configured, privacyUrl: 'https://www.velmora.it/privacy.html' }));
-    renderGate(client);
+    const { platform: fake } = await renderGate({
+      config: { privacyUrl: 'https://www.velmora.it/privacy.html' },
+    });
     await screen.findByTestId('consent-screen');
     fireEvent.press(screen.getByText("Leggi l'informativa sulla privacy"));
     await waitFor(() => expect(fake.openedUrls).toEqual(['https://www.velmora.it/privacy.html']));

@@ -19,10 +19,11 @@ import { appQueryClient } from './core/state';
 import { AppTheme, FadeThroughTransition, fontFaces, palette } from './core/theme';
 import { BrandBackground } from './core/widgets/brand';
 import { BrandIntro, useTimeline } from './core/widgets/brand_intro';
+import { ShellCompositionContext } from './core/shell_composition';
+import { SetNewPasswordScreen } from './features/account/password_reset_screen';
 import { ConsentScreen } from './features/consent/consent_screen';
-import { ItemDetailRoute, SetNewPasswordRoute } from './features/staged_routes';
-import { tabScreens } from './features/tabs';
-import { ShellTabsContext } from './core/shell_tabs';
+import { DetailScreen } from './features/detail/detail_screen';
+import { shellComposition } from './features/shell_composition';
 import { appInitProvider } from './providers/app_init_provider';
 import { consentProvider } from './providers/consent_provider';
 
@@ -48,7 +49,7 @@ export function VelmoraApp() {
   return (
     <SafeAreaProvider>
       <KeyboardProvider>
-        <ShellTabsContext.Provider value={tabScreens}>
+        <ShellCompositionContext.Provider value={shellComposition}>
           <QueryClientProvider client={appQueryClient()}>
             <PaperProvider theme={theme.paper}>
               <StatusBar style="light" />
@@ -67,8 +68,8 @@ export function VelmoraApp() {
                       }}
                     >
                       <Stack.Screen name="Home" component={Gate} />
-                      <Stack.Screen name="ItemDetail" component={ItemDetailRoute} />
-                      <Stack.Screen name="SetNewPassword" component={SetNewPasswordRoute} />
+                      <Stack.Screen name="ItemDetail" component={DetailScreen} />
+                      <Stack.Screen name="SetNewPassword" component={SetNewPasswordScreen} />
                     </Stack.Navigator>
                   </NavigationContainer>
                 ) : null}
@@ -76,7 +77,7 @@ export function VelmoraApp() {
               </BrandBackground>
             </PaperProvider>
           </QueryClientProvider>
-        </ShellTabsContext.Provider>
+        </ShellCompositionContext.Provider>
       </KeyboardProvider>
     </SafeAreaProvider>
   );

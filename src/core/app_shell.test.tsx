@@ -1,12 +1,13 @@
-import { fireEvent, screen, act } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { useState, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { installFakePlatform, type FakePlatform } from '../test/fakes';
-import { renderWithProviders, testQueryClient } from '../test/render';
-import { overridePushService } from '../providers/push_provider';
+import { renderApp, setUpApp } from '../test/app';
+import type { FakePlatform } from '../test/fakes';
+import { nextFrames } from '../test/time';
+
 import { AppShell } from './app_shell';
-import { ShellTabsContext } from './shell_tabs';
+import { ShellCompositionContext, type ShellComposition } from './shell_composition';
 
 function counterTab(name: string): ComponentType {
   function CounterTab() {
@@ -20,35 +21,29 @@ function counterTab(name: string): ComponentType {
   return CounterTab;
 }
 
-const tabs = ['vetrina', 'preferiti', 'vendi', 'contatti', 'account'].map(counterTab);
+let pushStarts = 0;
+const composition: ShellComposition = {
+  tabs: ['vetrina', 'preferiti', 'vendi', 'contatti', 'account'].map((name) => ({
+    label: name,
+    icon: 'circle-outline',
+    selectedIcon: 'circle',
+    screen: counterTab(name),
+  })),
+  afterFirstFrame: async () => {
+    pushStarts += 1;
+  },
+};
 
 let fake: FakePlatform;
-let restore: (() => void)[] = [];
-let pushStarts = 0;
 
-beforeEach(() => {
-  fake = installFakePlatform();
+async function renderShell() {
   pushStarts = 0;
-  restore = [
-    fake.restore,
-    overridePushService({
-      initialize: async () => {
-        pushStarts += 1;
-      },
-    }),
-  ];
-});
-afterEach(() => restore.forEach((r) => r()));
-
-function renderShell() {
-  const { client, restore: restoreClient } = testQueryClient();
-  restore.push(restoreClient);
-  return renderWithProviders(
-    <ShellTabsContext.Provider value={tabs}>
+  const app = await renderApp(
+    <ShellCompositionContext.Provider value={composition}>
       <AppShell />
-    </ShellTabsContext.Provider>,
-    client,
+    </ShellCompositionContext.Provider>,
   );
+  fake = app.platform;
 }
 
 const isShown = (index: number) => {
@@ -59,8 +54,8 @@ const isShown = (index: number) => {
 };
 
 describe('AppShell', () => {
-  it('starts on the first tab with all five mounted', () => {
-    renderShell();
+  it('starts on the first tab with all five mounted', async () => {
+    await renderShell();
     expect([0, 1, 2, 3, 4].map(isShown)).toEqual([true, false, false, false, false]);
     expect(screen.getByTestId('nav-0').props.accessibilityState).toMatchObject({ selected: true });
     for (const name of ['vetrina', 'preferiti', 'vendi', 'contatti', 'account']) {
@@ -68,8 +63,8 @@ describe('AppShell', () => {
     }
   });
 
-  it('gives one selection click per change of tab and none for the selected one', () => {
-    renderShell();
+  it('gives one selection click per change of tab and none for the selected one', async () => {
+    await renderShell();
     fireEvent.press(screen.getByTestId('nav-1'));
     fireEvent.press(screen.getByTestId('nav-1'));
     expect(fake.hapticEvents).toEqual(['selection']);
@@ -78,8 +73,8 @@ describe('AppShell', () => {
     expect(fake.hapticEvents).toEqual(['selection', 'selection']);
   });
 
-  it('keeps each tab’s state while another is shown', () => {
-    renderShell();
+  it('keeps each tab’s state while another is shown', async () => {
+    await renderShell();
     fireEvent.press(screen.getByTestId('vetrina-counter'));
     fireEvent.press(screen.getByTestId('vetrina-counter'));
     fireEvent.press(screen.getByTestId('nav-3'));
@@ -89,21 +84,18 @@ describe('AppShell', () => {
     expect(screen.getByText('contatti 1', { includeHiddenElements: true })).toBeTruthy();
   });
 
-  it('starts the push service once, after the first frame, even across re-renders', async () => {
-    jest.useFakeTimers();
-    try {
-      renderShell();
-      expect(pushStarts).toBe(0);
-      await act(async () => {
-        jest.runOnlyPendingTimers();
-      });
-      fireEvent.press(screen.getByTestId('nav-2'));
-      await act(async () => {
-        jest.runOnlyPendingTimers();
-      });
-      expect(pushStarts).toBe(1);
-    } finally {
-      jest.useRealTimers();
-    }
+  it('starts what comes after the first frame once, even across re-renders', async () => {
+    pushStarts = 0;
+    const shown = setUpApp().render(
+      <ShellCompositionContext.Provider value={composition}>
+        <AppShell />
+      </ShellCompositionContext.Provider>,
+    );
+    expect(pushStarts).toBe(0); // not while the first frame is being built
+    await shown;
+    expect(pushStarts).toBe(1);
+    fireEvent.press(screen.getByTestId('nav-2'));
+    await nextFrames(3);
+    expect(pushStarts).toBe(1);
   });
 });

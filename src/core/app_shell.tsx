@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, Pressable as RNPressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -6,33 +6,20 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { platform } from './platform';
 import { AppTheme } from './theme';
 import { GoldHairline } from './widgets/brand';
-import { pushServiceProvider } from '../providers/push_provider';
-import { useShellTabScreens } from './shell_tabs';
+import { useShellComposition, type ShellTab } from './shell_composition';
 
-type Tab = { label: string; icon: string; selectedIcon: string };
-
-export const SHELL_TABS: readonly Tab[] = [
-  { label: 'Vetrina', icon: 'diamond-outline', selectedIcon: 'diamond' },
-  { label: 'Preferiti', icon: 'heart-outline', selectedIcon: 'heart' },
-  { label: 'Vendi oro', icon: 'tag-outline', selectedIcon: 'tag' },
-  { label: 'Contatti', icon: 'map-marker-outline', selectedIcon: 'map-marker' },
-  { label: 'Account', icon: 'account-outline', selectedIcon: 'account' },
-];
-
-/** The five tabs, all kept mounted so each keeps its state; only the selected one is shown. */
+/** The tabs, all kept mounted so each keeps its state; only the selected one is shown. */
 export function AppShell() {
   const [selected, setSelected] = useState(0);
-  const screens: readonly ComponentType[] = useShellTabScreens();
+  const { tabs, afterFirstFrame } = useShellComposition();
 
   useEffect(() => {
-    // After the first frame: the push service starts without holding up the shell.
+    // After the first frame, so that what it starts (the push service) does not hold up the shell.
     const frame = requestAnimationFrame(() => {
-      pushServiceProvider()
-        .initialize()
-        .catch(() => undefined);
+      afterFirstFrame?.().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [afterFirstFrame]);
 
   const onTab = (index: number) => {
     if (index === selected) return;
@@ -43,9 +30,9 @@ export function AppShell() {
   return (
     <View style={styles.shell} testID="app-shell">
       <View style={styles.body}>
-        {screens.map((Screen, index) => (
+        {tabs.map(({ label, screen: Screen }, index) => (
           <View
-            key={SHELL_TABS[index]?.label}
+            key={label}
             style={[styles.tab, index !== selected && styles.hidden]}
             testID={`shell-tab-${index}`}
             accessibilityElementsHidden={index !== selected}
@@ -55,12 +42,18 @@ export function AppShell() {
           </View>
         ))}
       </View>
-      <NavigationBar selected={selected} onTab={onTab} />
+      <NavigationBar tabs={tabs} selected={selected} onTab={onTab} />
     </View>
   );
 }
 
-function NavigationBar({ selected, onTab }: { selected: number; onTab: (index: number) => void }) {
+type NavigationBarProps = {
+  tabs: readonly ShellTab[];
+  selected: number;
+  onTab: (index: number) => void;
+};
+
+function NavigationBar({ tabs, selected, onTab }: NavigationBarProps) {
   const insets = useSafeAreaInsets();
   const bar = AppTheme.dark.components.navigationBar;
   return (
@@ -69,7 +62,7 @@ function NavigationBar({ selected, onTab }: { selected: number; onTab: (index: n
         <GoldHairline />
       </View>
       <View style={styles.destinations}>
-        {SHELL_TABS.map((tab, index) => {
+        {tabs.map((tab, index) => {
           const isSelected = index === selected;
           return (
             <RNPressable

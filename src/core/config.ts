@@ -1,5 +1,7 @@
 import Constants from 'expo-constants';
 
+import { holder } from './holders';
+
 /** Values fixed into the build by app.config.ts; nothing changes them at run time. */
 export type BuildConfig = {
   supabaseUrl: string;
@@ -31,13 +33,16 @@ export function readBuildConfig(extra: unknown): BuildConfig {
   };
 }
 
-let config: BuildConfig | null = null;
-
-export function buildConfig(): BuildConfig {
-  const extra = Constants.expoConfig?.extra as { velmora?: unknown } | undefined;
-  config ??= readBuildConfig(extra?.velmora);
-  return config;
+declare module './holders' {
+  interface Holders {
+    buildConfig: BuildConfig;
+  }
 }
+
+export const buildConfig = holder('buildConfig', () => {
+  const extra = Constants.expoConfig?.extra as { velmora?: unknown } | undefined;
+  return readBuildConfig(extra?.velmora);
+});
 
 /** Both backend values must be present for the app to do anything. */
 export function hasBackendConfig(value: BuildConfig = buildConfig()): boolean {
@@ -46,12 +51,3 @@ export function hasBackendConfig(value: BuildConfig = buildConfig()): boolean {
 
 /** The command shown when the backend values are missing. */
 export const RUN_WITH_ENV_COMMAND = 'VELMORA_ENV_FILE=env.json npx expo start';
-
-/** Replaces the build values (tests); returns a function that restores the previous ones. */
-export function overrideBuildConfig(values: Partial<BuildConfig>): () => void {
-  const previous = config;
-  config = { ...buildConfig(), ...values };
-  return () => {
-    config = previous;
-  };
-}

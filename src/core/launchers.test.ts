@@ -1,9 +1,10 @@
-import { overridePlatform, type Links } from './platform';
+import { setUpApp } from '../test/app';
+
+import type { Links } from './platform';
 import { launchEmail, launchMaps, launchPhone, launchWebsite, launchWhatsApp } from './launchers';
 
 let opened: string[];
 let answer: boolean;
-let restore: () => void;
 
 beforeEach(() => {
   opened = [];
@@ -14,10 +15,8 @@ beforeEach(() => {
       return answer;
     },
   };
-  restore = overridePlatform({ links });
+  setUpApp({ services: { links } });
 });
-
-afterEach(() => restore());
 
 const NUMBER = '+39 (0543) 123-45.6/7';
 

@@ -4,6 +4,7 @@ import { AppState, Platform } from 'react-native';
 
 import { rootNavigatorKey } from '../core/app_keys';
 import { buildConfig, type BuildConfig } from '../core/config';
+import { hasHolder } from '../core/holders';
 import { initLocale } from '../core/locale';
 import { platform } from '../core/platform';
 import { setSupabaseClient } from './repositories';
@@ -30,8 +31,6 @@ export function createBackendClient(config: BuildConfig): SupabaseClient {
 }
 
 const defaultDeps: AppInitDeps = { config: buildConfig, createClient: createBackendClient, initLocale };
-
-let initialised: SupabaseClient | null = null;
 
 /** Pushes the set-new-password page when the client reports a recovery session. */
 export function subscribeToRecovery(client: SupabaseClient): () => void {
@@ -81,21 +80,15 @@ function keepTokensFresh(client: SupabaseClient): void {
 /** Formatting data, the backend client and the app-long auth subscriptions. Runs once. */
 export async function initialiseApp(deps: AppInitDeps = defaultDeps): Promise<null> {
   await deps.initLocale();
-  if (initialised) return null;
+  if (hasHolder('supabaseClient')) return null;
   const client = deps.createClient(deps.config());
   setSupabaseClient(client);
-  initialised = client;
   subscribeToRecovery(client);
   if (Platform.OS !== 'web') {
     listenForRecoveryLinks(client);
     keepTokensFresh(client);
   }
   return null;
-}
-
-/** Forgets the initialised client (tests start each case from a fresh app). */
-export function resetAppInitForTests(): void {
-  initialised = null;
 }
 
 export const appInitProvider = queryOptions({

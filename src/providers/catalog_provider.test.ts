@@ -2,10 +2,12 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, renderHook } from '@testing-library/react-native';
 import { createElement, type ReactNode } from 'react';
 
-import { createQueryClient } from '../core/state';
 import { CatalogFilters } from '../data/models/catalog_filters';
 import type { Item } from '../data/models/item';
+import { setUpApp } from '../test/app';
+import type { FakeItemRepository } from '../test/fakes';
 import { makeItem } from '../test/items';
+import { settle } from '../test/time';
 
 import {
   catalogFiltersProvider,
@@ -15,49 +17,6 @@ import {
   useCatalog,
   useCatalogFilters,
 } from './catalog_provider';
-import { overrideHolders } from './repositories';
-
-/** A page request the test answers by hand. */
-type Call = {
-  filters: CatalogFilters;
-  offset: number;
-  answer(items: Item[]): Promise<void>;
-  fail(error: Error): Promise<void>;
-};
-
-/** Stands in for the item repository: records each page request and lets the test answer it. */
-class FakeItemRepository {
-  readonly calls: Call[] = [];
-
-  fetchPublished(filters: CatalogFilters, offset: number): Promise<Item[]> {
-    return new Promise((resolve, reject) => {
-      this.calls.push({
-        filters,
-        offset,
-        answer: (items) => settle(() => resolve(items)),
-        fail: (error) => settle(() => reject(error)),
-      });
-    });
-  }
-
-  get offsets(): number[] {
-    return this.calls.map((call) => call.offset);
-  }
-
-  last(): Call {
-    const call = this.calls.at(-1);
-    if (!call) throw new Error('no page was requested');
-    return call;
-  }
-}
-
-/** Resolves inside act and runs the library's batched notifications (fake timers). */
-async function settle(action: () => void = () => undefined): Promise<void> {
-  await act(async () => {
-    action();
-    await jest.runAllTimersAsync();
-  });
-}
 
 let serial = 0;
 function page(count: number, label = 'item'): Item[] {
@@ -76,20 +35,9 @@ const rings = new CatalogFilters({ categoria: 'anelli' });
 
 let client: QueryClient;
 let repository: FakeItemRepository;
-let restoreHolders: () => void;
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  client = createQueryClient({ queries: { retry: false } });
-  repository = new FakeItemRepository();
-  restoreHolders = overrideHolders({ itemRepository: repository });
-  catalogFiltersProvider.set(CatalogFilters.initial);
-});
-
-afterEach(() => {
-  restoreHolders();
-  client.clear();
-  jest.useRealTimers();
+  ({ client, items: repository } = setUpApp());
 });
 
 /** Watches the catalogue as the screen does, and answers its first page. */

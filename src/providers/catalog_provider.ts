@@ -1,8 +1,9 @@
 import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
 import { useStore } from 'zustand';
-import { createStore } from 'zustand/vanilla';
+import { createStore, type StoreApi } from 'zustand/vanilla';
 
+import { holder } from '../core/holders';
 import { appQueryClient, useRetryNow } from '../core/state';
 import { CatalogFilters } from '../data/models/catalog_filters';
 import type { Item } from '../data/models/item';
@@ -13,29 +14,37 @@ import { itemRepositoryProvider } from './repositories';
 // ---------------------------------------------------------------------------------------------
 // Filters: synchronous, app-wide, not stored on the device.
 
-const filtersStore = createStore<{ filters: CatalogFilters }>(() => ({ filters: CatalogFilters.initial }));
+declare module '../core/holders' {
+  interface Holders {
+    catalogFilters: StoreApi<{ filters: CatalogFilters }>;
+  }
+}
+
+const filtersStore = holder('catalogFilters', () =>
+  createStore<{ filters: CatalogFilters }>(() => ({ filters: CatalogFilters.initial })),
+);
 
 /** Holds the current filters; the catalogue watches them through its query key. */
 export class CatalogFiltersNotifier {
   get value(): CatalogFilters {
-    return filtersStore.getState().filters;
+    return filtersStore().getState().filters;
   }
 
   /** Replaces the whole value. An equal value changes nothing and tells no one. */
   set(filters: CatalogFilters): void {
     if (filters.equals(this.value)) return;
-    filtersStore.setState({ filters });
+    filtersStore().setState({ filters });
   }
 
   subscribe(listener: (filters: CatalogFilters) => void): () => void {
-    return filtersStore.subscribe((state) => listener(state.filters));
+    return filtersStore().subscribe((state) => listener(state.filters));
   }
 }
 
 export const catalogFiltersProvider = new CatalogFiltersNotifier();
 
 export function useCatalogFilters(): CatalogFilters {
-  return useStore(filtersStore, (state) => state.filters);
+  return useStore(filtersStore(), (state) => state.filters);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,26 +1,19 @@
-import { createMemoryStorage, type RawStorage } from '../core/platform';
-import { installFakePlatform, type FakePlatform } from '../test/fakes';
-import { testQueryClient } from '../test/render';
+import { createMemoryStorage } from '../core/platform';
+import { setUpApp } from '../test/app';
+import type { FakePlatform, MemoryStorage } from '../test/fakes';
 import { Consent, consentNotifier, consentProvider } from './consent_provider';
 
 const json = (value: unknown) => JSON.stringify(value);
 
 let fake: FakePlatform;
-let restoreClient: () => void;
 
-afterEach(() => {
-  fake?.restore();
-  restoreClient?.();
-});
-
-function setUp(initial: Record<string, string> = {}, storage?: RawStorage) {
-  fake = installFakePlatform({
+function setUp(initial: Record<string, string> = {}, storage?: MemoryStorage) {
+  const app = setUpApp({
     storage: storage ?? createMemoryStorage(initial),
     now: new Date('2026-03-07T09:15:30.250+01:00'),
   });
-  const { client, restore } = testQueryClient();
-  restoreClient = restore;
-  return client;
+  fake = app.platform;
+  return app.client;
 }
 
 describe('building the record from the device', () => {
@@ -54,10 +47,9 @@ describe('building the record from the device', () => {
   });
 
   it('fails when the store cannot be read', async () => {
-    const broken: RawStorage = {
+    const broken: MemoryStorage = {
+      ...createMemoryStorage(),
       getItem: () => Promise.reject(new Error('disk unavailable')),
-      setItem: async () => undefined,
-      removeItem: async () => undefined,
     };
     const client = setUp({}, broken);
     await expect(client.fetchQuery(consentProvider)).rejects.toThrow('disk unavailable');
@@ -81,7 +73,7 @@ describe('saving', () => {
 
   it('leaves the record unchanged and reports a failed write', async () => {
     const storage = createMemoryStorage();
-    const failing: RawStorage = {
+    const failing: MemoryStorage = {
       ...storage,
       setItem: (key, value) =>
         key === 'consent_push' ? Promise.reject(new Error('quota')) : storage.setItem(key, value),

@@ -1,3 +1,5 @@
+import { holder } from '../core/holders';
+
 /** Push registration and foreground messages; started once per shell after its first frame. */
 export interface PushService {
   initialize(): Promise<void>;
@@ -8,18 +10,10 @@ class InactivePushService implements PushService {
   async initialize(): Promise<void> {}
 }
 
-let service: PushService | null = null;
-
-export function pushServiceProvider(): PushService {
-  service ??= new InactivePushService();
-  return service;
+declare module '../core/holders' {
+  interface Holders {
+    pushService: PushService;
+  }
 }
 
-/** Replaces the service (tests); returns a function that restores the previous one. */
-export function overridePushService(value: PushService): () => void {
-  const previous = service;
-  service = value;
-  return () => {
-    service = previous;
-  };
-}
+export const pushServiceProvider = holder('pushService', () => new InactivePushService());

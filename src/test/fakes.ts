@@ -1,28 +1,44 @@
+// Stand-ins for the device services and the repositories, at the seams the app reads them through.
 import {
   createKeyValueStore,
   createMemoryStorage,
-  overridePlatform,
   type Clock,
   type Haptics,
   type IncomingLinks,
   type Links,
   type PlatformServices,
-  type RawStorage,
 } from '../core/platform';
+import type { CatalogFilters } from '../data/models/catalog_filters';
+import type { Item } from '../data/models/item';
+import type { ItemRepository } from '../data/repositories/item_repository';
+import type { Public } from '../core/holders';
+
+import { settle } from './time';
+
+/** Device storage in memory, whose entries a test can read. */
+export type MemoryStorage = ReturnType<typeof createMemoryStorage>;
 
 export type FakePlatform = PlatformServices & {
-  storage: ReturnType<typeof createMemoryStorage>;
+  /** The device's key-value storage underneath `keyValueStore`. */
+  storage: MemoryStorage;
+  /** Haptic feedback given, in order; shared with `log` when one was passed. */
   hapticEvents: ('light' | 'selection')[];
   openedUrls: string[];
-  restore(): void;
 };
 
-/** Replaces every device service with an in-memory fake and records what the app asked of them. */
-export function installFakePlatform(
-  options: { storage?: RawStorage & { entries?: Map<string, string> }; now?: Date } = {},
-): FakePlatform {
-  const storage =
-    (options.storage as ReturnType<typeof createMemoryStorage> | undefined) ?? createMemoryStorage();
+export type FakePlatformOptions = {
+  /** The device storage's entries at start. */
+  stored?: Record<string, string>;
+  /** A storage of the test's own (one that fails, counts or waits), in place of `stored`. */
+  storage?: MemoryStorage;
+  now?: Date;
+  /** Services of the test's own, in place of the fakes. */
+  services?: Partial<PlatformServices>;
+};
+
+/** In-memory device services that record what the app asked of them. */
+export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const storage = options.storage ?? createMemoryStorage(options.stored);
   const hapticEvents: FakePlatform['hapticEvents'] = [];
   const openedUrls: string[] = [];
   const haptics: Haptics = {
@@ -37,7 +53,7 @@ export function installFakePlatform(
   };
   const incomingLinks: IncomingLinks = { initialUrl: async () => null, subscribe: () => () => undefined };
   const clock: Clock = { now: () => options.now ?? new Date() };
-  const services: PlatformServices = {
+  return {
     keyValueStore: createKeyValueStore(storage),
     sessionStorage: createMemoryStorage(),
     haptics,
@@ -45,7 +61,69 @@ export function installFakePlatform(
     incomingLinks,
     share: { share: async () => undefined },
     clock,
+    ...options.services,
+    storage,
+    hapticEvents,
+    openedUrls,
   };
-  const restore = overridePlatform(services);
-  return { ...services, storage, hapticEvents, openedUrls, restore };
+}
+
+/** Haptics that write into a log the test shares with other events, to check what came first. */
+export function recordingHaptics(log: string[]): Haptics {
+  return {
+    light: () => log.push('haptic'),
+    selection: () => log.push('selection'),
+  };
+}
+
+/** A page request the test answers by hand, or that `respond` answered at once. */
+export type PageCall = {
+  filters: CatalogFilters;
+  offset: number;
+  answer(items: Item[]): Promise<void>;
+  fail(error: Error): Promise<void>;
+};
+
+/**
+ * Stands in for the item repository. Each page request gets what `respond` gives at once, or,
+ * while `respond` is unset, waits for the test to answer it.
+ */
+export class FakeItemRepository implements Public<ItemRepository> {
+  readonly calls: PageCall[] = [];
+  respond: ((filters: CatalogFilters, offset: number) => Item[] | Error) | null = null;
+  /** What `fetchByIds` picks from; it answers in this order, as the backend may. */
+  known: Item[] = [];
+
+  fetchPublished(filters: CatalogFilters, offset: number): Promise<Item[]> {
+    return new Promise<Item[]>((resolve, reject) => {
+      this.calls.push({
+        filters,
+        offset,
+        answer: (items) => settle(() => resolve(items)),
+        fail: (error) => settle(() => reject(error)),
+      });
+      const answer = this.respond?.(filters, offset);
+      if (answer instanceof Error) reject(answer);
+      else if (answer) resolve(answer);
+    });
+  }
+
+  async fetchByIds(ids: Iterable<string>): Promise<Item[]> {
+    const wanted = new Set(ids);
+    return this.known.filter((item) => wanted.has(item.id));
+  }
+
+  imageUrl(path: string): string {
+    return `https://photos.test/listing-images/${path}`;
+  }
+
+  get offsets(): number[] {
+    return this.calls.map((call) => call.offset);
+  }
+
+  last(): PageCall {
+    const call = this.calls.at(-1);
+    if (!call) throw new Error('no page was requested');
+    return call;
+  }
 }

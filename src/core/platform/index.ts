@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { holder } from '../holders';
+
 import { systemClock, type Clock } from './clock';
 import { deviceHaptics, type Haptics } from './haptics';
 import { createKeyValueStore, deviceStorage, type KeyValueStore, type RawStorage } from './key_value_store';
@@ -43,19 +45,11 @@ function createDeviceServices(): PlatformServices {
   };
 }
 
-let services: PlatformServices | null = null;
+declare module '../holders' {
+  interface Holders {
+    platform: PlatformServices;
+  }
+}
 
 /** The device services, created on first use. */
-export function platform(): PlatformServices {
-  services ??= createDeviceServices();
-  return services;
-}
-
-/** Replaces some or all device services; returns a function that restores the previous ones. */
-export function overridePlatform(overrides: Partial<PlatformServices>): () => void {
-  const previous = services;
-  services = { ...platform(), ...overrides };
-  return () => {
-    services = previous;
-  };
-}
+export const platform = holder('platform', createDeviceServices);

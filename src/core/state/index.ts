@@ -1,6 +1,8 @@
 import { hashKey, useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { useCallback, useState } from 'react';
 
+import { holder } from '../holders';
+
 import { createQueryClient } from './query_client';
 
 export {
@@ -12,22 +14,14 @@ export {
   shouldRetry,
 } from './query_client';
 
-let client: QueryClient | null = null;
+declare module '../holders' {
+  interface Holders {
+    queryClient: QueryClient;
+  }
+}
 
 /** The app-wide container, created on first use; code outside React reads holders through it. */
-export function appQueryClient(): QueryClient {
-  client ??= createQueryClient();
-  return client;
-}
-
-/** Installs another container (tests); returns a function that restores the previous one. */
-export function setAppQueryClient(value: QueryClient): () => void {
-  const previous = client;
-  client = value;
-  return () => {
-    client = previous;
-  };
-}
+export const appQueryClient = holder('queryClient', () => createQueryClient());
 
 /**
  * A retry the user asked for: starts a new attempt at once. Invalidation alone would wait for an

@@ -1,9 +1,11 @@
 import { QueryObserver } from '@tanstack/react-query';
 
-import { createMemoryStorage, type RawStorage } from '../platform';
-import { installFakePlatform } from '../../test/fakes';
-import { appInitProvider, initialiseApp, resetAppInitForTests } from '../../providers/app_init_provider';
+import { appInitProvider, initialiseApp } from '../../providers/app_init_provider';
 import { consentProvider } from '../../providers/consent_provider';
+import { setUpApp } from '../../test/app';
+import type { MemoryStorage } from '../../test/fakes';
+import { createMemoryStorage } from '../platform';
+
 import { createQueryClient } from './query_client';
 
 /**
@@ -37,10 +39,6 @@ async function attemptTimes(options: {
 const WAITS = [200, 400, 800, 1600, 3200, 6400, 6400, 6400, 6400, 6400];
 
 beforeEach(() => jest.useFakeTimers({ now: new Date('2026-12-19T10:00:00Z') }));
-afterEach(() => {
-  jest.useRealTimers();
-  resetAppInitForTests();
-});
 
 describe('retry policy of asynchronous holders', () => {
   it('retries a failing initialisation ten times, 200 ms doubling to 6.4 s, then errors', async () => {
@@ -89,17 +87,16 @@ describe('retry policy of asynchronous holders', () => {
   });
 
   it('retries the consent read when the store fails', async () => {
-    const broken: RawStorage = { ...createMemoryStorage(), getItem: () => Promise.reject(new Error('io')) };
-    const fake = installFakePlatform({ storage: broken });
-    try {
-      const { times, status } = await attemptTimes({
-        queryKey: consentProvider.queryKey,
-        queryFn: () => (consentProvider.queryFn as () => Promise<unknown>)(),
-      });
-      expect(status).toBe('error');
-      expect(times).toHaveLength(11);
-    } finally {
-      fake.restore();
-    }
+    const broken: MemoryStorage = {
+      ...createMemoryStorage(),
+      getItem: () => Promise.reject(new Error('io')),
+    };
+    setUpApp({ storage: broken });
+    const { times, status } = await attemptTimes({
+      queryKey: consentProvider.queryKey,
+      queryFn: () => (consentProvider.queryFn as () => Promise<unknown>)(),
+    });
+    expect(status).toBe('error');
+    expect(times).toHaveLength(11);
   });
 });

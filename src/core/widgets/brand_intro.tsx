@@ -1,24 +1,31 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { BrandLogo, BrandWordmark } from './brand';
+import { BrandLogo, BrandWordmark, nativeDriver } from './brand';
 
 const TAGLINE = 'Gioielli • Compro oro';
 
-/** A 0→1 value that runs once, linearly, after `delay` ms over `duration` ms. */
-export function useTimeline(delay: number, duration: number): Animated.Value {
+/**
+ * A 0→1 value that runs once after `delay` ms over `duration` ms, linearly unless `curve` says
+ * otherwise. The curve belongs to the timing: the native driver cannot ease an interpolation.
+ */
+export function useTimeline(
+  delay: number,
+  duration: number,
+  curve: (t: number) => number = Easing.linear,
+): Animated.Value {
   const [value] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const animation = Animated.timing(value, {
       toValue: 1,
       delay,
       duration,
-      easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      easing: curve,
+      useNativeDriver: nativeDriver(),
     });
     animation.start();
     return () => animation.stop();
-  }, [value, delay, duration]);
+  }, [value, delay, duration, curve]);
   return value;
 }
 
@@ -39,12 +46,14 @@ export function BrandIntro({
   logoSize,
   wordmarkSize,
   logoMs,
-  logoCurve = (t) => t,
+  logoCurve = Easing.linear,
   wordmarkDelayMs,
   wordmarkMs,
   gap,
 }: BrandIntroProps) {
   const logo = useTimeline(0, logoMs);
+  // The same span on the growth curve; an overshooting curve takes the scale past 1 and back.
+  const growth = useTimeline(0, logoMs, logoCurve);
   const wordmark = useTimeline(wordmarkDelayMs, wordmarkMs);
   const [wordmarkHeight] = useState(() => new Animated.Value(0));
   return (
@@ -52,9 +61,7 @@ export function BrandIntro({
       <Animated.View
         style={{
           opacity: logo,
-          transform: [
-            { scale: logo.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1], easing: logoCurve }) },
-          ],
+          transform: [{ scale: growth.interpolate({ inputRange: [0, 1], outputRange: [0.85, 1] }) }],
         }}
       >
         <BrandLogo size={logoSize} />

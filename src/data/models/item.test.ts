@@ -1,4 +1,4 @@
-import { overridePlatform } from '../../core/platform';
+import { setUpApp } from '../../test/app';
 
 import { Item } from './item';
 import { ItemImage } from './item_image';
@@ -148,11 +148,9 @@ describe('photos', () => {
 
 describe('derived values', () => {
   const now = new Date('2025-04-01T12:00:00Z');
-  let restore: () => void;
   beforeEach(() => {
-    restore = overridePlatform({ clock: { now: () => now } });
+    setUpApp({ now });
   });
-  afterEach(() => restore());
 
   const hoursAgo = (hours: number) => new Date(now.getTime() - hours * 3_600_000).toISOString();
 

@@ -1,62 +1,46 @@
-import {
-  type CatalogHarness,
-  daysAgo,
-  makeItem,
-  makeItems,
-  renderInStack,
-  settle,
-  setUpCatalog,
-  tearDownCatalog,
-} from './catalog_testing';
-
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { CatalogFilters, type CatalogFilterFields } from '../../data/models/catalog_filters';
 import type { Item } from '../../data/models/item';
 import { catalogFiltersProvider } from '../../providers/catalog_provider';
-import { testQueryClient } from '../../test/render';
+import { setUpApp, type TestApp } from '../../test/app';
+import { NOW, daysAgo, makeItem, makeItems } from '../../test/items';
+import { advanceAsync, settle } from '../../test/time';
 
 import { CatalogScreen } from './catalog_screen';
 
-// Jest has no layout engine; FlashList's measuring is the seam (hoisted above the imports).
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
-  jest.requireActual<{ measuredLayout: () => object }>('./catalog_testing').measuredLayout(),
-);
-
-let harness: CatalogHarness;
+let app: TestApp;
 
 beforeEach(() => {
-  harness = setUpCatalog();
+  app = setUpApp({ now: NOW });
 });
-afterEach(() => {
-  jest.useRealTimers();
-  tearDownCatalog();
-});
+
+const showScreen = (on: TestApp = app) => on.render(<CatalogScreen />, { navigator: true });
 
 /** Renders the screen with `filters` set and answers every page request with `items`. */
 async function showCatalog(items: Item[], filters: CatalogFilterFields = {}) {
   catalogFiltersProvider.set(new CatalogFilters(filters));
-  harness.repository.respond = () => items;
-  renderInStack(CatalogScreen, harness.client);
+  app.items.respond = () => items;
+  await showScreen();
   await screen.findByTestId('catalog-count');
 }
 
-const requests = () => harness.repository.calls.length;
+const requests = () => app.items.calls.length;
 
 describe('the list', () => {
   it('shows the skeleton while the first page loads, then the banner of the newest item, the count and the grid', async () => {
     const items = makeItems(24);
-    renderInStack(CatalogScreen, harness.client);
+    await showScreen();
     expect(screen.getByTestId('catalog-skeleton')).toBeTruthy();
 
-    await harness.repository.last().answer(items);
+    await app.items.last().answer(items);
     expect(screen.queryByTestId('catalog-skeleton')).toBeNull();
     expect(within(screen.getByTestId('catalog-hero')).getByText(items[0]!.titolo)).toBeTruthy();
     expect(screen.getByTestId('catalog-count')).toHaveTextContent('24+ GIOIELLI');
     // The banner's item is left out of the grid; the grid starts with the second.
     expect(screen.queryByTestId(`item-card-${items[0]!.id}`)).toBeNull();
     expect(screen.getByTestId(`item-card-${items[1]!.id}`)).toBeTruthy();
-    expect(harness.repository.last()).toMatchObject({ offset: 0 });
+    expect(app.items.last()).toMatchObject({ offset: 0 });
   });
 
   it.each([
@@ -78,13 +62,13 @@ describe('the list', () => {
   it('counts 30+ with the banner over items 2 to 30 after a second page', async () => {
     const first = makeItems(24);
     const second = makeItems(6);
-    harness.repository.respond = (_filters, offset) => (offset === 0 ? first : second);
-    renderInStack(CatalogScreen, harness.client);
+    app.items.respond = (_filters, offset) => (offset === 0 ? first : second);
+    await showScreen();
     await screen.findByTestId('catalog-count');
 
     scrollTo(2000, 3000, 900);
     await waitFor(() => expect(screen.getByTestId('catalog-count')).toHaveTextContent('30 GIOIELLI'));
-    expect(harness.repository.calls.map((call) => call.offset)).toEqual([0, 24]);
+    expect(app.items.calls.map((call) => call.offset)).toEqual([0, 24]);
     expect(within(screen.getByTestId('catalog-hero')).getByText(first[0]!.titolo)).toBeTruthy();
   });
 
@@ -94,8 +78,8 @@ describe('the list', () => {
     ['a price bound', { prezzoMax: 1 }, 'Nessun risultato', 'Prova a modificare ricerca o filtri.'],
   ])('an empty answer with %s shows "%s"', async (_case, filters, title, message) => {
     catalogFiltersProvider.set(new CatalogFilters(filters));
-    harness.repository.respond = () => [];
-    renderInStack(CatalogScreen, harness.client);
+    app.items.respond = () => [];
+    await showScreen();
     expect(await screen.findByText(title)).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByTestId('catalog-grid')).toBeNull();
@@ -104,17 +88,17 @@ describe('the list', () => {
 
   it('keeps the previous list on screen while new filters load', async () => {
     const before = makeItems(4);
-    renderInStack(CatalogScreen, harness.client);
-    await harness.repository.last().answer(before);
+    await showScreen();
+    await app.items.last().answer(before);
 
     fireEvent.press(screen.getByTestId('catalog-category-collane'));
     await settle();
-    expect(harness.repository.last().filters.categoria).toBe('collane');
+    expect(app.items.last().filters.categoria).toBe('collane');
     expect(screen.queryByTestId('catalog-skeleton')).toBeNull();
     expect(screen.getByTestId(`item-card-${before[1]!.id}`)).toBeTruthy();
 
     const after = makeItems(2, { categoria: 'collane' });
-    await harness.repository.last().answer(after);
+    await app.items.last().answer(after);
     expect(screen.queryByTestId(`item-card-${before[1]!.id}`)).toBeNull();
     expect(screen.getByTestId(`item-card-${after[0]!.id}`)).toBeTruthy();
     expect(screen.getByTestId('catalog-count')).toHaveTextContent('2 GIOIELLI');
@@ -141,22 +125,22 @@ describe('infinite scroll', () => {
     await showCatalog(makeItems(24));
     scrollTo(y, 3000, 900);
     await settle();
-    expect(harness.repository.calls.map((call) => call.offset)).toEqual(asks ? [0, 24] : [0]);
+    expect(app.items.calls.map((call) => call.offset)).toEqual(asks ? [0, 24] : [0]);
   });
 
   it('asks once while a page is loading, shows the spinner, and not at all after a short page', async () => {
     const first = makeItems(24);
-    renderInStack(CatalogScreen, harness.client);
-    await harness.repository.last().answer(first);
+    await showScreen();
+    await app.items.last().answer(first);
 
     scrollTo(2100, 3000, 900);
     scrollTo(1900, 3000, 900);
     scrollTo(2100, 3000, 900);
     await settle();
-    expect(harness.repository.calls.map((call) => call.offset)).toEqual([0, 24]);
+    expect(app.items.calls.map((call) => call.offset)).toEqual([0, 24]);
     expect(screen.getByTestId('catalog-loading-more')).toBeTruthy();
 
-    await harness.repository.last().answer(makeItems(5));
+    await app.items.last().answer(makeItems(5));
     expect(screen.queryByTestId('catalog-loading-more')).toBeNull();
     expect(screen.getByTestId('catalog-count')).toHaveTextContent('29 GIOIELLI');
     scrollTo(3000, 3000, 900);
@@ -166,26 +150,26 @@ describe('infinite scroll', () => {
 
   it('hides a failed next page: the spinner goes, the list stays, the next scroll asks again', async () => {
     const first = makeItems(24);
-    renderInStack(CatalogScreen, harness.client);
-    await harness.repository.last().answer(first);
+    await showScreen();
+    await app.items.last().answer(first);
 
     scrollTo(2100, 3000, 900);
     await settle();
-    await harness.repository.last().fail(new Error('offline'));
+    await app.items.last().fail(new Error('offline'));
     expect(screen.queryByTestId('catalog-loading-more')).toBeNull();
     expect(screen.queryByTestId('catalog-error')).toBeNull();
     expect(screen.getByTestId('catalog-count')).toHaveTextContent('24+ GIOIELLI');
 
     scrollTo(2100, 3000, 900);
     await settle();
-    expect(harness.repository.calls.map((call) => call.offset)).toEqual([0, 24, 24]);
+    expect(app.items.calls.map((call) => call.offset)).toEqual([0, 24, 24]);
   });
 });
 
 describe('failure', () => {
   it('shows the error view, keeps it while "Riprova" reloads, and shows the grid once it succeeds', async () => {
-    renderInStack(CatalogScreen, harness.client);
-    await harness.repository.last().fail(new Error('backend down'));
+    await showScreen();
+    await app.items.last().fail(new Error('backend down'));
     expect(screen.getByText('Impossibile caricare la vetrina.\nControlla la connessione.')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Riprova'));
@@ -195,44 +179,40 @@ describe('failure', () => {
     expect(screen.queryByTestId('catalog-skeleton')).toBeNull();
 
     // Failing again keeps the view; succeeding replaces it.
-    await harness.repository.last().fail(new Error('still down'));
+    await app.items.last().fail(new Error('still down'));
     expect(screen.getByTestId('catalog-error')).toBeTruthy();
     fireEvent.press(screen.getByText('Riprova'));
     await settle();
     const items = makeItems(2);
-    await harness.repository.last().answer(items);
+    await app.items.last().answer(items);
     expect(screen.queryByTestId('catalog-error')).toBeNull();
     expect(screen.getByTestId(`item-card-${items[0]!.id}`)).toBeTruthy();
   });
 
   it('"Riprova" asks again at once while an automatic retry is still waiting', async () => {
     jest.useFakeTimers();
-    const withRetries = testQueryClient(true);
-    try {
-      harness.repository.respond = () => new Error('backend down');
-      renderInStack(CatalogScreen, withRetries.client);
-      await settle();
-      // Four automatic retries (200, 400, 800, 1600 ms); the next one is 3.2 s away.
-      await act(() => jest.advanceTimersByTimeAsync(200 + 400 + 800 + 1600));
-      expect(requests()).toBe(5);
-      expect(screen.getByTestId('catalog-error')).toBeTruthy();
+    // The container's own retry policy this time.
+    app = setUpApp({ now: NOW, retries: true });
+    app.items.respond = () => new Error('backend down');
+    await showScreen();
+    await settle();
+    // Four automatic retries (200, 400, 800, 1600 ms); the next one is 3.2 s away.
+    await advanceAsync(200 + 400 + 800 + 1600);
+    expect(requests()).toBe(5);
+    expect(screen.getByTestId('catalog-error')).toBeTruthy();
 
-      harness.repository.respond = null;
-      fireEvent.press(screen.getByText('Riprova'));
-      await settle();
-      expect(requests()).toBe(6);
-      expect(screen.getByTestId('catalog-error')).toBeTruthy();
+    app.items.respond = null;
+    fireEvent.press(screen.getByText('Riprova'));
+    await settle();
+    expect(requests()).toBe(6);
+    expect(screen.getByTestId('catalog-error')).toBeTruthy();
 
-      const items = makeItems(2);
-      await harness.repository.last().answer(items);
-      expect(screen.getByTestId(`item-card-${items[0]!.id}`)).toBeTruthy();
-      // The retry that was waiting is gone with the attempt it belonged to.
-      await act(() => jest.advanceTimersByTimeAsync(60_000));
-      expect(requests()).toBe(6);
-    } finally {
-      withRetries.restore();
-      withRetries.client.clear();
-    }
+    const items = makeItems(2);
+    await app.items.last().answer(items);
+    expect(screen.getByTestId(`item-card-${items[0]!.id}`)).toBeTruthy();
+    // The retry that was waiting is gone with the attempt it belonged to.
+    await advanceAsync(60_000);
+    expect(requests()).toBe(6);
   });
 });
 
@@ -248,8 +228,8 @@ describe('search', () => {
   }
 
   async function renderAnswered() {
-    harness.repository.respond = () => makeItems(3);
-    renderInStack(CatalogScreen, harness.client);
+    app.items.respond = () => makeItems(3);
+    await showScreen();
     await advance(10);
     expect(requests()).toBe(1);
   }
@@ -268,7 +248,7 @@ describe('search', () => {
 
     await advance(1);
     expect(requests()).toBe(2);
-    expect(harness.repository.last().filters.query).toBe('fede');
+    expect(app.items.last().filters.query).toBe('fede');
     await advance(2000);
     expect(requests()).toBe(2);
   });
@@ -293,7 +273,7 @@ describe('search', () => {
     expect(catalogFiltersProvider.value.query).toBe('anello');
 
     fireEvent.press(screen.getByTestId('catalog-search-clear'));
-    expect(harness.platform.hapticEvents).toContain('light');
+    expect(app.platform.hapticEvents).toContain('light');
     expect(screen.getByTestId('catalog-search').props.value).toBe('');
     expect(screen.queryByTestId('catalog-search-clear')).toBeNull();
     await advance(349);
@@ -304,8 +284,8 @@ describe('search', () => {
 
   it('starts with the current search text and drops a pending search when the screen goes', async () => {
     catalogFiltersProvider.set(new CatalogFilters({ query: 'collana' }));
-    harness.repository.respond = () => makeItems(3);
-    const view = renderInStack(CatalogScreen, harness.client);
+    app.items.respond = () => makeItems(3);
+    const view = await showScreen();
     await advance(10);
     expect(screen.getByTestId('catalog-search').props.value).toBe('collana');
 
@@ -332,7 +312,7 @@ describe('category chips', () => {
     await settle();
     expect(selected('anelli')).toBe(true);
     expect(selected('tutti')).toBe(false);
-    expect(harness.platform.hapticEvents).toEqual(['selection']);
+    expect(app.platform.hapticEvents).toEqual(['selection']);
 
     fireEvent.press(screen.getByTestId('catalog-category-anelli'));
     expect(catalogFiltersProvider.value.categoria).toBeUndefined();
@@ -438,7 +418,7 @@ describe('cards in the grid', () => {
     const items = [makeItem({ titolo: 'Fede classica', dataPubblicazione: daysAgo(1) }), makeItem()];
     await showCatalog(items);
     fireEvent.press(screen.getByTestId(`item-card-${items[1]!.id}`));
-    expect(await screen.findByTestId('detail-probe-params')).toHaveTextContent(
+    expect(await screen.findByTestId('route-ItemDetail-params')).toHaveTextContent(
       JSON.stringify({ id: items[1]!.id, title: items[1]!.titolo }),
     );
   });

@@ -2,7 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 
 import { palette } from '../../theme/palette';
 import { AnimatedHeart } from './animated_heart';
-import { advance, scaleOf, animateOnFakeClock } from './gesture_test_utils';
+import { animateOnFakeClock, scaleOf } from '../../../test/gestures';
+import { advance } from '../../../test/time';
 
 const ids = { true: 'animated-heart-filled', false: 'animated-heart-empty' } as const;
 const states = [

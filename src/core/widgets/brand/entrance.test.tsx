@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
 
 import { Entrance, entrance } from './entrance';
-import { advance, animateOnFakeClock } from './gesture_test_utils';
+import { animateOnFakeClock } from '../../../test/gestures';
+import { advance } from '../../../test/time';
 
 function motion(testID: string): { opacity: number; translateY: number } {
   const style = StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle) ?? {};

@@ -1,8 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
-import { overridePlatform } from '../../platform';
-import { advance, finger, recordingHaptics, scaleOf, animateOnFakeClock } from './gesture_test_utils';
+import { setUpApp } from '../../../test/app';
+import { recordingHaptics } from '../../../test/fakes';
+import { animateOnFakeClock, finger, scaleOf } from '../../../test/gestures';
+import { advance } from '../../../test/time';
+
 import { GoldButton } from './gold_button';
 
 function styleOf(testID: string): ViewStyle {
@@ -11,15 +14,13 @@ function styleOf(testID: string): ViewStyle {
 
 describe('GoldButton', () => {
   let log: string[];
-  let restore: (() => void)[];
   const action = () => log.push('action');
 
   animateOnFakeClock();
   beforeEach(() => {
     log = [];
-    restore = [overridePlatform({ haptics: recordingHaptics(log) })];
+    setUpApp({ services: { haptics: recordingHaptics(log) } });
   });
-  afterEach(() => restore.forEach((r) => r()));
 
   describe('disabled', () => {
     it.each([

@@ -22,11 +22,4 @@ export { IconBadge, type IconBadgeProps } from './icon_badge';
 export { Pressable, type PressableProps } from './pressable';
 export { SectionHeader, type SectionHeaderProps } from './section_header';
 export { StatusPill, type StatusPillProps } from './status_pill';
-export {
-  brandColors,
-  nativeDriver,
-  overrideNativeDriver,
-  shimmers,
-  type BrandIconName,
-  type Shimmer,
-} from './tokens';
+export { brandColors, nativeDriver, shimmers, type BrandIconName, type Shimmer } from './tokens';

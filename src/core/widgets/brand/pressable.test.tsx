@@ -1,20 +1,21 @@
 import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { overridePlatform } from '../../platform';
-import { advance, finger, recordingHaptics, scaleOf, animateOnFakeClock } from './gesture_test_utils';
+import { setUpApp } from '../../../test/app';
+import { recordingHaptics } from '../../../test/fakes';
+import { animateOnFakeClock, finger, scaleOf } from '../../../test/gestures';
+import { advance } from '../../../test/time';
+
 import { Pressable } from './pressable';
 
 describe('Pressable', () => {
   let log: string[];
-  let restore: (() => void)[];
 
   animateOnFakeClock();
   beforeEach(() => {
     log = [];
-    restore = [overridePlatform({ haptics: recordingHaptics(log) })];
+    setUpApp({ services: { haptics: recordingHaptics(log) } });
   });
-  afterEach(() => restore.forEach((r) => r()));
 
   function renderTarget() {
     render(

@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { BAND_FRACTION, ShimmerSweep } from './shimmer_sweep';
-import { advance, animateOnFakeClock } from './gesture_test_utils';
+import { animateOnFakeClock } from '../../../test/gestures';
+import { advance } from '../../../test/time';
 import { shimmers, type Shimmer } from './tokens';
 
 const WIDTH = 200;

@@ -2,6 +2,7 @@ import type { ComponentProps } from 'react';
 import { Platform } from 'react-native';
 import type { MaterialDesignIcons } from '@react-native-vector-icons/material-design-icons';
 
+import { holder } from '../../holders';
 import { palette, withOpacity } from '../../theme/palette';
 import type { FontFamily } from '../../theme/typography';
 
@@ -62,24 +63,15 @@ export const shimmers = {
   skeleton: { color: palette.brandGold, opacity: 0.1, duration: 1300, period: 1300 },
 } as const satisfies Record<string, Shimmer>;
 
-let native = Platform.OS !== 'web';
+declare module '../../holders' {
+  interface Holders {
+    /** Tests set it to false so that animated values can be read from the rendered styles. */
+    nativeDriver: boolean;
+  }
+}
 
 /** Whether animations run on the native driver: everywhere but the web, which has none. */
-export function nativeDriver(): boolean {
-  return native;
-}
-
-/**
- * Runs later animations on the JS driver (or back), so tests can read animated values from the
- * rendered styles. Returns a function that restores the previous choice.
- */
-export function overrideNativeDriver(value: boolean): () => void {
-  const previous = native;
-  native = value;
-  return () => {
-    native = previous;
-  };
-}
+export const nativeDriver = holder('nativeDriver', () => Platform.OS !== 'web');
 
 /**
  * Vertical font metrics (ascender, descender per em, from the hhea tables) of the bundled faces,

@@ -1,38 +1,27 @@
-import {
-  type CatalogHarness,
-  makeItems,
-  renderInStack,
-  settle,
-  setUpCatalog,
-  tearDownCatalog,
-} from '../catalog_testing';
-
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { CatalogFilters, type CatalogFilterFields } from '../../../data/models/catalog_filters';
 import { catalogFiltersProvider } from '../../../providers/catalog_provider';
-import { renderWithProviders } from '../../../test/render';
+import { setUpApp, type TestApp } from '../../../test/app';
+import { makeItems } from '../../../test/items';
+import { advanceAsync, settle } from '../../../test/time';
 import { CatalogScreen } from '../catalog_screen';
 
-import { FiltersSheetHost, digitsOnly, showFiltersSheet } from './filters_sheet';
+import { CLOSE_MS, FiltersSheetHost, digitsOnly, showFiltersSheet } from './filters_sheet';
 
-// Jest has no layout engine; FlashList's measuring is the seam (hoisted above the imports).
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () =>
-  jest.requireActual<{ measuredLayout: () => object }>('../catalog_testing').measuredLayout(),
-);
-
-let harness: CatalogHarness;
+let app: TestApp;
 
 beforeEach(() => {
-  harness = setUpCatalog();
-  harness.repository.respond = () => makeItems(3);
+  // The sheet slides in and out on timers; the fake clock runs them inside act.
+  jest.useFakeTimers();
+  app = setUpApp();
+  app.items.respond = () => makeItems(3);
 });
-afterEach(() => tearDownCatalog());
 
 /** The catalogue screen with `filters` set, and its sheet opened through the filter button. */
 async function openSheet(filters: CatalogFilterFields = {}) {
   catalogFiltersProvider.set(new CatalogFilters(filters));
-  renderInStack(CatalogScreen, harness.client);
+  await app.render(<CatalogScreen />, { navigator: true });
   await screen.findByTestId('catalog-count');
   fireEvent.press(screen.getByLabelText('Filtri'));
   await screen.findByTestId('filters-sheet');
@@ -44,20 +33,16 @@ const isSelected = (section: string, value: string) =>
   chip(section, value).props.accessibilityState?.selected === true;
 const field = (name: 'min' | 'max') => screen.getByTestId(`filters-sheet-${name}`);
 
-/** Lets the closing animation run to its end, inside act so its updates are applied. */
+/** Lets the closing animation run to its end. */
 async function waitClosed() {
-  for (let i = 0; i < 40 && screen.queryByTestId('filters-sheet') !== null; i++) {
-    await act(async () => {
-      await new Promise((done) => setTimeout(done, 50));
-    });
-  }
+  await advanceAsync(CLOSE_MS);
   expect(screen.queryByTestId('filters-sheet')).toBeNull();
 }
 
 describe('opening', () => {
   it('shows the sections in order, with a light haptic from the filter button', async () => {
     const sheet = await openSheet();
-    expect(harness.platform.hapticEvents).toEqual(['light']);
+    expect(app.platform.hapticEvents).toEqual(['light']);
     expect(sheet.getByText('Filtri')).toBeTruthy();
     for (const label of ['CATEGORIA', 'MATERIALE', 'CARATURA', 'PREZZO (€)']) {
       expect(sheet.getByText(label)).toBeTruthy();
@@ -95,14 +80,14 @@ describe('opening', () => {
 describe('chips and price fields', () => {
   it('a second tap on a chip deselects it, one selection per section, each with a selection haptic', async () => {
     await openSheet({ materiale: 'oro' });
-    harness.platform.hapticEvents.length = 0;
+    app.platform.hapticEvents.length = 0;
     fireEvent.press(chip('materiale', 'oro'));
     expect(isSelected('materiale', 'oro')).toBe(false);
     fireEvent.press(chip('materiale', 'argento'));
     fireEvent.press(chip('materiale', 'oro'));
     expect(isSelected('materiale', 'oro')).toBe(true);
     expect(isSelected('materiale', 'argento')).toBe(false);
-    expect(harness.platform.hapticEvents).toEqual(['selection', 'selection', 'selection']);
+    expect(app.platform.hapticEvents).toEqual(['selection', 'selection', 'selection']);
   });
 
   it.each([
@@ -143,7 +128,7 @@ describe('"Applica"', () => {
     ).toBe(true);
     await waitClosed();
     await settle();
-    expect(harness.repository.last().filters.equals(catalogFiltersProvider.value)).toBe(true);
+    expect(app.items.last().filters.equals(catalogFiltersProvider.value)).toBe(true);
   });
 
   it('a minimum of 0 is a real filter: the badge counts it', async () => {
@@ -159,12 +144,12 @@ describe('"Applica"', () => {
   it('with nothing changed sets equal filters, so the catalogue does not reload', async () => {
     await openSheet({ categoria: 'anelli', prezzoMin: 150 });
     const before = catalogFiltersProvider.value;
-    const sent = harness.repository.calls.length;
+    const sent = app.items.calls.length;
     fireEvent.press(screen.getByTestId('filters-sheet-apply'));
     await waitClosed();
     await settle();
     expect(catalogFiltersProvider.value).toBe(before);
-    expect(harness.repository.calls.length).toBe(sent);
+    expect(app.items.calls.length).toBe(sent);
   });
 });
 
@@ -201,10 +186,13 @@ describe('"Azzera" and closing', () => {
 
   it('showFiltersSheet resolves once the sheet has closed, and opens a fresh copy next time', async () => {
     catalogFiltersProvider.set(new CatalogFilters({ materiale: 'oro' }));
-    renderWithProviders(<FiltersSheetHost />, harness.client);
+    await app.render(<FiltersSheetHost />);
     let closed = false;
-    const opened = showFiltersSheet().then(() => {
-      closed = true;
+    let opened: Promise<void> = Promise.resolve();
+    await settle(() => {
+      opened = showFiltersSheet().then(() => {
+        closed = true;
+      });
     });
     expect(showFiltersSheet()).toBe(showFiltersSheet());
     await screen.findByTestId('filters-sheet');
@@ -214,7 +202,7 @@ describe('"Azzera" and closing', () => {
     await opened;
     expect(closed).toBe(true);
 
-    void showFiltersSheet();
+    await settle(() => void showFiltersSheet());
     await screen.findByTestId('filters-sheet');
     expect(isSelected('materiale', 'oro')).toBe(true);
   });

@@ -29,7 +29,7 @@ import { CATEGORIES, FINENESSES, MATERIALS, cap, wholeEuros } from '../labels';
 /** The sheet is never taller than this share of the screen. */
 export const SHEET_MAX_SHARE = 0.82;
 const OPEN_MS = 250;
-const CLOSE_MS = 200;
+export const CLOSE_MS = 200;
 /** A drag further down than this, or a fling, closes the sheet. */
 const DRAG_CLOSE_DISTANCE = 96;
 const DRAG_CLOSE_VELOCITY = 0.8;

@@ -1,52 +1,40 @@
-import {
-  type CatalogHarness,
-  daysAgo,
-  makeItem,
-  renderInStack,
-  setUpCatalog,
-  tearDownCatalog,
-} from '../catalog_testing';
-
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, View } from 'react-native';
 
 import type { ItemFields } from '../../../data/models/item';
 import { ItemImage } from '../../../data/models/item_image';
+import { setUpApp, type TestApp } from '../../../test/app';
+import { NOW, daysAgo, makeItem } from '../../../test/items';
 
 import { CatalogHero } from './catalog_hero';
 import { ItemCard } from './item_card';
 import { decodeWidth } from './item_photo';
 
-let harness: CatalogHarness;
+let app: TestApp;
 
 beforeEach(() => {
-  harness = setUpCatalog();
+  app = setUpApp({ now: NOW });
 });
-afterEach(() => tearDownCatalog());
-
-function renderCard(fields: Partial<ItemFields> = {}) {
+async function renderCard(fields: Partial<ItemFields> = {}) {
   const item = makeItem(fields);
-  renderInStack(function Home() {
-    return (
-      <View style={{ width: 200 }}>
-        <ItemCard item={item} heroPrefix="cat" />
-      </View>
-    );
-  }, harness.client);
+  await app.render(
+    <View style={{ width: 200 }}>
+      <ItemCard item={item} heroPrefix="cat" />
+    </View>,
+    { navigator: true },
+  );
   return { item, card: within(screen.getByTestId(`item-card-${item.id}`)) };
 }
 
-function renderHero(fields: Partial<ItemFields> = {}) {
+async function renderHero(fields: Partial<ItemFields> = {}) {
   const item = makeItem(fields);
-  renderInStack(function Home() {
-    return <CatalogHero item={item} />;
-  }, harness.client);
+  await app.render(<CatalogHero item={item} />, { navigator: true });
   return { item, hero: within(screen.getByTestId('catalog-hero')) };
 }
 
 describe('ItemCard', () => {
-  it('shows the category in capitals, the title on one line and the price', () => {
-    const { item, card } = renderCard({
+  it('shows the category in capitals, the title on one line and the price', async () => {
+    const { item, card } = await renderCard({
       titolo: 'Anello solitario con diamante 0,30 ct',
       categoria: 'anelli',
       prezzo: 1950,
@@ -58,8 +46,8 @@ describe('ItemCard', () => {
     expect(card.getByTestId(`item-card-${item.id}-price`).props.children).toBe('1.950\u00a0€ ');
   });
 
-  it('reads "Prezzo su richiesta" without a price', () => {
-    const { item, card } = renderCard({ prezzo: null });
+  it('reads "Prezzo su richiesta" without a price', async () => {
+    const { item, card } = await renderCard({ prezzo: null });
     expect(card.getByTestId(`item-card-${item.id}-price`)).toHaveTextContent('Prezzo su richiesta');
   });
 
@@ -73,15 +61,15 @@ describe('ItemCard', () => {
     ['published 10 days ago', { dataPubblicazione: daysAgo(10) }, 'Nuovo'],
     ['published 30 days ago', { dataPubblicazione: daysAgo(30) }, null],
     ['never published', { dataPubblicazione: null }, null],
-  ])('%s', (_case, fields, pill) => {
-    const { item, card } = renderCard(fields);
+  ])('%s', async (_case, fields, pill) => {
+    const { item, card } = await renderCard(fields);
     const shown = card.queryByTestId(`item-card-${item.id}-pill`);
     if (pill === null) expect(shown).toBeNull();
     else expect(within(shown!).getByText(pill)).toBeTruthy();
   });
 
-  it('loads the cover photo cached, keyed for recycling, over the placeholder; a failed photo leaves the placeholder', () => {
-    const { item, card } = renderCard({
+  it('loads the cover photo cached, keyed for recycling, over the placeholder; a failed photo leaves the placeholder', async () => {
+    const { item, card } = await renderCard({
       // In display order, the cover first.
       images: [new ItemImage('x/cover.png', 5, true), new ItemImage('x/2.png', 1, false)],
     });
@@ -107,19 +95,19 @@ describe('ItemCard', () => {
   });
 
   it('an item without photos shows the placeholder and still opens its page with a light haptic', async () => {
-    const { item, card } = renderCard({ images: [], titolo: 'Lingotto' });
+    const { item, card } = await renderCard({ images: [], titolo: 'Lingotto' });
     expect(card.queryByTestId(`item-card-${item.id}-photo-image`)).toBeNull();
     expect(card.getByTestId(`item-card-${item.id}-placeholder`)).toBeTruthy();
 
     fireEvent.press(screen.getByTestId(`item-card-${item.id}`));
-    expect(harness.platform.hapticEvents).toEqual(['light']);
-    expect(await screen.findByTestId('detail-probe-params')).toHaveTextContent(
+    expect(app.platform.hapticEvents).toEqual(['light']);
+    expect(await screen.findByTestId('route-ItemDetail-params')).toHaveTextContent(
       JSON.stringify({ id: item.id, title: 'Lingotto' }),
     );
   });
 
-  it('has a square photo, a fixed text block and an empty slot at the top right for the heart', () => {
-    const { item, card } = renderCard();
+  it('has a square photo, a fixed text block and an empty slot at the top right for the heart', async () => {
+    const { item, card } = await renderCard();
     expect(StyleSheet.flatten(card.getByTestId(`item-card-${item.id}-cover`).props.style)).toMatchObject({
       aspectRatio: 1,
     });
@@ -135,7 +123,7 @@ describe('ItemCard', () => {
 
 describe('CatalogHero', () => {
   it('shows the label, the title, the price and the call to action, and opens the item on tap', async () => {
-    const { item, hero } = renderHero({ titolo: 'Collana punto luce con diamante', prezzo: 450 });
+    const { item, hero } = await renderHero({ titolo: 'Collana punto luce con diamante', prezzo: 450 });
     expect(hero.getByText('IN EVIDENZA')).toBeTruthy();
     expect(hero.getByTestId('catalog-hero-title')).toHaveTextContent('Collana punto luce con diamante');
     expect(hero.getByTestId('catalog-hero-title').props.numberOfLines).toBe(1);
@@ -145,7 +133,7 @@ describe('CatalogHero', () => {
     expect(hero.queryByTestId('catalog-hero-pill')).toBeNull();
 
     fireEvent.press(screen.getByTestId('catalog-hero'));
-    expect(await screen.findByTestId('detail-probe-params')).toHaveTextContent(
+    expect(await screen.findByTestId('route-ItemDetail-params')).toHaveTextContent(
       JSON.stringify({ id: item.id, title: item.titolo }),
     );
   });
@@ -153,15 +141,15 @@ describe('CatalogHero', () => {
   it.each([
     ['reserved', { stato: 'prenotato', dataPubblicazione: daysAgo(1) }, 'Prenotato'],
     ['new but not reserved', { dataPubblicazione: daysAgo(1) }, null],
-  ])('a %s item: pill %p', (_case, fields, pill) => {
-    const { hero } = renderHero(fields);
+  ])('a %s item: pill %p', async (_case, fields, pill) => {
+    const { hero } = await renderHero(fields);
     const shown = hero.queryByTestId('catalog-hero-pill');
     if (pill === null) expect(shown).toBeNull();
     else expect(within(shown!).getByText(pill)).toBeTruthy();
   });
 
-  it('fills a 16:11 box with the photo, or with its own placeholder when there is none', () => {
-    const { hero } = renderHero({ images: [] });
+  it('fills a 16:11 box with the photo, or with its own placeholder when there is none', async () => {
+    const { hero } = await renderHero({ images: [] });
     expect(hero.getByTestId('catalog-hero-placeholder')).toBeTruthy();
     expect(hero.queryByTestId('catalog-hero-photo-image')).toBeNull();
     expect(StyleSheet.flatten(hero.getByTestId('catalog-hero-box').props.style)).toMatchObject({

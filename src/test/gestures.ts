@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 
-import { overrideNativeDriver } from './tokens';
+import { overrideHolders } from '../core/holders';
 
 /** The rendered element a test drives: a host view with responder handlers. */
 type Host = { props: Record<string, unknown> };
@@ -56,13 +56,6 @@ export function finger(host: Host) {
   };
 }
 
-/** Advances fake time inside act, so animations and delayed press callbacks settle. */
-export function advance(ms: number) {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
-}
-
 /** The scale in a rendered style's transform, 1 when there is none. */
 export function scaleOf(host: Host): number {
   const style = StyleSheet.flatten(host.props.style as ViewStyle) ?? {};
@@ -73,26 +66,13 @@ export function scaleOf(host: Host): number {
   return 1;
 }
 
-/** The haptics fake, recording into a shared log so tests can check what came first. */
-export function recordingHaptics(log: string[]) {
-  return {
-    light: () => log.push('haptic'),
-    selection: () => log.push('selection'),
-  };
-}
-
 /**
  * For the enclosing describe: animations run on the JS side under Jest's fake clock, so a test
  * can step through them with `advance`.
  */
 export function animateOnFakeClock(): void {
-  let restore: () => void = () => undefined;
   beforeEach(() => {
     jest.useFakeTimers();
-    restore = overrideNativeDriver(false);
-  });
-  afterEach(() => {
-    restore();
-    jest.useRealTimers();
+    overrideHolders({ nativeDriver: false });
   });
 }

@@ -6,9 +6,9 @@ import { Text } from 'react-native';
 
 import { rootNavigatorKey } from '../core/app_keys';
 import type { RootStackParamList } from '../core/navigation_types';
-import { createMemoryStorage, overridePlatform } from '../core/platform';
-import { SetNewPasswordRoute } from '../features/staged_routes';
-import { installFakePlatform } from '../test/fakes';
+import { createMemoryStorage } from '../core/platform';
+import { SetNewPasswordScreen } from '../features/account/password_reset_screen';
+import { setUpApp } from '../test/app';
 import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../test/local_backend';
 import { nodeFetch } from '../test/node_fetch';
 import { listenForRecoveryLinks, subscribeToRecovery } from './app_init_provider';
@@ -70,7 +70,7 @@ function App() {
     <NavigationContainer ref={rootNavigatorKey}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Home" component={Home} />
-        <Stack.Screen name="SetNewPassword" component={SetNewPasswordRoute} />
+        <Stack.Screen name="SetNewPassword" component={SetNewPasswordScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );
@@ -78,18 +78,19 @@ function App() {
 
 describe('password-recovery links', () => {
   it('exchange the code of a link that opens the app once, and push the set-new-password page', async () => {
-    const fake = installFakePlatform();
     const client = pkceClient();
     const link = await recoveryLink(client, 'giulia.recupero@example.it');
     expect(link).toMatch(/^velmora:\/\/reset-callback\?code=/);
 
     let deliver: (url: string) => void = () => undefined;
-    const restoreLinks = overridePlatform({
-      incomingLinks: {
-        initialUrl: async () => null,
-        subscribe: (listener) => {
-          deliver = listener;
-          return () => undefined;
+    setUpApp({
+      services: {
+        incomingLinks: {
+          initialUrl: async () => null,
+          subscribe: (listener) => {
+            deliver = listener;
+            return () => undefined;
+          },
         },
       },
     });
@@ -114,8 +115,6 @@ describe('password-recovery links', () => {
       stopListening();
     } finally {
       data.subscription.unsubscribe();
-      restoreLinks();
-      fake.restore();
     }
   });
 
