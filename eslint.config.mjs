@@ -1,6 +1,10 @@
 import expoConfig from 'eslint-config-expo/flat.js';
+import boundaries from 'eslint-plugin-boundaries';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+
+/** A policy target that every file of the project matches. */
+const anything = { to: { module: { origin: 'local' } } };
 
 export default [
   ...expoConfig,
@@ -25,12 +29,76 @@ export default [
     },
   },
   {
-    // Only repositories and the app frame talk to the backend client.
+    // The app's layers. Dependencies point one way: features → providers → repositories → models,
+    // with core below everything and importing nothing above it. A feature does not import another;
+    // only the composition point gathers several, and only the entry sees them all.
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': [
+        { type: 'feature', pattern: 'src/features/*', partialMatch: false, capture: ['feature'] },
+        { type: 'providers', pattern: 'src/providers', partialMatch: false },
+        { type: 'repositories', pattern: 'src/data/repositories', partialMatch: false },
+        { type: 'models', pattern: 'src/data/models', partialMatch: false },
+        { type: 'core', pattern: 'src/core', partialMatch: false },
+        { type: 'test-support', pattern: 'src/test', partialMatch: false },
+        { type: 'assets', pattern: 'assets', partialMatch: false },
+      ],
+      'boundaries/files': [
+        { pattern: 'src/main.tsx', category: 'entry' },
+        { pattern: 'src/features/shell_composition.tsx', category: 'composition' },
+        { pattern: 'src/**/*.test.{ts,tsx}', category: 'test' },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          checkUnknownLocals: true,
+          policies: [
+            { allow: { to: { element: { type: 'assets' } } } },
+            { from: { file: { categories: 'entry' } }, allow: anything },
+            {
+              from: { file: { categories: 'composition' } },
+              allow: { to: { element: { types: { anyOf: ['feature', 'providers', 'core'] } } } },
+            },
+            {
+              from: { element: { type: 'feature' } },
+              allow: [
+                {
+                  to: {
+                    element: {
+                      type: 'feature',
+                      captured: { feature: '{{ from.element.captured.feature }}' },
+                    },
+                  },
+                },
+                { to: { element: { types: { anyOf: ['providers', 'models', 'core'] } } } },
+              ],
+            },
+            {
+              from: { element: { type: 'providers' } },
+              allow: { to: { element: { types: { anyOf: ['repositories', 'models', 'core'] } } } },
+            },
+            {
+              from: { element: { type: 'repositories' } },
+              allow: { to: { element: { types: { anyOf: ['models', 'core'] } } } },
+            },
+            { from: { element: { type: 'models' } }, allow: { to: { element: { type: 'core' } } } },
+            // Tests and their support reach whatever they stand up.
+            { from: { element: { type: 'test-support' } }, allow: anything },
+            { from: { file: { categories: 'test' } }, allow: anything },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Only repositories and the initialisation talk to the backend client.
     files: ['src/**/*.{ts,tsx}'],
     ignores: [
       'src/data/repositories/**',
-      'src/providers/repositories.ts',
-      'src/core/state/**',
       'src/providers/app_init_provider.ts',
       'src/test/**',
       'src/**/*.test.{ts,tsx}',
@@ -39,17 +107,14 @@ export default [
       'no-restricted-imports': [
         'error',
         {
-          paths: [{ name: '@supabase/supabase-js', message: 'Use a repository.', allowTypeImports: true }],
+          paths: [
+            {
+              name: '@supabase/supabase-js',
+              message: 'Only repositories and the initialisation use the backend client.',
+              allowTypeImports: true,
+            },
+          ],
         },
-      ],
-    },
-  },
-  {
-    files: ['src/core/**/*.{ts,tsx}'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/features/**'], message: 'core does not import features.' }] },
       ],
     },
   },
