@@ -32,7 +32,7 @@ export function CatalogScreen() {
     [],
   );
 
-  const _onSearchChanged = useCallback((text: string) => {
+  const onSearchChanged = useCallback((text: string) => {
     setSearch(text);
     if (debounce.current !== null) clearTimeout(debounce.current);
     debounce.current = setTimeout(() => {
@@ -45,7 +45,7 @@ export function CatalogScreen() {
     }, SEARCH_DEBOUNCE_MS);
   }, []);
 
-  const _setCategoria = useCallback((key: string | undefined) => {
+  const setCategoria = useCallback((key: string | undefined) => {
     const current = catalogFiltersProvider.value;
     catalogFiltersProvider.set(
       key === undefined ? current.copyWith({ clearCategoria: true }) : current.copyWith({ categoria: key }),
@@ -62,13 +62,13 @@ export function CatalogScreen() {
       />
       <SearchBar
         value={search}
-        onChanged={_onSearchChanged}
+        onChanged={onSearchChanged}
         onClear={() => {
           platform().haptics.light();
-          _onSearchChanged('');
+          onSearchChanged('');
         }}
       />
-      <CategoryChips selected={filters.categoria} onSelected={_setCategoria} />
+      <CategoryChips selected={filters.categoria} onSelected={setCategoria} />
       <ActiveFilterChips filters={filters} />
       <CatalogContent filters={filters} />
       <FiltersSheetHost />

@@ -27,7 +27,7 @@ export function ConsentScreen() {
     [],
   );
 
-  const _continue = async () => {
+  const enter = async () => {
     setSaving(true);
     setFailed(false);
     try {
@@ -90,7 +90,7 @@ export function ConsentScreen() {
             {SAVE_FAILED}
           </Text>
         ) : null}
-        <GoldButton label="Entra nella vetrina" onPress={saving ? undefined : _continue} loading={saving} />
+        <GoldButton label="Entra nella vetrina" onPress={saving ? undefined : enter} loading={saving} />
         <View style={styles.gap16} />
       </ScrollView>
     </SafeAreaView>

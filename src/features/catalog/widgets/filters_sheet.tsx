@@ -151,7 +151,7 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
     [close, drag],
   );
 
-  const _apply = () => {
+  const apply = () => {
     const current = catalogFiltersProvider.value;
     const prezzoMin = parsePrice(min);
     const prezzoMax = parsePrice(max);
@@ -172,7 +172,7 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
     close();
   };
 
-  const _clear = () => {
+  const clear = () => {
     catalogFiltersProvider.set(new CatalogFilters({ query: catalogFiltersProvider.value.query }));
     close();
   };
@@ -265,7 +265,7 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
             <View style={styles.button}>
               <Button
                 mode="outlined"
-                onPress={_clear}
+                onPress={clear}
                 testID="filters-sheet-clear"
                 textColor={palette.brandGold}
                 style={outlined.container}
@@ -276,7 +276,7 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
               </Button>
             </View>
             <View style={styles.button}>
-              <GoldButton label="Applica" onPress={_apply} testID="filters-sheet-apply" />
+              <GoldButton label="Applica" onPress={apply} testID="filters-sheet-apply" />
             </View>
           </View>
         </Animated.View>
