@@ -94,7 +94,16 @@ async function main() {
     }
     console.log('Starting the local backend with the demo catalogue…');
     const backend = await startBackend({ SEED: '1', DEV: '1' }, { output: 'quiet' }).catch((error) => {
-      throw new DemoError(error?.name === 'BackendExitedError' ? backendFailureLine(error) : error.message);
+      if (error?.name !== 'BackendExitedError') throw new DemoError(error.message);
+      const line = backendFailureLine(error);
+      if (/EADDRINUSE/.test(line))
+        throw new DemoError(`${line} (pick another port: PORT=54400 npm run demo)`);
+      if (/data folder .* in use/.test(line)) {
+        throw new DemoError(
+          `${line} (stop that backend, or give this demo its own: DATA_DIR=.local-2 npm run demo)`,
+        );
+      }
+      throw new DemoError(line);
     });
     cleanups.push(() => backend.stop());
     for (const line of backend.announcement) console.log(`[backend] ${line}`);
@@ -109,8 +118,13 @@ async function main() {
     console.log('Building the web app against it (a quiet minute or two the first time, seconds later)…');
     const output = [];
     const started = Date.now();
-    await exportWebAsync(outDir, { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey }, (chunk) =>
-      output.push(Buffer.from(chunk)),
+    const build = new AbortController();
+    cleanups.push(async () => build.abort());
+    await exportWebAsync(
+      outDir,
+      { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey },
+      (chunk) => output.push(Buffer.from(chunk)),
+      { signal: build.signal },
     ).catch((error) => {
       if (stopping) return new Promise(() => undefined); // interrupted: stop() ends the process
       process.stderr.write(Buffer.concat(output));

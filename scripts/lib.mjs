@@ -176,11 +176,14 @@ export function exportWeb(outDir, values) {
   run(command, args, { env });
 }
 
-/** Like `exportWeb`, without blocking; `onOutput` receives the build's output instead of the terminal. */
-export function exportWebAsync(outDir, values, onOutput) {
+/**
+ * Like `exportWeb`, without blocking; `onOutput` receives the build's output instead of the
+ * terminal, and aborting `signal` ends the build.
+ */
+export function exportWebAsync(outDir, values, onOutput, { signal } = {}) {
   const { command, args, env } = webExportCommand(outDir, values);
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'], signal });
     child.stdout.on('data', onOutput);
     child.stderr.on('data', onOutput);
     child.on('error', reject);

@@ -1,5 +1,5 @@
 // Every check: the fast ones first, then the suites that share no port or folder side by side, the
-// browser last. Sets up what a fresh machine lacks. `node scripts/test.mjs <step>…` runs a subset.
+// browser journeys last. Sets up what a fresh machine lacks. `node scripts/test.mjs <step>…` runs a subset.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -45,6 +45,14 @@ class Task {
 
   log(line) {
     this.write(`${line}\n`);
+  }
+
+  /** From now on the task runs alone: what it held is shown and the rest streams. */
+  goLive(heading) {
+    if (this.streaming) return;
+    process.stdout.write(`\n━━━━ ${heading} ━━━━\n${this.held.join('')}`);
+    this.held = [];
+    this.streaming = true;
   }
 
   /** Runs a command with its output in this task's; resolves with its stdout. */
@@ -94,17 +102,23 @@ async function android(task) {
   await task.run(bin('expo'), ['export', '--platform', 'android', '--output-dir', 'dist-android'], { env });
 }
 
-async function endToEnd(task) {
+/** A task that did not run its part because another task failed. */
+class Skipped extends Error {}
+
+/**
+ * The web exports build while the other suites run; the journeys wait until those have ended, so
+ * the browser has the machine to itself. Exports at once are safe: Metro's file store writes each
+ * entry aside and renames it, and reads a damaged one as a miss (concurrent and solo builds come
+ * out byte for byte equal).
+ */
+async function endToEnd(task, { othersPassed, chromium }) {
   const files = listTests('e2e', '.e2e.ts');
   if (files.length === 0) return task.log('no browser journeys');
-  const chromium = ensureChromium();
   const artifacts = path.join(root, 'artifacts');
   fs.mkdirSync(artifacts, { recursive: true });
 
-  const backend = await startBackend(
-    { PORT: '0', DATA_DIR: ':memory:', SEED: '1', DEV: '1' },
-    { output: task.streaming ? 'inherit' : 'quiet' },
-  );
+  // Its start-up lines go straight out, prefixed; later ones (internal errors) come with the journeys.
+  const backend = await startBackend({ PORT: '0', DATA_DIR: ':memory:', SEED: '1', DEV: '1' });
   const servers = [];
   try {
     const configured = path.join(root, 'dist-web');
@@ -113,6 +127,7 @@ async function endToEnd(task) {
     // --clear): if the cache ever ignored the build-time values, the second build would carry the
     // first one's backend URL and key. The check below and the configuration-screen journey catch it.
     const write = (text) => task.write(String(text));
+    const building = Date.now();
     task.log('\n$ expo export --platform web (with the test backend values)');
     await exportWebAsync(
       configured,
@@ -122,7 +137,7 @@ async function endToEnd(task) {
     task.log('\n$ expo export --platform web (without backend values)');
     await exportWebAsync(unconfigured, {}, write);
     const secrets = [backend.url, backend.anonKey];
-    if (filesContaining(configured, secrets).length !== secrets.length) {
+    if (filesContaining(configured, secrets).length < secrets.length) {
       throw new Error(
         'the configured web build lacks the backend URL or key; the check below would prove nothing',
       );
@@ -133,8 +148,12 @@ async function endToEnd(task) {
         `the web build without backend values carries those of the build before it (stale Metro cache):\n  ${leaked.join('\n  ')}`,
       );
     }
-    task.log('The build without backend values carries no backend URL or key.');
+    task.log(
+      `Both web builds took ${seconds(Date.now() - building)}; the one without values carries no backend URL or key.`,
+    );
 
+    if (!(await othersPassed)) throw new Skipped('journeys skipped: another task failed');
+    task.goLive('e2e: builds done, the journeys follow');
     const app = await serveStatic(configured);
     const bare = await serveStatic(unconfigured);
     servers.push(app, bare);
@@ -156,11 +175,11 @@ async function endToEnd(task) {
 }
 
 /**
- * Phases run in order and stop the run when a task of theirs fails. Tasks of a phase run side by
- * side: Jest, the two backend runs and the Android export share no port (all pick free ones) and no
- * folder (the backend's boot cache is written atomically; each server run has its own databases).
- * The web exports stay in the browser phase, after the Android export, so no two exports build at
- * once and the browser has the machine to itself.
+ * Phases run in order, and a failed task stops the run after its phase. Tasks of a phase run side
+ * by side: Jest, the two backend runs, the Android export and the web exports share no port (all
+ * pick free ones) and no folder (the backend's boot cache is written atomically, each server run
+ * makes its own databases, and Metro's cache may be shared, see endToEnd). A `last` task learns
+ * through `othersPassed` when the others of its phase have ended.
  */
 function tasks() {
   const list = [
@@ -168,9 +187,9 @@ function tasks() {
     { step: 'lint', phase: 0, run: (t) => t.run(bin('eslint'), ['.', '--max-warnings', '0']) },
     { step: 'format', phase: 0, run: (t) => t.run(bin('prettier'), ['--check', '.', '--log-level', 'warn']) },
     { step: 'unit', phase: 1, run: (t) => t.run(bin('jest'), ['--ci']) },
-    { step: 'backend', name: 'backend (PGlite)', phase: 1, run: backendSuite },
+    { step: 'backend', name: 'backend (PGlite)', phase: 1, run: (t) => backendSuite(t) },
     { step: 'android', phase: 1, run: android },
-    { step: 'e2e', phase: 2, run: endToEnd },
+    { step: 'e2e', phase: 1, last: true, run: endToEnd },
   ];
   if (
     process.env.SKIP_PG_SERVER !== '1' &&
@@ -183,27 +202,29 @@ function tasks() {
 
 const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 
-async function runPhase(selected, results) {
+async function runPhase(selected, results, shared) {
   const streaming = selected.length === 1;
   if (!streaming) console.log(`\n▶ side by side: ${selected.map((t) => t.name).join(', ')}`);
-  await Promise.all(
-    selected.map(async (spec) => {
-      const task = new Task(spec.name, streaming);
-      const started = Date.now();
-      let error = null;
-      try {
-        await spec.run(task);
-      } catch (e) {
-        error = e instanceof Error ? e : new Error(String(e));
-        task.log(`\n${error.message}`);
-      }
-      const result = { name: spec.name, ms: Date.now() - started, error };
-      results.push(result);
-      const verdict = error ? 'FAILED' : 'passed';
-      if (!streaming) process.stdout.write(`\n━━━━ ${spec.name}: output ━━━━\n${task.held.join('')}`);
-      console.log(`━━━━ ${spec.name}: ${verdict} in ${seconds(result.ms)} ━━━━`);
-    }),
-  );
+  const execute = async (spec, othersPassed) => {
+    const task = new Task(spec.name, streaming);
+    const started = Date.now();
+    let error = null;
+    try {
+      await spec.run(task, { ...shared, othersPassed });
+    } catch (e) {
+      error = e instanceof Error ? e : new Error(String(e));
+      task.log(`\n${error.message}`);
+    }
+    const result = { name: spec.name, ms: Date.now() - started, error, skipped: error instanceof Skipped };
+    results.push(result);
+    if (!task.streaming) process.stdout.write(`\n━━━━ ${spec.name}: output ━━━━\n${task.held.join('')}`);
+    const verdict = result.skipped ? 'skipped' : error ? 'FAILED' : 'passed';
+    console.log(`━━━━ ${spec.name}: ${verdict} in ${seconds(result.ms)} ━━━━`);
+    return error === null;
+  };
+  const others = Promise.all(selected.filter((s) => !s.last).map((s) => execute(s, Promise.resolve(true))));
+  const othersPassed = others.then((passed) => passed.every(Boolean));
+  await Promise.all([others, ...selected.filter((s) => s.last).map((s) => execute(s, othersPassed))]);
 }
 
 async function main() {
@@ -213,20 +234,25 @@ async function main() {
     throw new Error(`unknown step ${unknown.join(', ')}; the steps are: ${STEPS.join(' ')}`);
   ensureNodeModules();
   const selected = tasks().filter((task) => only.length === 0 || only.includes(task.step));
+  // Installed before anything runs: an install amid running tasks would stall their output pipes.
+  const shared = { chromium: selected.some((task) => task.step === 'e2e') ? ensureChromium() : null };
   const results = [];
   const started = Date.now();
   for (const phase of [...new Set(selected.map((task) => task.phase))].sort((a, b) => a - b)) {
     await runPhase(
       selected.filter((task) => task.phase === phase),
       results,
+      shared,
     );
     if (results.some((r) => r.error)) break;
   }
   console.log('\nWall time per task:');
-  for (const r of results)
-    console.log(`  ${r.name.padEnd(22)} ${seconds(r.ms).padStart(8)}${r.error ? '  FAILED' : ''}`);
+  for (const r of results) {
+    const mark = r.skipped ? '  skipped' : r.error ? '  FAILED' : '';
+    console.log(`  ${r.name.padEnd(22)} ${seconds(r.ms).padStart(8)}${mark}`);
+  }
   console.log(`  ${'total'.padEnd(22)} ${seconds(Date.now() - started).padStart(8)}`);
-  const failed = results.filter((r) => r.error);
+  const failed = results.filter((r) => r.error && !r.skipped);
   if (failed.length > 0) {
     throw new Error(
       `FAILED: ${failed.map((r) => `${r.name} (${r.error.message.split('\n')[0]})`).join('; ')}`,
