@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
 import { BackendExitedError, launchBackend, type LaunchedBackend } from '../launch.cjs';
-import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend } from './support';
+import { FIXTURE_MIGRATIONS, NoWebSocket, startTestBackend, type TestBackend } from './support';
 
 /** Starts `npm run backend`'s entry with the given settings on a free port. */
 const startMain = (env: Record<string, string>): Promise<LaunchedBackend> =>
@@ -31,31 +31,10 @@ async function runToExit(env: Record<string, string>): Promise<{ code: unknown; 
   }
 }
 
-const noSocket = class {
-  readonly CONNECTING = 0;
-  readonly OPEN = 1;
-  readonly CLOSING = 2;
-  readonly CLOSED = 3;
-  readonly readyState = 3;
-  readonly protocol = '';
-  readonly url: string;
-  onopen = null;
-  onmessage = null;
-  onclose = null;
-  onerror = null;
-  constructor(u: string | URL) {
-    this.url = String(u);
-  }
-  close(): void {}
-  send(): void {}
-  addEventListener(): void {}
-  removeEventListener(): void {}
-};
-
 function clientFor(url: string, key: string) {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: noSocket },
+    realtime: { transport: NoWebSocket },
   });
 }
 

@@ -57,7 +57,7 @@ export interface TestBackend extends Backend {
 }
 
 /** Realtime is not used; supabase-js on Node 20 only needs a WebSocket constructor to exist. */
-class NoWebSocket {
+export class NoWebSocket {
   static readonly CONNECTING = 0;
   static readonly OPEN = 1;
   static readonly CLOSING = 2;
