@@ -7,6 +7,7 @@ import { Gate } from './main';
 import { appInitProvider } from './providers/app_init_provider';
 import { setUpApp, type TestAppOptions } from './test/app';
 import type { MemoryStorage } from './test/fakes';
+import { nextFrames } from './test/time';
 
 const gate = (
   <ShellCompositionContext.Provider value={shellComposition}>
@@ -47,9 +48,13 @@ describe('start-up gate', () => {
     expect(fake.storage.entries.get('consent_push')).toBe('false');
   });
 
-  it('goes straight to the shell when the consent step was completed', async () => {
-    await renderGate({ stored: { consent_version: '1', consent_push: 'true' } });
+  it('goes straight to the shell when the consent step was completed, and the shell starts push', async () => {
+    let pushStarts = 0;
+    const pushService = { initialize: async () => void (pushStarts += 1) };
+    await renderGate({ stored: { consent_version: '1', consent_push: 'true' }, holders: { pushService } });
     await screen.findByTestId('app-shell');
+    await nextFrames(1);
+    expect(pushStarts).toBe(1);
   });
 
   it('shows the consent screen when the stored consent cannot be read', async () => {
