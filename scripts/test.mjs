@@ -58,6 +58,7 @@ class Task {
   /** Runs a command with its output in this task's; resolves with its stdout. */
   run(command, args, { quietStdout = false, ...options } = {}) {
     const shown = [path.relative(root, command) || command, ...args].join(' ');
+    const short = [path.basename(command), ...args.slice(0, 2), ...(args.length > 2 ? ['…'] : [])].join(' ');
     this.log(`\n$ ${shown}`);
     return new Promise((resolve, reject) => {
       const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], ...options });
@@ -69,16 +70,23 @@ class Task {
       child.stderr.setEncoding('utf8').on('data', (text) => this.write(text));
       child.on('error', reject);
       child.on('close', (code, signal) =>
-        code === 0 ? resolve(stdout) : reject(new Error(`${shown} failed (${code ?? signal})`)),
+        code === 0 ? resolve(stdout) : reject(new Error(`${short} failed (${code ?? signal})`)),
       );
     });
   }
 }
 
-async function backendSuite(task, env = process.env) {
+async function backendSuite(task, env = withoutServer()) {
   const files = listTests('local-backend/test', '.test.ts');
   if (files.length === 0) return task.log('no backend suites');
   await task.run(bin('tsx'), ['--test', '--test-concurrency=4', ...files], { env });
+}
+
+/** This environment without a server URL: the suites then run on PGlite. */
+function withoutServer() {
+  const env = { ...process.env };
+  delete env.TEST_DATABASE_URL;
+  return env;
 }
 
 /** The same suites against Debian's PostgreSQL server, one database per backend. */
@@ -145,7 +153,7 @@ async function endToEnd(task, { othersPassed, chromium }) {
     const leaked = filesContaining(unconfigured, secrets);
     if (leaked.length > 0) {
       throw new Error(
-        `the web build without backend values carries those of the build before it (stale Metro cache):\n  ${leaked.join('\n  ')}`,
+        `the web build without backend values carries the backend values of the build before it (a stale Metro cache)\n  ${leaked.join('\n  ')}`,
       );
     }
     task.log(
