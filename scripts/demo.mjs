@@ -100,7 +100,7 @@ async function main() {
         throw new DemoError(`${line} (pick another port: PORT=54400 npm run demo)`);
       if (/data folder .* in use/.test(line)) {
         throw new DemoError(
-          `${line} (stop that backend, or give this demo its own: DATA_DIR=.local-2 npm run demo)`,
+          `${line} (stop that backend, or give this demo its own: DATA_DIR=.local/demo-2 npm run demo)`,
         );
       }
       throw new DemoError(line);
