@@ -41,6 +41,9 @@ for (const level of ['error', 'warn'] as const) {
 }
 
 afterEach(() => {
+  // Unmount here rather than in the library's own later hook, so that anything the tree does up
+  // to and while leaving counts for this test and not the next.
+  require('@testing-library/react-native/pure').cleanup();
   // Every holder and override goes, so the next test starts from a fresh app.
   const { hasHolder, resetHolders } = require('./src/core/holders');
   if (hasHolder('queryClient')) require('./src/core/state').appQueryClient().clear();

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
   PAGE_SIZE,
@@ -16,7 +16,7 @@ import {
   waitForGridScrollToSettle,
   watchCatalogRequests,
 } from '../e2e/catalog_steps';
-import { until } from '../e2e/support';
+import { launch, phone, until } from '../e2e/support';
 import { launchBackend, type LaunchedBackend } from '../local-backend/launch.cjs';
 import { exportWeb, serveStatic } from '../scripts/lib.mjs';
 
@@ -156,15 +156,8 @@ const PAINT_MARKS = `
 `;
 
 async function openShop(browser: Browser, appUrl: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'it-IT',
-  });
+  const { context, page } = await phone(browser);
   await context.addInitScript(RETURNING_USER);
-  const page = await context.newPage();
   await page.goto(appUrl);
   return page;
 }
@@ -314,11 +307,7 @@ async function main(): Promise<void> {
     exportWeb(outDir, { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
     const app = (await serveStatic(outDir)) as StaticServer;
     server = app;
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    });
+    browser = await launch();
 
     // One warm-up load, so the figures do not include the server's first compilation of queries.
     await firstCardPainted(browser, app.url);

@@ -17,7 +17,8 @@ const BOOT_TIMEOUT_MS = 90_000;
  * (a busy port, a data folder in use) or stays silent past `timeoutMs`.
  *
  * `output`: 'inherit' copies the backend's lines to this process, prefixed with `label`;
- * 'quiet' keeps them only for the error message.
+ * 'quiet' keeps them only for the error message; 'after-ready' keeps its start-up lines like
+ * 'quiet' and copies what it says once it serves (errors while running).
  */
 function launchBackend(options = {}) {
   const { env = {}, output = 'quiet', label = 'backend', timeoutMs = BOOT_TIMEOUT_MS } = options;
@@ -71,7 +72,9 @@ function launchBackend(options = {}) {
         for (const line of lines) {
           tail = `${tail}${line}\n`.slice(-4000);
           if (!settled) announcement.push(line);
-          if (output === 'inherit') process.stdout.write(`[${label}] ${line}\n`);
+          if (output === 'inherit' || (output === 'after-ready' && settled)) {
+            process.stdout.write(`[${label}] ${line}\n`);
+          }
           const match = ANNOUNCED.exec(line);
           if (match) values[match[1]] = match[2];
         }

@@ -1,8 +1,11 @@
 export type LaunchOptions = {
   /** Settings of `local-backend/src/main.ts` (PORT, DATA_DIR, SEED, DEV, …) over this environment. */
   env?: Record<string, string | undefined>;
-  /** 'inherit' prints the backend's lines here with `label` in front; 'quiet' (default) keeps them. */
-  output?: 'inherit' | 'quiet';
+  /**
+   * 'inherit' prints the backend's lines here with `label` in front; 'quiet' (default) keeps them
+   * for the error message; 'after-ready' is quiet until the backend serves, then prints.
+   */
+  output?: 'inherit' | 'quiet' | 'after-ready';
   label?: string;
   timeoutMs?: number;
 };

@@ -93,10 +93,10 @@ async function main() {
       throw new DemoError(error.message);
     }
     console.log('Starting the local backend with the demo catalogue…');
-    const backend = await startBackend({ SEED: '1', DEV: '1' }, { output: 'quiet' }).catch((error) => {
+    const backend = await startBackend({ SEED: '1', DEV: '1' }, { output: 'after-ready' }).catch((error) => {
       if (error?.name !== 'BackendExitedError') throw new DemoError(error.message);
       const line = backendFailureLine(error);
-      if (/EADDRINUSE/.test(line))
+      if (/EADDRINUSE|port \d+ .* already in use/.test(line))
         throw new DemoError(`${line} (pick another port: PORT=54400 npm run demo)`);
       if (/data folder .* in use/.test(line)) {
         throw new DemoError(

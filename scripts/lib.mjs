@@ -62,7 +62,7 @@ export function ensureChromium() {
   return which('chromium');
 }
 
-/** Starts the local backend (see local-backend/launch.cjs); `output` as there ('inherit' or 'quiet'). */
+/** Starts the local backend (see local-backend/launch.cjs); `output` as there. */
 export async function startBackend(env = {}, { output = 'inherit' } = {}) {
   const { launchBackend } = require('../local-backend/launch.cjs');
   return launchBackend({ env, output });

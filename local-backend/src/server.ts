@@ -11,7 +11,7 @@ import { BodyTooLargeError, readBody, sendJson } from './http_util';
 import { loadKeys } from './keys';
 import { Outbox } from './auth/mailer';
 import { RestApi } from './rest/handler';
-import { REPO_ROOT, resolveSettings, type BackendOptions, type Settings } from './settings';
+import { REPO_ROOT, resolveSettings, SettingsError, type BackendOptions, type Settings } from './settings';
 import { PublicStorage } from './storage';
 
 export type { BackendOptions } from './settings';
@@ -59,7 +59,7 @@ function lockDataDir(dir: string): () => void {
           alive = (err as NodeJS.ErrnoException).code === 'EPERM';
         }
       }
-      if (alive) throw new Error(`the data folder ${dir} is in use by process ${pid}`);
+      if (alive) throw new SettingsError(`the data folder ${dir} is in use by process ${pid}`);
       fs.rmSync(file, { force: true });
     }
   }
@@ -248,6 +248,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   } catch (e) {
     await db.close().catch(() => undefined);
     unlock();
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES') {
+      const why = code === 'EADDRINUSE' ? 'is already in use' : 'may not be used by this user';
+      throw new SettingsError(`port ${settings.port} on ${settings.host} ${why}`);
+    }
     throw e;
   }
   const port = (server.address() as AddressInfo).port;

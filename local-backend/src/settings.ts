@@ -83,6 +83,7 @@ export interface Settings {
   log: (line: string) => void;
 }
 
+/** A start-up problem the person running the server can fix; reported in one line, without a stack. */
 export class SettingsError extends Error {
   override name = 'SettingsError';
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -89,6 +90,22 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
       const r = await runToExit(env);
       assert.equal(r.code, 1, JSON.stringify(env));
       assert.match(r.output, message, JSON.stringify(env));
+    }
+  });
+
+  it('says in one line, without a stack, that its port is taken', async () => {
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const { port } = holder.address() as net.AddressInfo;
+    try {
+      const r = await runToExit({ PORT: String(port) });
+      assert.equal(r.code, 1);
+      assert.equal(
+        r.output.trim(),
+        `local backend failed to start: port ${port} on 127.0.0.1 is already in use`,
+      );
+    } finally {
+      holder.close();
     }
   });
 
