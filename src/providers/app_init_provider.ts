@@ -7,6 +7,7 @@ import { buildConfig, type BuildConfig } from '../core/config';
 import { hasHolder } from '../core/holders';
 import { initLocale } from '../core/locale';
 import { platform } from '../core/platform';
+import { followAuthState } from './auth_provider';
 import { setSupabaseClient } from './repositories';
 
 export type AppInitDeps = {
@@ -83,6 +84,7 @@ export async function initialiseApp(deps: AppInitDeps = defaultDeps): Promise<nu
   if (hasHolder('supabaseClient')) return null;
   const client = deps.createClient(deps.config());
   setSupabaseClient(client);
+  followAuthState(client);
   subscribeToRecovery(client);
   if (Platform.OS !== 'web') {
     listenForRecoveryLinks(client);

@@ -1,12 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { holder, provideHolder, type Public } from '../core/holders';
+import { AnalyticsRepository } from '../data/repositories/analytics_repository';
+import { AuthRepository } from '../data/repositories/auth_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
 
 declare module '../core/holders' {
   interface Holders {
     supabaseClient: SupabaseClient;
     itemRepository: Public<ItemRepository>;
+    authRepository: Public<AuthRepository>;
+    analyticsRepository: Public<AnalyticsRepository>;
   }
 }
 
@@ -25,4 +29,14 @@ export function setSupabaseClient(value: SupabaseClient): void {
 export const itemRepositoryProvider = holder(
   'itemRepository',
   () => new ItemRepository(supabaseClientProvider()),
+);
+
+export const authRepositoryProvider = holder(
+  'authRepository',
+  () => new AuthRepository(supabaseClientProvider()),
+);
+
+export const analyticsRepositoryProvider = holder(
+  'analyticsRepository',
+  () => new AnalyticsRepository(supabaseClientProvider()),
 );

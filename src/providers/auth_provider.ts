@@ -1,0 +1,77 @@
+import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { useStore } from 'zustand';
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { holder } from '../core/holders';
+import type { AuthUser } from '../data/models/auth_user';
+
+/** One authentication event of the backend client: its kind and the session it leaves. */
+export type AuthStateEvent = { event: AuthChangeEvent; session: Session | null };
+
+type AuthState = {
+  /** The most recent event, none before the client has reported anything. */
+  latest: AuthStateEvent | null;
+  user: AuthUser | null;
+};
+
+declare module '../core/holders' {
+  interface Holders {
+    authState: StoreApi<AuthState>;
+  }
+}
+
+const authStore = holder('authState', () => createStore<AuthState>(() => ({ latest: null, user: null })));
+
+function userOf(session: Session | null): AuthUser | null {
+  const user = session?.user;
+  return user ? { id: user.id, email: user.email ?? null } : null;
+}
+
+const sameUser = (a: AuthUser | null, b: AuthUser | null) =>
+  a === b || (a !== null && b !== null && a.id === b.id && a.email === b.email);
+
+/**
+ * Feeds the holders from the client's authentication events, for the life of the app; started by
+ * the initialisation task. Every event recomputes the user; an equal user changes nothing.
+ */
+export function followAuthState(client: SupabaseClient): () => void {
+  const { data } = client.auth.onAuthStateChange((event, session) => {
+    const user = userOf(session);
+    const current = authStore().getState();
+    authStore().setState({
+      latest: { event, session },
+      user: sameUser(current.user, user) ? current.user : user,
+    });
+  });
+  return () => data.subscription.unsubscribe();
+}
+
+/** The authentication events; a new listener is first told the most recent one. */
+export const authStateProvider = {
+  latest: (): AuthStateEvent | null => authStore().getState().latest,
+  listen(listener: (event: AuthStateEvent) => void): () => void {
+    const latest = authStore().getState().latest;
+    if (latest) listener(latest);
+    return authStore().subscribe((state, previous) => {
+      if (state.latest && state.latest !== previous.latest) listener(state.latest);
+    });
+  },
+};
+
+/** The signed-in user, or none. */
+export function currentUserProvider(): AuthUser | null {
+  return authStore().getState().user;
+}
+
+export function isLoggedInProvider(): boolean {
+  return currentUserProvider() !== null;
+}
+
+/** The signed-in user for a component, which re-renders when another user (or none) signs in. */
+export function useCurrentUser(): AuthUser | null {
+  return useStore(authStore(), (state) => state.user);
+}
+
+export function useIsLoggedIn(): boolean {
+  return useStore(authStore(), (state) => state.user !== null);
+}
