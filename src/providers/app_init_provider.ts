@@ -23,9 +23,9 @@ export function createBackendClient(config: BuildConfig): SupabaseClient {
       flowType: 'pkce',
       autoRefreshToken: true,
       persistSession: true,
-      // The browser hands the recovery link to the page URL; on devices the link arrives through
-      // the platform's incoming links and is exchanged below.
-      detectSessionInUrl: Platform.OS === 'web',
+      // Recovery links are exchanged by listenForRecoveryLinks on every platform (in a browser the
+      // link is the page's own address); the client must not exchange the one-time code again.
+      detectSessionInUrl: false,
       storage: platform().sessionStorage,
     },
   });
@@ -42,18 +42,25 @@ export function subscribeToRecovery(client: SupabaseClient): () => void {
   return () => data.subscription.unsubscribe();
 }
 
-/** Exchanges the one-time code of a recovery link that opened the app (devices only). */
+/**
+ * Exchanges the one-time code of a recovery link that opened the app: on devices the link the
+ * system hands over, in a browser the page's own address. Each code once; then the link counts as
+ * consumed, whatever the exchange gave.
+ */
 export function listenForRecoveryLinks(client: SupabaseClient): () => void {
   const seen = new Set<string>();
+  const { incomingLinks } = platform();
   const handle = (url: string | null) => {
     if (!url) return;
     const code = codeOf(url);
     if (!code || seen.has(code)) return;
     seen.add(code);
-    // A spent or expired code leaves the user where they are; the recovery screen explains.
-    client.auth.exchangeCodeForSession(code).catch(() => undefined);
+    client.auth
+      .exchangeCodeForSession(code)
+      // A spent or expired code leaves the user where they are; the recovery screen explains.
+      .catch(() => undefined)
+      .finally(() => incomingLinks.consumed?.(url));
   };
-  const { incomingLinks } = platform();
   incomingLinks.initialUrl().then(handle, () => undefined);
   return incomingLinks.subscribe(handle);
 }
@@ -86,10 +93,8 @@ export async function initialiseApp(deps: AppInitDeps = defaultDeps): Promise<nu
   setSupabaseClient(client);
   followAuthState(client);
   subscribeToRecovery(client);
-  if (Platform.OS !== 'web') {
-    listenForRecoveryLinks(client);
-    keepTokensFresh(client);
-  }
+  listenForRecoveryLinks(client);
+  keepTokensFresh(client);
   return null;
 }
 

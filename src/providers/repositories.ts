@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { holder, provideHolder, type Public } from '../core/holders';
+import { resetCallbackUrl } from '../core/platform';
 import { AnalyticsRepository } from '../data/repositories/analytics_repository';
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
@@ -33,7 +34,7 @@ export const itemRepositoryProvider = holder(
 
 export const authRepositoryProvider = holder(
   'authRepository',
-  () => new AuthRepository(supabaseClientProvider()),
+  () => new AuthRepository(supabaseClientProvider(), resetCallbackUrl()),
 );
 
 export const analyticsRepositoryProvider = holder(

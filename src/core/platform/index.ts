@@ -11,12 +11,14 @@ import {
   deviceShare,
   type IncomingLinks,
   type Links,
+  webIncomingLinks,
   type ShareSheet,
 } from './links';
 import { createEncryptedStorage, secureStoreVault } from './session_storage';
 
 export type { Clock, Haptics, IncomingLinks, KeyValueStore, Links, RawStorage, ShareSheet };
 export { createKeyValueStore, createMemoryStorage } from './key_value_store';
+export { APP_RESET_CALLBACK, resetCallbackUrl, WEB_RESET_PATH } from './links';
 
 /** Device services the app uses, behind one seam so tests replace them in one place. */
 export interface PlatformServices {
@@ -39,7 +41,7 @@ function createDeviceServices(): PlatformServices {
       Platform.OS === 'web' ? deviceStorage : createEncryptedStorage(deviceStorage, secureStoreVault),
     haptics: deviceHaptics,
     links: deviceLinks,
-    incomingLinks: deviceIncomingLinks,
+    incomingLinks: Platform.OS === 'web' ? webIncomingLinks(window) : deviceIncomingLinks,
     share: deviceShare,
     clock: systemClock,
   };

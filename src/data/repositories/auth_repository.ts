@@ -1,9 +1,8 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { isAuthError, type AuthError, type SupabaseClient } from '@supabase/supabase-js';
+
+import { APP_RESET_CALLBACK } from '../../core/platform';
 
 import { unwrap } from './backend_error';
-
-/** Where a recovery e-mail's link leads back to: the app's own scheme on devices. */
-export const APP_RESET_CALLBACK = 'velmora://reset-callback';
 
 /** What the customer profile may carry besides the e-mail; absent members are not written. */
 export type ProfileFields = { nome?: string; push?: boolean; telemetry?: boolean };
@@ -17,9 +16,18 @@ export type ProfileFields = { nome?: string; push?: boolean; telemetry?: boolean
 export class AuthRepository {
   constructor(
     private readonly client: SupabaseClient,
-    /** The link recovery e-mails lead back to (the web build has its own). */
+    /** The link recovery e-mails lead back to; the web build passes its own page. */
     private readonly resetCallback: string = APP_RESET_CALLBACK,
   ) {}
+
+  /**
+   * Whether `error` is a refusal of the accounts service (its message is the backend's, in
+   * English) rather than a programming error. Asked here because screens may not see the client
+   * library.
+   */
+  isAuthFailure(error: unknown): error is AuthError {
+    return isAuthError(error);
+  }
 
   async signIn(email: string, password: string): Promise<void> {
     const { error } = await this.client.auth.signInWithPassword({ email, password });
