@@ -14,14 +14,18 @@ export type LoggedRow = { tipo: string; device_id: string; item_id?: string; use
 
 /** Records the rows it is asked to insert; refuses them all while `refusal` is set. */
 export class FakeAnalyticsRepository implements Public<AnalyticsRepository> {
+  /** Every row asked for, refused or not. */
+  readonly asked: LoggedRow[] = [];
+  /** The rows accepted. */
   readonly rows: LoggedRow[] = [];
   refusal: Error | null = null;
 
   async log(deviceId: string, tipo: string, itemId?: string, userId?: string): Promise<void> {
-    if (this.refusal) throw this.refusal;
     const row: LoggedRow = { tipo, device_id: deviceId };
     if (itemId !== undefined) row.item_id = itemId;
     if (userId !== undefined) row.user_id = userId;
+    this.asked.push(row);
+    if (this.refusal) throw this.refusal;
     this.rows.push(row);
   }
 }

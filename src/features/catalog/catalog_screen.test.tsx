@@ -3,9 +3,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { CatalogFilters, type CatalogFilterFields } from '../../data/models/catalog_filters';
 import type { Item } from '../../data/models/item';
 import { catalogFiltersProvider } from '../../providers/catalog_provider';
+import { consentProvider } from '../../providers/consent_provider';
 import { setUpApp, type TestApp } from '../../test/app';
+import { FakeAnalyticsRepository, RecordingAnalytics } from '../../test/fake_analytics';
 import { NOW, daysAgo, makeItem, makeItems } from '../../test/items';
-import { advanceAsync, settle } from '../../test/time';
+import { advanceAsync, nextFrames, settle } from '../../test/time';
 
 import { CatalogScreen } from './catalog_screen';
 
@@ -421,5 +423,55 @@ describe('cards in the grid', () => {
     expect(await screen.findByTestId('route-ItemDetail-params')).toHaveTextContent(
       JSON.stringify({ id: items[1]!.id, title: items[1]!.titolo }),
     );
+  });
+});
+
+describe('usage events', () => {
+  it('logs "view_list" once its first frame is drawn, once per life of the screen', async () => {
+    const analytics = new RecordingAnalytics();
+    app = setUpApp({ now: NOW, holders: { analytics } });
+    const shown = app.render(<CatalogScreen />);
+    expect(analytics.events).toEqual([]); // not while the first frame is being built
+    const view = await shown;
+    expect(analytics.events).toEqual([{ event: 'view_list' }]);
+
+    // Re-renders, new filters and time passing are the same life.
+    fireEvent.press(screen.getByTestId('catalog-category-anelli'));
+    fireEvent.changeText(screen.getByTestId('catalog-search'), 'fede');
+    await advanceAsync(2000);
+    view.rerender(<CatalogScreen />);
+    await nextFrames(3);
+    expect(analytics.events).toEqual([{ event: 'view_list' }]);
+
+    // Another instance of the screen is another life.
+    view.rerender(<CatalogScreen key="another" />);
+    await nextFrames(1);
+    expect(analytics.events).toEqual([{ event: 'view_list' }, { event: 'view_list' }]);
+  });
+
+  it('with telemetry consented, sends "view_list" and then "view_item" for a tapped card', async () => {
+    const repository = new FakeAnalyticsRepository();
+    app = setUpApp({
+      now: NOW,
+      stored: {
+        consent_version: JSON.stringify(1),
+        consent_telemetry: JSON.stringify(true),
+        consent_push: JSON.stringify(false),
+      },
+      holders: { analyticsRepository: repository },
+    });
+    await app.client.fetchQuery(consentProvider);
+    const items = makeItems(3);
+    await showCatalog(items);
+    fireEvent.press(screen.getByTestId(`item-card-${items[2]!.id}`));
+    expect(await screen.findByTestId('route-ItemDetail')).toBeTruthy();
+    await settle();
+
+    const deviceId = JSON.parse(app.platform.storage.entries.get('device_id') ?? 'null') as string;
+    expect(deviceId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(repository.rows).toEqual([
+      { tipo: 'view_list', device_id: deviceId },
+      { tipo: 'view_item', device_id: deviceId, item_id: items[2]!.id },
+    ]);
   });
 });

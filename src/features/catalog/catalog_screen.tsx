@@ -7,6 +7,7 @@ import { AppTheme, palette, typeface } from '../../core/theme';
 import { BrandAppBar } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import type { CatalogFilters } from '../../data/models/catalog_filters';
+import { analyticsProvider } from '../../providers/analytics_provider';
 import { catalogFiltersProvider, useCatalogFilters } from '../../providers/catalog_provider';
 
 import { CatalogContent } from './catalog_content';
@@ -23,6 +24,12 @@ export function CatalogScreen() {
   const filters = useCatalogFilters();
   const [search, setSearch] = useState(() => catalogFiltersProvider.value.query ?? '');
   const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  // Once per life of the screen, when its first frame is on screen.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => void analyticsProvider().log('view_list'));
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   // No filter update may arrive after the screen is gone.
   useEffect(

@@ -1,10 +1,16 @@
+import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, View } from 'react-native';
 
-import type { ItemFields } from '../../../data/models/item';
+import type { RootStackParamList } from '../../../core/navigation_types';
+import type { Item, ItemFields } from '../../../data/models/item';
 import { ItemImage } from '../../../data/models/item_image';
+import { BackendError } from '../../../data/repositories/backend_error';
+import { consentProvider } from '../../../providers/consent_provider';
 import { setUpApp, type TestApp } from '../../../test/app';
+import { FakeAnalyticsRepository, RecordingAnalytics } from '../../../test/fake_analytics';
 import { NOW, daysAgo, makeItem } from '../../../test/items';
+import { settle } from '../../../test/time';
 
 import { CatalogHero } from './catalog_hero';
 import { ItemCard } from './item_card';
@@ -155,6 +161,77 @@ describe('CatalogHero', () => {
     expect(StyleSheet.flatten(hero.getByTestId('catalog-hero-box').props.style)).toMatchObject({
       aspectRatio: 16 / 11,
     });
+  });
+});
+
+describe('usage events', () => {
+  /** The stack's navigation as the pages see it, to read where it stood when an event was logged. */
+  let navigation: NavigationProp<RootStackParamList> | null;
+  function NavigationProbe() {
+    navigation = useNavigation();
+    return null;
+  }
+  const topRoute = () => navigation?.getState().routes.at(-1)?.name;
+
+  const TAPPED = {
+    card: (item: Item) => (
+      <View style={{ width: 200 }}>
+        <ItemCard item={item} heroPrefix="cat" />
+      </View>
+    ),
+    hero: (item: Item) => <CatalogHero item={item} />,
+  };
+  const testIdOf = { card: (item: Item) => `item-card-${item.id}`, hero: () => 'catalog-hero' };
+
+  it.each(['card', 'hero'] as const)(
+    'tapping the %s logs "view_item" with the item id just before its page opens',
+    async (tapped) => {
+      const analytics = new RecordingAnalytics();
+      const routeAtLog: (string | undefined)[] = [];
+      analytics.onLog = () => routeAtLog.push(topRoute());
+      app = setUpApp({ now: NOW, holders: { analytics } });
+      const item = makeItem({ id: 'anello-77' });
+      await app.render(
+        <>
+          <NavigationProbe />
+          {TAPPED[tapped](item)}
+        </>,
+        { navigator: true },
+      );
+      expect(analytics.events).toEqual([]);
+
+      fireEvent.press(screen.getByTestId(testIdOf[tapped](item)));
+      expect(analytics.events).toEqual([{ event: 'view_item', itemId: 'anello-77' }]);
+      expect(routeAtLog).toEqual(['Home']);
+      expect(await screen.findByTestId('route-ItemDetail')).toBeTruthy();
+      expect(topRoute()).toBe('ItemDetail');
+    },
+  );
+
+  it('a refused insert changes nothing the user sees: the page still opens', async () => {
+    const repository = new FakeAnalyticsRepository();
+    repository.refusal = new BackendError({ message: 'new row violates row-level security policy' }, 403);
+    app = setUpApp({
+      now: NOW,
+      stored: {
+        consent_version: JSON.stringify(1),
+        consent_telemetry: JSON.stringify(true),
+        consent_push: JSON.stringify(false),
+      },
+      holders: { analyticsRepository: repository },
+    });
+    await app.client.fetchQuery(consentProvider);
+    const { item } = await renderCard({ titolo: 'Fede' });
+
+    fireEvent.press(screen.getByTestId(`item-card-${item.id}`));
+    expect(await screen.findByTestId('route-ItemDetail-params')).toHaveTextContent(
+      JSON.stringify({ id: item.id, title: 'Fede' }),
+    );
+    await settle();
+    expect(repository.asked).toEqual([
+      { tipo: 'view_item', device_id: expect.any(String), item_id: item.id },
+    ]);
+    expect(repository.rows).toEqual([]);
   });
 });
 

@@ -8,6 +8,7 @@ import { palette, typeface } from '../../../core/theme';
 import { BrandCard, Pressable, StatusPill } from '../../../core/widgets/brand';
 import { PhotoPlaceholder } from '../../../core/widgets/states';
 import type { Item } from '../../../data/models/item';
+import { analyticsProvider } from '../../../providers/analytics_provider';
 
 import { ItemPhoto } from './item_photo';
 
@@ -26,10 +27,13 @@ export function cardHeroTag(heroPrefix: string, itemId: string): string {
 export const CARD_TEXT_HEIGHT = 82;
 const RADIUS = 16;
 
-/** Opens the item's page; both the card and the banner do this on tap. */
+/** Opens the item's page; both the card and the banner do this on tap, logging the view first. */
 export function useOpenItem(): (item: Item) => void {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
-  return (item) => navigation.push('ItemDetail', { id: item.id, title: item.titolo });
+  return (item) => {
+    void analyticsProvider().log('view_item', { itemId: item.id });
+    navigation.push('ItemDetail', { id: item.id, title: item.titolo });
+  };
 }
 
 /**
