@@ -1,0 +1,133 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
+import { nodeFetch } from '../../test/node_fetch';
+
+import { AnalyticsRepository } from './analytics_repository';
+import { BackendError } from './backend_error';
+
+function client(url: string, key: string, fetch: typeof globalThis.fetch = nodeFetch): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch },
+  });
+}
+
+type Sent = { method: string; url: URL; body: unknown };
+
+let backend: LocalBackend;
+/** Reads what was stored; it bypasses row-level security. */
+let service: SupabaseClient;
+let sent: Sent[];
+
+/** Records each request supabase-js makes (its method, address and JSON body) and passes it on. */
+const recordingFetch: typeof fetch = (input, init) => {
+  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+  sent.push({ method: init?.method ?? 'GET', url, body });
+  return nodeFetch(input, init);
+};
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  service = client(backend.url, backend.serviceRoleKey);
+}, BOOT_TIMEOUT_MS);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  sent = [];
+});
+
+let serial = 0;
+/** A device identifier of this test alone, so its rows are told apart from the others'. */
+const freshDeviceId = () => `7d3e${String((serial += 1)).padStart(4, '0')}-1c2b-4a5d-9e8f-0a1b2c3d4e5f`;
+
+async function storedRows(deviceId: string) {
+  const { data, error } = await service.from('events').select('*').eq('device_id', deviceId);
+  if (error) throw new Error(`reading events: ${error.message}`);
+  return data as Record<string, unknown>[];
+}
+
+const anonymous = () => new AnalyticsRepository(client(backend.url, backend.anonKey, recordingFetch));
+
+describe('AnalyticsRepository.log against the backend', () => {
+  it.each([
+    ['an event about nothing in particular', 'view_list', undefined, { tipo: 'view_list' }],
+    ['an event about an item', 'view_item', 'anello-42', { tipo: 'view_item', item_id: 'anello-42' }],
+  ])('%s, signed out: one plain insert with only the keys it has', async (_case, tipo, itemId, keys) => {
+    const deviceId = freshDeviceId();
+    await anonymous().log(deviceId, tipo, itemId);
+
+    expect(sent).toHaveLength(1);
+    const [request] = sent;
+    expect(request?.method).toBe('POST');
+    expect(request?.url.pathname).toBe('/rest/v1/events');
+    // Nothing is read back.
+    expect([...(request?.url.searchParams ?? [])]).toEqual([]);
+    expect(request?.body).toEqual({ ...keys, device_id: deviceId });
+
+    const rows = await storedRows(deviceId);
+    expect(rows).toEqual([
+      {
+        id: expect.any(Number),
+        created_at: expect.any(String),
+        tipo,
+        device_id: deviceId,
+        item_id: itemId ?? null,
+        user_id: null,
+      },
+    ]);
+  });
+
+  it('a signed-in user’s event carries their id', async () => {
+    const signedIn = client(backend.url, backend.anonKey, recordingFetch);
+    const signUp = await signedIn.auth.signUp({
+      email: `events-${Date.now()}@example.it`,
+      password: 'una-password-lunga-42',
+    });
+    if (signUp.error || !signUp.data.user || !signUp.data.session) {
+      throw new Error(`sign-up: ${signUp.error?.message ?? 'no session'}`);
+    }
+    const userId = signUp.data.user.id;
+    const deviceId = freshDeviceId();
+    sent = [];
+
+    await new AnalyticsRepository(signedIn).log(deviceId, 'like', 'anello-7', userId);
+    expect(sent.at(-1)?.body).toEqual({
+      tipo: 'like',
+      device_id: deviceId,
+      item_id: 'anello-7',
+      user_id: userId,
+    });
+    expect(await storedRows(deviceId)).toEqual([
+      expect.objectContaining({ tipo: 'like', item_id: 'anello-7', user_id: userId }),
+    ]);
+  });
+
+  it.each([
+    [
+      'an event name the table does not know',
+      { tipo: 'page_view' },
+      { code: '23514', message: expect.stringContaining('events_tipo_check') },
+    ],
+    [
+      'a user id sent while signed out',
+      { tipo: 'view_list', userId: '3d6f0c2a-91b4-4e7d-a8c5-2f1e0d9c8b7a' },
+      { code: '42501', message: expect.stringContaining('row-level security') },
+    ],
+  ])('refuses %s with the backend’s error, and stores nothing', async (_case, event, expected) => {
+    const deviceId = freshDeviceId();
+    const failure = await anonymous()
+      .log(deviceId, event.tipo, undefined, event.userId)
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject(expected);
+    expect(await storedRows(deviceId)).toEqual([]);
+  });
+});
