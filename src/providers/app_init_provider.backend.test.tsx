@@ -7,6 +7,7 @@ import { Text } from 'react-native';
 import { rootNavigatorKey } from '../core/app_keys';
 import type { RootStackParamList } from '../core/navigation_types';
 import { createMemoryStorage } from '../core/platform';
+import { webIncomingLinks, type WebPage } from '../core/platform/links';
 import { SetNewPasswordScreen } from '../features/account/password_reset_screen';
 import { setUpApp } from '../test/app';
 import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../test/local_backend';
@@ -39,14 +40,16 @@ function pkceClient(): SupabaseClient {
   });
 }
 
-/** Signs a user up, asks for a recovery mail and returns the app link the mail's link leads to. */
-async function recoveryLink(client: SupabaseClient, email: string): Promise<string> {
+/** Signs a user up, asks for a recovery mail and returns the link the mail's link leads to. */
+async function recoveryLink(
+  client: SupabaseClient,
+  email: string,
+  redirectTo = 'velmora://reset-callback',
+): Promise<string> {
   const { error: signUpError } = await client.auth.signUp({ email, password: 'vecchia-password-1' });
   if (signUpError) throw signUpError;
   await client.auth.signOut({ scope: 'local' });
-  const { error } = await client.auth.resetPasswordForEmail(email, {
-    redirectTo: 'velmora://reset-callback',
-  });
+  const { error } = await client.auth.resetPasswordForEmail(email, { redirectTo });
   if (error) throw error;
   const mails = (await (
     await nodeFetch(`${backend.url}/__dev/outbox?to=${encodeURIComponent(email)}`)
@@ -115,6 +118,40 @@ describe('password-recovery links', () => {
       stopListening();
     } finally {
       data.subscription.unsubscribe();
+    }
+  });
+
+  it('exchange the code in the web page’s own address at start once, then drop it from the address', async () => {
+    const client = pkceClient();
+    const link = await recoveryLink(client, 'sara.web@example.it', 'http://localhost:8081/reset-callback');
+    expect(link).toMatch(/^http:\/\/localhost:8081\/reset-callback\?code=/);
+
+    // The browser's address bar, as far as the page can read and rewrite it.
+    const page = {
+      location: new URL(link),
+      history: {
+        state: null,
+        replaceState: (_state: unknown, _title: string, url: string) => {
+          page.location = new URL(url, page.location.href);
+        },
+      },
+    };
+    setUpApp({ services: { incomingLinks: webIncomingLinks(page as unknown as WebPage) } });
+    render(<App />);
+    await screen.findByText('vetrina');
+    const unsubscribe = subscribeToRecovery(client);
+    codeExchanges = 0;
+    const stopListening = listenForRecoveryLinks(client);
+    try {
+      await screen.findByTestId('set-new-password');
+      // So a reload of the page has no code to try again.
+      await waitFor(() => expect(page.location.href).toBe('http://localhost:8081/reset-callback'));
+      expect(codeExchanges).toBe(1);
+      const { data: session } = await client.auth.getSession();
+      expect(session.session?.user.email).toBe('sara.web@example.it');
+    } finally {
+      stopListening();
+      unsubscribe();
     }
   });
 
