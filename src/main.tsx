@@ -20,7 +20,10 @@ import { AppTheme, FadeThroughTransition, fontFaces, palette } from './core/them
 import { BrandBackground } from './core/widgets/brand';
 import { BrandIntro, useTimeline } from './core/widgets/brand_intro';
 import { ShellCompositionContext } from './core/shell_composition';
-import { SetNewPasswordScreen } from './features/account/password_reset_screen';
+import { LoginPage } from './features/account/account_screen';
+import { LoginPromptHost } from './features/account/login_prompt';
+import { PasswordResetScreen, SetNewPasswordScreen } from './features/account/password_reset_screen';
+import { PrivacyScreen } from './features/account/privacy_screen';
 import { ConsentScreen } from './features/consent/consent_screen';
 import { DetailScreen } from './features/detail/detail_screen';
 import { shellComposition } from './features/shell_composition';
@@ -69,11 +72,15 @@ export function VelmoraApp() {
                     >
                       <Stack.Screen name="Home" component={Gate} />
                       <Stack.Screen name="ItemDetail" component={DetailScreen} />
+                      <Stack.Screen name="Login" component={LoginPage} />
+                      <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />
+                      <Stack.Screen name="Privacy" component={PrivacyScreen} />
                       <Stack.Screen name="SetNewPassword" component={SetNewPasswordScreen} />
                     </Stack.Navigator>
                   </NavigationContainer>
                 ) : null}
                 <MessageBarView host={scaffoldMessengerKey} />
+                <LoginPromptHost />
               </BrandBackground>
             </PaperProvider>
           </QueryClientProvider>

@@ -2,5 +2,10 @@
 export type RootStackParamList = {
   Home: undefined;
   ItemDetail: { id: string; title: string };
+  /** The account form as a page of its own, which closes itself once someone is signed in. */
+  Login: undefined;
+  /** `initialEmail`: what the account form's e-mail field held, trimmed; may be empty. */
+  PasswordReset: { initialEmail: string };
+  Privacy: undefined;
   SetNewPassword: undefined;
 };

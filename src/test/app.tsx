@@ -112,6 +112,9 @@ const Stack = createStackNavigator<RootStackParamList>();
 /** Every page above the first, so that a route added later is probed too. */
 const PROBED: Record<Exclude<keyof RootStackParamList, 'Home'>, true> = {
   ItemDetail: true,
+  Login: true,
+  PasswordReset: true,
+  Privacy: true,
   SetNewPassword: true,
 };
 

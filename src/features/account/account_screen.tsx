@@ -1,14 +1,454 @@
-import { StyleSheet, View } from 'react-native';
+import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useState } from 'react';
+import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
+import { Button, HelperText, Icon } from 'react-native-paper';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
-import { BrandAppBar } from '../../core/widgets/brand';
+import { rootNavigatorKey } from '../../core/app_keys';
+import type { RootStackParamList } from '../../core/navigation_types';
+import { AppTheme, palette } from '../../core/theme';
+import { BrandAppBar, BrandCard, BrandLogo, GoldButton, IconBadge } from '../../core/widgets/brand';
+import { BrandTextInput } from '../../core/widgets/brand_text_input';
+import { isLoggedInProvider, useCurrentUser } from '../../providers/auth_provider';
+import { consentProvider } from '../../providers/consent_provider';
+import { authRepositoryProvider } from '../../providers/repositories';
 
-/** The "Account" tab: sign-in and sign-up, then the signed-in account. For now its app bar alone. */
-export function AccountScreen() {
+import { leadingIcon, passwordToggle } from './fields';
+import { useMounted } from './use_mounted';
+import { askToSignIn } from './login_prompt';
+
+type Mode = 'login' | 'register';
+type Navigation = NavigationProp<RootStackParamList>;
+
+const CONFIRMATION_SENT = "Ti abbiamo inviato un'email di conferma. Conferma e poi accedi.";
+const SOMETHING_WENT_WRONG = 'Qualcosa è andato storto. Riprova.';
+
+/**
+ * The account: the sign-in and sign-up form while nobody is signed in, the profile once someone
+ * is. As the tab it stays; opened as the login page (`closeOnLogin`) it closes itself after a
+ * sign-in.
+ */
+export function AccountScreen({ closeOnLogin = false }: { closeOnLogin?: boolean }) {
+  const user = useCurrentUser();
+  // Held here, not in the form, so that after a sign-out the form comes back as it was left.
+  const form = useAuthForm(closeOnLogin);
   return (
-    <View style={styles.page} testID="tab-account">
+    <View style={styles.page} testID={closeOnLogin ? 'login-page' : 'tab-account'}>
       <BrandAppBar title="Account" />
+      {user ? <ProfileView email={user.email ?? ''} /> : <AuthForm form={form} />}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+/** The login page of the root stack; tells `requireLogin` when it goes, however it goes. */
+export function LoginPage({ navigation }: StackScreenProps<RootStackParamList, 'Login'>) {
+  useEffect(() => {
+    const closed = takeLoginPageWaiter();
+    if (!closed) return;
+    const unsubscribe = navigation.addListener('beforeRemove', closed);
+    return () => {
+      unsubscribe();
+      closed();
+    };
+  }, [navigation]);
+  return <AccountScreen closeOnLogin />;
+}
+
+/** Whether the screen that asked is still there when the answer comes. */
+export type StillShown = () => boolean;
+
+/**
+ * Makes sure someone is signed in before an action that needs an account: yields true at once
+ * when someone is; otherwise asks with `message` and, on "Accedi", opens the login page and waits
+ * until it is closed. Yields whether someone is signed in at the end, so a cancelled prompt, a
+ * page left by going back or a sign-up still awaiting its confirmation all yield false.
+ */
+export async function requireLogin(message: string, stillShown: StillShown = () => true): Promise<boolean> {
+  if (isLoggedInProvider()) return true;
+  const yes = await askToSignIn(message);
+  if (yes && stillShown()) await openLoginPage();
+  return isLoggedInProvider();
+}
+
+/** `requireLogin` for a component: the answer is acted on only while the component is mounted. */
+export function useRequireLogin(): (message: string) => Promise<boolean> {
+  const mounted = useMounted();
+  return useCallback((message: string) => requireLogin(message, () => mounted.current), [mounted]);
+}
+
+// The login page opened last and not yet closed: resolved when it leaves the stack. The page
+// claims it when it mounts, since the navigator gives no way to name the route it pushes.
+let loginPageWaiter: (() => void) | null = null;
+
+function openLoginPage(): Promise<void> {
+  if (!rootNavigatorKey.isReady()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    loginPageWaiter?.();
+    let done = false;
+    loginPageWaiter = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    rootNavigatorKey.dispatch(StackActions.push('Login'));
+  });
+}
+
+function takeLoginPageWaiter(): (() => void) | null {
+  const waiter = loginPageWaiter;
+  loginPageWaiter = null;
+  return waiter;
+}
+
+/**
+ * The Italian line for a refusal of the accounts service, from the backend's English message:
+ * the first row whose words the message contains, whatever their letter case.
+ */
+export function italianAuthError(message: string): string {
+  const m = message.toLowerCase();
+  const has = (...words: string[]) => words.some((word) => m.includes(word));
+  if (has('signup') && has('disabled', 'not allowed')) {
+    return 'Le registrazioni non sono ancora attive. Riprova più tardi o contatta il negozio.';
+  }
+  if (has('invalid login', 'invalid credentials')) return 'Email o password non corretti.';
+  if (has('already registered', 'already been registered', 'user already')) {
+    return 'Questa email è già registrata. Prova ad accedere.';
+  }
+  if (has('rate limit', 'too many')) return 'Troppi tentativi. Attendi qualche minuto e riprova.';
+  if (has('sending') && has('email')) return "Problema nell'invio dell'email. Riprova più tardi.";
+  if (has('not confirmed', 'confirm')) {
+    return 'Conferma prima la tua email (controlla la posta), poi accedi.';
+  }
+  if (has('password')) return 'Password non valida (almeno 6 caratteri).';
+  if (has('email')) return 'Email non valida.';
+  return 'Operazione non riuscita. Riprova.';
+}
+
+type FieldErrors = { email?: string; password?: string };
+
+/** The form's checks, run on submit only: the e-mail trimmed, the password as typed. */
+function validate(email: string, password: string): FieldErrors {
+  const errors: FieldErrors = {};
+  const trimmed = email.trim();
+  if (trimmed === '') errors.email = 'Inserisci la tua email';
+  else if (!trimmed.includes('@') || !trimmed.includes('.')) errors.email = 'Email non valida';
+  if (password === '') errors.password = 'Inserisci una password';
+  else if (password.length < 6) errors.password = 'Almeno 6 caratteri';
+  return errors;
+}
+
+/** The form's state and operations, for the life of the screen. */
+function useAuthForm(closeOnLogin: boolean) {
+  const navigation = useNavigation<Navigation>();
+  const queryClient = useQueryClient();
+  const mounted = useMounted();
+  const [mode, setMode] = useState<Mode>('login');
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [info, setInfo] = useState<string | null>(null);
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [name, setName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const register = mode === 'register';
+
+  const submit = async () => {
+    const errors = validate(email, password);
+    setFieldErrors(errors);
+    if (errors.email !== undefined || errors.password !== undefined) return;
+    setBusy(true);
+    setError(null);
+    setInfo(null);
+    const consent = queryClient.getQueryData(consentProvider.queryKey);
+    const address = email.trim();
+    const repository = authRepositoryProvider();
+    try {
+      if (register) {
+        await repository.signUp(
+          address,
+          name.trim(),
+          password,
+          consent ? { push: consent.push, telemetry: consent.telemetry } : {},
+        );
+        // Nobody signed in: the backend wants the address confirmed before the first sign-in.
+        if (!isLoggedInProvider() && mounted.current) {
+          setMode('login');
+          setInfo(CONFIRMATION_SENT);
+        }
+      } else {
+        await repository.signIn(address, password);
+      }
+      if (closeOnLogin && mounted.current && isLoggedInProvider()) navigation.goBack();
+    } catch (failure) {
+      if (mounted.current) {
+        setError(
+          repository.isAuthFailure(failure) ? italianAuthError(failure.message) : SOMETHING_WENT_WRONG,
+        );
+      }
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const switchMode = () => {
+    setMode(register ? 'login' : 'register');
+    setError(null);
+    setInfo(null);
+  };
+
+  return {
+    mode,
+    busy,
+    passwordHidden,
+    error,
+    info,
+    fieldErrors,
+    name,
+    email,
+    password,
+    setName,
+    setEmail,
+    setPassword,
+    submit,
+    switchMode,
+    togglePassword: () => setPasswordHidden((hidden) => !hidden),
+  };
+}
+
+type AuthFormState = ReturnType<typeof useAuthForm>;
+
+function AuthForm({ form }: { form: AuthFormState }) {
+  const navigation = useNavigation<Navigation>();
+  const { mode, busy, passwordHidden, error, info, fieldErrors, name, email, password } = form;
+  const register = mode === 'register';
+  return (
+    <KeyboardAwareScrollView
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+      testID="account-form"
+    >
+      <View style={styles.centred}>
+        <BrandLogo size={LOGO_SIZE} />
+      </View>
+      <Text style={styles.title} accessibilityRole="header" testID="account-title">
+        {register ? 'Crea il tuo account' : 'Bentornato'}
+      </Text>
+      <Text style={styles.intro}>
+        Puoi sfogliare la vetrina liberamente. Crea un account per salvare i preferiti e prenotare.
+      </Text>
+      <View style={styles.fields}>
+        {register ? (
+          <BrandTextInput
+            label="Nome (facoltativo)"
+            value={name}
+            onChangeText={form.setName}
+            autoCapitalize="words"
+            autoComplete="name"
+            left={leadingIcon('account-outline')}
+            testID="account-name"
+          />
+        ) : null}
+        <View>
+          <BrandTextInput
+            label="Email *"
+            value={email}
+            onChangeText={form.setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            error={fieldErrors.email !== undefined}
+            left={leadingIcon('email-outline')}
+            testID="account-email"
+          />
+          <FieldError text={fieldErrors.email} testID="account-email-error" />
+        </View>
+        <View>
+          <BrandTextInput
+            label="Password *"
+            value={password}
+            onChangeText={form.setPassword}
+            secureTextEntry={passwordHidden}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete={register ? 'new-password' : 'current-password'}
+            error={fieldErrors.password !== undefined}
+            left={leadingIcon('lock-outline')}
+            right={passwordToggle(passwordHidden, form.togglePassword, 'account-password-toggle')}
+            testID="account-password"
+          />
+          <FieldError text={fieldErrors.password} testID="account-password-error" />
+        </View>
+      </View>
+      {register ? null : (
+        <View style={styles.end}>
+          <TextButton
+            label="Password dimenticata?"
+            onPress={() =>
+              navigation.dispatch(StackActions.push('PasswordReset', { initialEmail: email.trim() }))
+            }
+            testID="account-forgot"
+          />
+        </View>
+      )}
+      {error !== null ? (
+        <Text style={styles.error} accessibilityLiveRegion="polite" testID="account-error">
+          {error}
+        </Text>
+      ) : null}
+      {info !== null ? (
+        <Text style={styles.info} accessibilityLiveRegion="polite" testID="account-info">
+          {info}
+        </Text>
+      ) : null}
+      <View style={styles.submit}>
+        <GoldButton
+          label={register ? 'Registrati' : 'Accedi'}
+          onPress={busy ? undefined : () => void form.submit()}
+          loading={busy}
+          testID="account-submit"
+        />
+      </View>
+      <View style={styles.centred}>
+        <TextButton
+          label={register ? 'Hai già un account? Accedi' : 'Non hai un account? Registrati'}
+          onPress={form.switchMode}
+          disabled={busy}
+          testID="account-switch"
+        />
+        <TextButton
+          label="Privacy e dati"
+          icon="shield-lock-outline"
+          onPress={() => navigation.dispatch(StackActions.push('Privacy'))}
+          testID="account-privacy"
+        />
+      </View>
+    </KeyboardAwareScrollView>
+  );
+}
+
+/** The signed-in account: who is signed in, the way to the privacy screen, and signing out. */
+function ProfileView({ email }: { email: string }) {
+  const navigation = useNavigation<Navigation>();
+  return (
+    <KeyboardAwareScrollView contentContainerStyle={styles.column} testID="account-profile">
+      <View style={styles.centred}>
+        <BrandLogo size={LOGO_SIZE} />
+      </View>
+      <BrandCard>
+        <View style={styles.who}>
+          <IconBadge icon="account-outline" size={PROFILE_BADGE_SIZE} testID="account-profile-badge" />
+          <View style={styles.whoText}>
+            <Text style={styles.label}>Connesso come</Text>
+            <Text style={styles.email} testID="account-profile-email">
+              {email}
+            </Text>
+          </View>
+        </View>
+      </BrandCard>
+      <Text style={styles.muted}>
+        I tuoi preferiti sono salvati sul tuo account e ti seguono su ogni dispositivo.
+      </Text>
+      <BrandCard>
+        <RNPressable
+          style={styles.row}
+          onPress={() => navigation.dispatch(StackActions.push('Privacy'))}
+          accessibilityRole="button"
+          accessibilityLabel="Privacy e dati"
+          android_ripple={{ color: AppTheme.dark.components.ripple }}
+          testID="account-profile-privacy"
+        >
+          <Icon source="shield-lock-outline" size={ICON_SIZE} color={palette.brandGold} />
+          <Text style={styles.rowTitle}>Privacy e dati</Text>
+          <Icon source="chevron-right" size={ICON_SIZE} color={palette.muted} />
+        </RNPressable>
+      </BrandCard>
+      <Button
+        mode="outlined"
+        icon="logout"
+        onPress={() => {
+          // Nothing to say either way: the account shows the form again once the session goes.
+          authRepositoryProvider()
+            .signOut()
+            .catch(() => undefined);
+        }}
+        textColor={palette.brandGold}
+        style={outlined.container}
+        contentStyle={styles.outlinedContent}
+        labelStyle={outlined.label}
+        testID="account-sign-out"
+      >
+        Esci
+      </Button>
+    </KeyboardAwareScrollView>
+  );
+}
+
+function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
+  if (text === undefined) return null;
+  return (
+    <HelperText type="error" visible style={styles.fieldError} testID={testID}>
+      {text}
+    </HelperText>
+  );
+}
+
+type TextButtonProps = {
+  label: string;
+  icon?: 'shield-lock-outline';
+  onPress: () => void;
+  disabled?: boolean;
+  testID: string;
+};
+
+function TextButton({ label, icon, onPress, disabled = false, testID }: TextButtonProps) {
+  return (
+    <Button
+      mode="text"
+      icon={icon}
+      onPress={onPress}
+      disabled={disabled}
+      textColor={palette.brandGold}
+      contentStyle={styles.touch}
+      labelStyle={styles.textButton}
+      testID={testID}
+    >
+      {label}
+    </Button>
+  );
+}
+
+const LOGO_SIZE = 88;
+const PROFILE_BADGE_SIZE = 48;
+const ICON_SIZE = 22;
+/** The smallest touch target. */
+const TOUCH = 48;
+const text = AppTheme.dark.text;
+const outlined = AppTheme.dark.components.outlinedButton;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { paddingHorizontal: 24, paddingVertical: 24, gap: 16 },
+  centred: { alignItems: 'center' },
+  end: { alignItems: 'flex-end', marginTop: -8 },
+  title: { ...text.titleLarge, textAlign: 'center' },
+  intro: { ...text.bodyMedium, color: palette.muted, textAlign: 'center' },
+  fields: { gap: 12 },
+  fieldError: { paddingHorizontal: 4 },
+  error: { ...text.bodyMedium, color: palette.errorRed, textAlign: 'center' },
+  info: { ...text.bodyMedium, color: palette.brandGold, textAlign: 'center' },
+  submit: { marginTop: 4 },
+  touch: { minHeight: TOUCH },
+  textButton: { ...text.labelLarge, color: palette.brandGold },
+  who: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
+  whoText: { flex: 1, gap: 2 },
+  label: { ...text.bodySmall, color: palette.muted },
+  email: { ...text.titleMedium },
+  muted: { ...text.bodyMedium, color: palette.muted },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: TOUCH + 8, paddingHorizontal: 16 },
+  rowTitle: { ...text.titleMedium, flex: 1 },
+  outlinedContent: { minHeight: TOUCH },
+});

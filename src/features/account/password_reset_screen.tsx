@@ -1,17 +1,222 @@
-import { StyleSheet, View } from 'react-native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { BrandAppBar } from '../../core/widgets/brand';
+import { scaffoldMessengerKey } from '../../core/app_keys';
+import type { RootStackParamList } from '../../core/navigation_types';
+import { AppTheme, palette } from '../../core/theme';
+import { BrandAppBar, GoldButton, IconBadge, SectionHeader } from '../../core/widgets/brand';
+import { BrandTextInput } from '../../core/widgets/brand_text_input';
+import { authRepositoryProvider } from '../../providers/repositories';
+
+import { leadingIcon, passwordToggle } from './fields';
+import { useMounted } from './use_mounted';
+
+const TOO_MANY = 'Troppi tentativi. Attendi qualche minuto e riprova.';
+const SEND_FAILED = 'Invio non riuscito. Riprova.';
+const LINK_EXPIRED = 'Il link potrebbe essere scaduto. Richiedi un nuovo reset.';
 
 /**
- * The page a recovery link opens: the new password and its confirmation. For now its app bar
- * alone.
+ * "Reimposta password": asks for the address and has the backend send a recovery e-mail whose
+ * link leads back into the app. Once sent it stays sent; sending again goes to the same address.
  */
-export function SetNewPasswordScreen() {
+export function PasswordResetScreen({
+  route,
+  navigation,
+}: StackScreenProps<RootStackParamList, 'PasswordReset'>) {
+  const mounted = useMounted();
+  const [email, setEmail] = useState(route.params.initialEmail);
+  const [busy, setBusy] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const send = async () => {
+    const address = email.trim();
+    if (!address.includes('@') || !address.includes('.')) {
+      setError("Inserisci un'email valida.");
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    const repository = authRepositoryProvider();
+    try {
+      await repository.sendPasswordReset(address);
+      if (mounted.current) setSent(true);
+    } catch (failure) {
+      const message = repository.isAuthFailure(failure) ? failure.message.toLowerCase() : '';
+      // Shown only before the first send: a failed resend leaves the sent page as it is.
+      if (mounted.current)
+        setError(message.includes('rate') || message.includes('too many') ? TOO_MANY : SEND_FAILED);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
   return (
-    <View style={styles.page} testID="set-new-password">
-      <BrandAppBar title="Nuova password" />
+    <View style={styles.page} testID="password-reset">
+      <BrandAppBar title="Reimposta password" />
+      <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
+        <KeyboardAwareScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <View style={styles.centred}>
+            <IconBadge
+              icon={sent ? 'email-open-outline' : 'lock-reset'}
+              size={BADGE_SIZE}
+              testID="password-reset-badge"
+            />
+          </View>
+          <SectionHeader
+            title={sent ? "Controlla l'email" : "Recupera l'accesso"}
+            testID="password-reset-header"
+          />
+          {sent ? (
+            <>
+              <Text style={styles.muted} testID="password-reset-sent">
+                {`Ti abbiamo inviato un'email a ${email.trim()}.\n\nApri il link "Reset password" da questo telefono: si riaprirà l'app per scegliere la nuova password. Controlla anche lo spam.`}
+              </Text>
+              <GoldButton
+                label="Ho capito"
+                onPress={() => navigation.goBack()}
+                testID="password-reset-done"
+              />
+              <View style={styles.centred}>
+                <Button
+                  mode="text"
+                  onPress={() => void send()}
+                  disabled={busy}
+                  textColor={palette.brandGold}
+                  contentStyle={styles.touch}
+                  labelStyle={styles.textButton}
+                  testID="password-reset-resend"
+                >
+                  Non l&apos;hai ricevuta? Invia di nuovo
+                </Button>
+              </View>
+            </>
+          ) : (
+            <>
+              <Text style={styles.muted}>
+                Inserisci la tua email: ti invieremo un link per scegliere una nuova password. Aprilo da
+                questo telefono e tornerai nell&apos;app.
+              </Text>
+              <BrandTextInput
+                label="Email"
+                value={email}
+                onChangeText={setEmail}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                left={leadingIcon('email-outline')}
+                testID="password-reset-email"
+              />
+              {error !== null ? (
+                <Text style={styles.error} accessibilityLiveRegion="polite" testID="password-reset-error">
+                  {error}
+                </Text>
+              ) : null}
+              <GoldButton
+                label="Invia link"
+                onPress={busy ? undefined : () => void send()}
+                loading={busy}
+                testID="password-reset-send"
+              />
+            </>
+          )}
+        </KeyboardAwareScrollView>
+      </SafeAreaView>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+/**
+ * "Nuova password": opened over any page when a recovery link brings the user back signed in for
+ * recovery; closes itself only after a successful save.
+ */
+export function SetNewPasswordScreen({ navigation }: StackScreenProps<RootStackParamList, 'SetNewPassword'>) {
+  const mounted = useMounted();
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+
+  const save = async () => {
+    if (password.length < 6) {
+      setError('La password deve avere almeno 6 caratteri.');
+      return;
+    }
+    setBusy(true);
+    setError(null);
+    try {
+      await authRepositoryProvider().setNewPassword(password);
+      if (mounted.current) {
+        navigation.goBack();
+        scaffoldMessengerKey.show('Password aggiornata. Ora sei connesso.');
+      }
+    } catch {
+      // Expired or used link, no recovery session, a refused password, no network: one answer.
+      if (mounted.current) setError(LINK_EXPIRED);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <View style={styles.page} testID="set-new-password">
+      <BrandAppBar title="Nuova password" />
+      <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
+        <KeyboardAwareScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+          <View style={styles.centred}>
+            <IconBadge icon="lock-open-outline" size={BADGE_SIZE} testID="set-new-password-badge" />
+          </View>
+          <SectionHeader title="Scegli una nuova password" testID="set-new-password-header" />
+          <Text style={styles.muted}>Inserisci la nuova password per il tuo account.</Text>
+          <BrandTextInput
+            label="Nuova password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={passwordHidden}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="new-password"
+            left={leadingIcon('lock-outline')}
+            right={passwordToggle(
+              passwordHidden,
+              () => setPasswordHidden((hidden) => !hidden),
+              'set-new-password-toggle',
+            )}
+            testID="set-new-password-field"
+          />
+          {error !== null ? (
+            <Text style={styles.error} accessibilityLiveRegion="polite" testID="set-new-password-error">
+              {error}
+            </Text>
+          ) : null}
+          <GoldButton
+            label="Salva password"
+            onPress={busy ? undefined : () => void save()}
+            loading={busy}
+            testID="set-new-password-save"
+          />
+        </KeyboardAwareScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const BADGE_SIZE = 72;
+/** The smallest touch target. */
+const TOUCH = 48;
+const text = AppTheme.dark.text;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { paddingHorizontal: 24, paddingVertical: 24, gap: 16 },
+  centred: { alignItems: 'center' },
+  muted: { ...text.bodyMedium, color: palette.muted },
+  error: { ...text.bodyMedium, color: palette.errorRed, textAlign: 'center' },
+  touch: { minHeight: TOUCH },
+  textButton: { ...text.labelLarge, color: palette.brandGold },
+});

@@ -1,0 +1,372 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { fireEvent, screen, within } from '@testing-library/react-native';
+
+import { rootNavigatorKey } from '../../core/app_keys';
+import type { RootStackParamList } from '../../core/navigation_types';
+import { Consent, consentProvider } from '../../providers/consent_provider';
+import { renderApp, setUpApp } from '../../test/app';
+import { AUTH_MESSAGES } from '../../test/auth_messages';
+import { authRefusal, authStore, FakeAuthRepository } from '../../test/fake_auth';
+import { advance, settle } from '../../test/time';
+
+import { AccountScreen, italianAuthError, LoginPage, requireLogin } from './account_screen';
+import { LoginPromptHost } from './login_prompt';
+
+const USER = { id: 'user-1', email: 'anna@example.it' };
+
+let auth: FakeAuthRepository;
+
+/** The Account tab over the probe stack, signed in as `user` or nobody. */
+async function showTab(user: typeof USER | null = null) {
+  auth = new FakeAuthRepository(authStore(user));
+  const view = await renderApp(<AccountScreen />, {
+    navigator: true,
+    holders: { authRepository: auth, authState: auth.store },
+  });
+  return view;
+}
+
+const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
+const press = (testID: string) => settle(() => fireEvent.press(screen.getByTestId(testID)));
+const shown = (testID: string) => screen.queryByTestId(testID)?.props.children ?? null;
+
+async function fill({ name, email, password }: { name?: string; email?: string; password?: string }) {
+  await settle(() => {
+    if (name !== undefined) type('account-name', name);
+    if (email !== undefined) type('account-email', email);
+    if (password !== undefined) type('account-password', password);
+  });
+}
+
+describe('the form', () => {
+  it.each([
+    [
+      'spaces around the e-mail are trimmed',
+      '  anna@example.it  ',
+      'segreto1',
+      null,
+      null,
+      'anna@example.it',
+    ],
+    ['an empty e-mail and password', '', '', 'Inserisci la tua email', 'Inserisci una password', null],
+    ['an e-mail without a dot', 'anna@example', 'segreto1', 'Email non valida', null, null],
+    ['an e-mail without an at sign', 'anna.example.it', 'segreto1', 'Email non valida', null, null],
+    ['only spaces as the e-mail', '   ', 'segreto1', 'Inserisci la tua email', null, null],
+    ['six spaces as the password, sent as typed', 'anna@example.it', '      ', null, null, 'anna@example.it'],
+    ['five characters of password', 'anna@example.it', '12345', null, 'Almeno 6 caratteri', null],
+  ])('%s', async (_case, email, password, emailError, passwordError, sentTo) => {
+    await showTab();
+    await fill({ email, password });
+    // Nothing is checked while typing.
+    expect(screen.queryByTestId('account-email-error')).toBeNull();
+    expect(screen.queryByTestId('account-password-error')).toBeNull();
+
+    await press('account-submit');
+    expect(shown('account-email-error')).toBe(emailError);
+    expect(shown('account-password-error')).toBe(passwordError);
+    expect(auth.calls).toEqual(sentTo === null ? [] : [{ method: 'signIn', email: sentTo, password }]);
+  });
+
+  it('signs in and shows the profile; "Esci" signs out at once and brings the form back as it was left', async () => {
+    await showTab();
+    await fill({ email: 'anna@example.it', password: 'segreto1' });
+    await press('account-submit');
+    expect(screen.queryByTestId('account-form')).toBeNull();
+    expect(screen.getByText('Connesso come')).toBeTruthy();
+    expect(shown('account-profile-email')).toBe('anna@example.it');
+
+    await press('account-sign-out');
+    expect(auth.callsOf('signOut')).toHaveLength(1);
+    expect(screen.getByTestId('account-form')).toBeTruthy();
+    expect(screen.getByTestId('account-email').props.value).toBe('anna@example.it');
+    expect(shown('account-title')).toBe('Bentornato');
+  });
+
+  it('a refused sign-out still says nothing', async () => {
+    await showTab(USER);
+    auth.fail('signOut', authRefusal('Auth session missing!'));
+    await press('account-sign-out');
+    expect(auth.callsOf('signOut')).toHaveLength(1);
+    expect(screen.getByTestId('account-profile')).toBeTruthy();
+    expect(screen.queryByTestId('account-error')).toBeNull();
+  });
+
+  it.each([
+    ['a consent record', new Consent(true, false, true), { push: true, telemetry: false }],
+    ['no consent record yet', undefined, {}],
+  ])('registers with the name trimmed and the consents of %s', async (_case, consent, consents) => {
+    const view = await showTab();
+    if (consent) view.client.setQueryData(consentProvider.queryKey, consent);
+    await press('account-switch');
+    expect(shown('account-title')).toBe('Crea il tuo account');
+    expect(screen.queryByTestId('account-forgot')).toBeNull();
+    await fill({ name: '  Anna Rossi ', email: 'anna@example.it', password: 'segreto1' });
+    await press('account-submit');
+    expect(auth.calls[0]).toEqual({
+      method: 'signUp',
+      email: 'anna@example.it',
+      name: 'Anna Rossi',
+      password: 'segreto1',
+      consents,
+    });
+    expect(screen.getByTestId('account-profile')).toBeTruthy();
+  });
+
+  it('a sign-up that waits for the e-mail confirmation goes back to login with the gold note, keeping the texts', async () => {
+    await showTab();
+    auth.confirmSignUps = true;
+    await press('account-switch');
+    await fill({ email: 'anna@example.it', password: 'segreto1' });
+    await press('account-submit');
+    expect(shown('account-title')).toBe('Bentornato');
+    expect(screen.getByTestId('account-submit').props.accessibilityLabel).toBe('Accedi');
+    expect(shown('account-info')).toBe("Ti abbiamo inviato un'email di conferma. Conferma e poi accedi.");
+    expect(screen.getByTestId('account-info')).toHaveStyle({ color: '#C0A24E' });
+    expect(screen.getByTestId('account-email').props.value).toBe('anna@example.it');
+    expect(screen.getByTestId('account-password').props.value).toBe('segreto1');
+  });
+
+  it('a wrong password shows one line above the button, keeps the texts, and the next submit works', async () => {
+    await showTab();
+    auth.fail('signIn', authRefusal(AUTH_MESSAGES.invalidCredentials));
+    await fill({ email: 'anna@example.it', password: 'sbagliata' });
+    await press('account-submit');
+    expect(shown('account-error')).toBe('Email o password non corretti.');
+    expect(screen.getByTestId('account-error')).toHaveStyle({ color: '#CB5238' });
+    expect(screen.getByTestId('account-email').props.value).toBe('anna@example.it');
+    expect(screen.getByTestId('account-password').props.value).toBe('sbagliata');
+
+    auth.succeed('signIn');
+    await fill({ password: 'segreto1' });
+    await press('account-submit');
+    expect(auth.callsOf('signIn').map((call) => call.password)).toEqual(['sbagliata', 'segreto1']);
+    expect(screen.getByTestId('account-profile')).toBeTruthy();
+  });
+
+  it('a failure that is not a refusal of the accounts service shows the general line', async () => {
+    await showTab();
+    auth.fail('signIn', new TypeError('undefined is not a function'));
+    await fill({ email: 'anna@example.it', password: 'segreto1' });
+    await press('account-submit');
+    expect(shown('account-error')).toBe('Qualcosa è andato storto. Riprova.');
+  });
+
+  it('while a submit runs, the main button and the mode switch cannot be pressed', async () => {
+    await showTab();
+    const held = auth.hold('signIn');
+    await fill({ email: 'anna@example.it', password: 'segreto1' });
+    await press('account-submit');
+    expect(screen.getByTestId('account-submit').props.accessibilityState).toMatchObject({
+      busy: true,
+      disabled: true,
+    });
+    expect(screen.getByTestId('account-switch')).toBeDisabled();
+    await press('account-submit');
+    await press('account-switch');
+    expect(auth.callsOf('signIn')).toHaveLength(1);
+    expect(shown('account-title')).toBe('Bentornato');
+
+    auth.fail('signIn', authRefusal(AUTH_MESSAGES.emailNotConfirmed));
+    await held.release();
+    expect(shown('account-error')).toBe('Conferma prima la tua email (controlla la posta), poi accedi.');
+    expect(screen.getByTestId('account-submit').props.accessibilityState).toMatchObject({ busy: false });
+    expect(screen.getByTestId('account-switch')).toBeEnabled();
+  });
+
+  it('switching mode clears the error and the note and keeps the typed texts', async () => {
+    await showTab();
+    auth.fail('signIn', authRefusal(AUTH_MESSAGES.invalidCredentials));
+    await fill({ email: 'anna@example.it', password: 'sbagliata' });
+    await press('account-submit');
+    expect(screen.getByTestId('account-error')).toBeTruthy();
+
+    await press('account-switch');
+    expect(screen.queryByTestId('account-error')).toBeNull();
+    expect(shown('account-title')).toBe('Crea il tuo account');
+    expect(screen.getByTestId('account-email').props.value).toBe('anna@example.it');
+    expect(screen.getByTestId('account-password').props.value).toBe('sbagliata');
+  });
+
+  it('the eye shows and hides the password, named by what it will do', async () => {
+    await showTab();
+    const field = () => screen.getByTestId('account-password');
+    expect(field().props.secureTextEntry).toBe(true);
+    expect(screen.getByLabelText('Mostra')).toBeTruthy();
+    await press('account-password-toggle');
+    expect(field().props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Nascondi')).toBeTruthy();
+    await press('account-password-toggle');
+    expect(field().props.secureTextEntry).toBe(true);
+  });
+
+  it('"Password dimenticata?" opens the reset page with the e-mail trimmed', async () => {
+    await showTab();
+    await fill({ email: '  anna@example.it ' });
+    await press('account-forgot');
+    expect(shown('route-PasswordReset-params')).toBe('{"initialEmail":"anna@example.it"}');
+  });
+
+  it.each([
+    ['the form', null, 'account-privacy'],
+    ['the profile', USER, 'account-profile-privacy'],
+  ])('"Privacy e dati" on %s opens the privacy page', async (_case, user, testID) => {
+    await showTab(user);
+    await press(testID);
+    expect(screen.getByTestId('route-Privacy')).toBeTruthy();
+  });
+});
+
+describe('italianAuthError', () => {
+  it.each([
+    [
+      'Signups not allowed for this instance',
+      'Le registrazioni non sono ancora attive. Riprova più tardi o contatta il negozio.',
+    ],
+    [
+      'Email signups are disabled',
+      'Le registrazioni non sono ancora attive. Riprova più tardi o contatta il negozio.',
+    ],
+    ['INVALID LOGIN credentials', 'Email o password non corretti.'],
+    ['invalid credentials', 'Email o password non corretti.'],
+    // "signup" alone does not make it the sign-ups row.
+    ['Signup failed: invalid login', 'Email o password non corretti.'],
+    [
+      'A user with this email address has already been registered',
+      'Questa email è già registrata. Prova ad accedere.',
+    ],
+    ['User already exists', 'Questa email è già registrata. Prova ad accedere.'],
+    ['email rate limit exceeded', 'Troppi tentativi. Attendi qualche minuto e riprova.'],
+    ['Too many requests', 'Troppi tentativi. Attendi qualche minuto e riprova.'],
+    // The sending row comes before the confirmation row.
+    ['Error sending confirmation email', "Problema nell'invio dell'email. Riprova più tardi."],
+    ['Please confirm your address', 'Conferma prima la tua email (controlla la posta), poi accedi.'],
+    ['Password is known to be weak', 'Password non valida (almeno 6 caratteri).'],
+    ['Unable to validate email address: invalid format', 'Email non valida.'],
+    ['Database error saving new user', 'Operazione non riuscita. Riprova.'],
+    ['', 'Operazione non riuscita. Riprova.'],
+  ])('%j', (message, expected) => {
+    expect(italianAuthError(message)).toBe(expected);
+  });
+
+  it.each([
+    ['invalidCredentials', 'Email o password non corretti.'],
+    ['userAlreadyExists', 'Questa email è già registrata. Prova ad accedere.'],
+    ['emailNotConfirmed', 'Conferma prima la tua email (controlla la posta), poi accedi.'],
+    ['weakPassword', 'Password non valida (almeno 6 caratteri).'],
+    ['samePassword', 'Password non valida (almeno 6 caratteri).'],
+    // Says neither "rate limit" nor "too many", nor any other row's words.
+    ['emailTooSoon', 'Operazione non riuscita. Riprova.'],
+  ] as const)('the backend\'s "%s" refusal', (kind, expected) => {
+    expect(italianAuthError(AUTH_MESSAGES[kind])).toBe(expected);
+  });
+});
+
+describe('requireLogin', () => {
+  const Stack = createStackNavigator<RootStackParamList>();
+  const MESSAGE = 'Accedi per salvare i preferiti.';
+
+  /** The root stack with a home page and the login page, and the prompt's host, signed in as `user`. */
+  async function showApp(user: typeof USER | null = null) {
+    auth = new FakeAuthRepository(authStore(user));
+    const app = setUpApp({ holders: { authRepository: auth, authState: auth.store } });
+    await app.render(
+      <>
+        <NavigationContainer ref={rootNavigatorKey}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Home">{() => null}</Stack.Screen>
+            <Stack.Screen name="Login" component={LoginPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <LoginPromptHost />
+      </>,
+    );
+  }
+
+  /** Starts the prompt; `answer()` is what it yielded, or 'pending'. */
+  async function ask(stillShown?: () => boolean) {
+    let result: boolean | 'pending' = 'pending';
+    await settle(() => {
+      void requireLogin(MESSAGE, stillShown).then((value) => {
+        result = value;
+      });
+    });
+    // The dialog fades in.
+    advance(500);
+    return { answer: () => result };
+  }
+
+  it('yields true at once for a signed-in user, showing nothing', async () => {
+    await showApp(USER);
+    const { answer } = await ask();
+    expect(answer()).toBe(true);
+    expect(screen.queryByTestId('login-prompt')).toBeNull();
+    expect(screen.queryByTestId('login-page')).toBeNull();
+  });
+
+  it('asks with the lock badge, the title and the message; "Annulla" yields false', async () => {
+    await showApp();
+    const { answer } = await ask();
+    const dialog = within(screen.getByTestId('login-prompt'));
+    expect(dialog.getByTestId('login-prompt-badge')).toBeTruthy();
+    expect(dialog.getByText('Accesso richiesto')).toBeTruthy();
+    expect(dialog.getByText(MESSAGE)).toBeTruthy();
+    expect(answer()).toBe('pending');
+
+    await press('login-prompt-cancel');
+    advance(500);
+    expect(answer()).toBe(false);
+    expect(screen.queryByTestId('login-page')).toBeNull();
+  });
+
+  it('"Accedi" opens the login page, which closes itself after the sign-in: true', async () => {
+    await showApp();
+    const { answer } = await ask();
+    await press('login-prompt-accept');
+    advance(500);
+    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(shown('account-title')).toBe('Bentornato');
+    expect(answer()).toBe('pending');
+
+    await fill({ email: 'anna@example.it', password: 'segreto1' });
+    await press('account-submit');
+    await settle();
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    expect(answer()).toBe(true);
+  });
+
+  it.each([
+    ['left by going back', false],
+    ['left after a sign-up that waits for the confirmation', true],
+  ])('a login page %s yields false', async (_case, signUp) => {
+    await showApp();
+    const { answer } = await ask();
+    await press('login-prompt-accept');
+    advance(500);
+    if (signUp) {
+      auth.confirmSignUps = true;
+      await press('account-switch');
+      await fill({ email: 'anna@example.it', password: 'segreto1' });
+      await press('account-submit');
+      expect(screen.getByTestId('account-info')).toBeTruthy();
+      expect(answer()).toBe('pending');
+    }
+    await press('brand-app-bar-back');
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    expect(answer()).toBe(false);
+  });
+
+  it('opens no page when the asking screen has gone by the time of the answer', async () => {
+    await showApp();
+    const { answer } = await ask(() => false);
+    await press('login-prompt-accept');
+    advance(500);
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    expect(answer()).toBe(false);
+  });
+
+  it('needs a host: without one it fails with a clear error', async () => {
+    setUpApp({ holders: { authState: authStore() } });
+    await expect(requireLogin(MESSAGE)).rejects.toThrow('no LoginPromptHost is mounted');
+  });
+});

@@ -1,0 +1,189 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { scaffoldMessengerKey } from '../../core/app_keys';
+import { MessageBarView } from '../../core/message_bar';
+import type { RootStackParamList } from '../../core/navigation_types';
+import { renderApp } from '../../test/app';
+import { AUTH_MESSAGES } from '../../test/auth_messages';
+import { authRefusal, FakeAuthRepository } from '../../test/fake_auth';
+import { settle } from '../../test/time';
+
+import { PasswordResetScreen, SetNewPasswordScreen } from './password_reset_screen';
+
+const Stack = createStackNavigator<RootStackParamList>();
+
+let auth: FakeAuthRepository;
+
+beforeEach(() => {
+  // The message bar's host outlives a test; start each without a message.
+  scaffoldMessengerKey.hide();
+});
+
+/** `page` opened over a home page, as the app opens it, with the message bar beside the stack. */
+async function open(page: 'PasswordReset' | 'SetNewPassword', initialEmail = '') {
+  auth = new FakeAuthRepository();
+  await renderApp(
+    <>
+      <NavigationContainer
+        initialState={{
+          index: 1,
+          routes: [
+            { name: 'Home' },
+            page === 'PasswordReset' ? { name: page, params: { initialEmail } } : { name: page },
+          ],
+        }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Home">{() => <Text testID="home">home</Text>}</Stack.Screen>
+          <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />
+          <Stack.Screen name="SetNewPassword" component={SetNewPasswordScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+      <MessageBarView host={scaffoldMessengerKey} />
+    </>,
+    { holders: { authRepository: auth, authState: auth.store } },
+  );
+}
+
+const type = (testID: string, text: string) =>
+  settle(() => fireEvent.changeText(screen.getByTestId(testID), text));
+const press = (testID: string) => settle(() => fireEvent.press(screen.getByTestId(testID)));
+const shown = (testID: string) => screen.queryByTestId(testID)?.props.children ?? null;
+
+describe('PasswordResetScreen', () => {
+  it('starts with the e-mail the account form had, asks for it, and sends the link to the trimmed address', async () => {
+    await open('PasswordReset', 'anna@example.it');
+    expect(screen.getByTestId('password-reset-email').props.value).toBe('anna@example.it');
+    expect(shown('password-reset-header-title')).toBe("Recupera l'accesso");
+
+    await type('password-reset-email', '  anna@example.it  ');
+    await press('password-reset-send');
+    expect(auth.calls).toEqual([{ method: 'sendPasswordReset', email: 'anna@example.it' }]);
+    expect(shown('password-reset-header-title')).toBe("Controlla l'email");
+    expect(shown('password-reset-sent')).toBe(
+      'Ti abbiamo inviato un\'email a anna@example.it.\n\nApri il link "Reset password" da questo telefono: si riaprirà l\'app per scegliere la nuova password. Controlla anche lo spam.',
+    );
+    expect(screen.queryByTestId('password-reset-send')).toBeNull();
+    expect(screen.queryByTestId('password-reset-email')).toBeNull();
+
+    await press('password-reset-resend');
+    expect(auth.callsOf('sendPasswordReset').map((call) => call.email)).toEqual([
+      'anna@example.it',
+      'anna@example.it',
+    ]);
+    await press('password-reset-done');
+    expect(screen.getByTestId('home')).toBeTruthy();
+  });
+
+  it.each([
+    ['empty', ''],
+    ['without a dot', 'anna@example'],
+    ['without an at sign', 'anna.example.it'],
+  ])('an e-mail %s is refused without a request', async (_case, email) => {
+    await open('PasswordReset');
+    await type('password-reset-email', email);
+    await press('password-reset-send');
+    expect(shown('password-reset-error')).toBe("Inserisci un'email valida.");
+    expect(auth.calls).toEqual([]);
+    expect(screen.getByTestId('password-reset-send').props.accessibilityState).toMatchObject({ busy: false });
+  });
+
+  it.each([
+    [
+      'a rate limit',
+      authRefusal('email rate limit exceeded', 429),
+      'Troppi tentativi. Attendi qualche minuto e riprova.',
+    ],
+    [
+      'too many requests',
+      authRefusal('Too Many Requests', 429),
+      'Troppi tentativi. Attendi qualche minuto e riprova.',
+    ],
+    // The backend's wording for a second mail too soon mentions no rate: the general line.
+    ['a mail too soon', authRefusal(AUTH_MESSAGES.emailTooSoon, 429), 'Invio non riuscito. Riprova.'],
+    [
+      'another refusal',
+      authRefusal('Unable to validate email address: invalid format'),
+      'Invio non riuscito. Riprova.',
+    ],
+    ['a failure that is no refusal', new TypeError('Network request failed'), 'Invio non riuscito. Riprova.'],
+  ])('%s shows its line and keeps the e-mail for another try', async (_case, error, line) => {
+    await open('PasswordReset', 'anna@example.it');
+    auth.fail('sendPasswordReset', error);
+    await press('password-reset-send');
+    expect(shown('password-reset-error')).toBe(line);
+    expect(screen.getByTestId('password-reset-email').props.value).toBe('anna@example.it');
+
+    auth.succeed('sendPasswordReset');
+    await press('password-reset-send');
+    expect(screen.getByTestId('password-reset-sent')).toBeTruthy();
+  });
+
+  it('is busy while sending, and a failed resend leaves the sent page as it was', async () => {
+    await open('PasswordReset', 'anna@example.it');
+    const held = auth.hold('sendPasswordReset');
+    await press('password-reset-send');
+    expect(screen.getByTestId('password-reset-send').props.accessibilityState).toMatchObject({ busy: true });
+    await press('password-reset-send');
+    expect(auth.calls).toHaveLength(1);
+    await held.release();
+
+    auth.fail('sendPasswordReset', authRefusal('email rate limit exceeded', 429));
+    await press('password-reset-resend');
+    expect(auth.calls).toHaveLength(2);
+    expect(screen.getByTestId('password-reset-sent')).toBeTruthy();
+    expect(screen.queryByTestId('password-reset-error')).toBeNull();
+  });
+});
+
+describe('SetNewPasswordScreen', () => {
+  it.each([
+    ['nothing', ''],
+    ['five characters', '12345'],
+  ])('refuses %s without a request', async (_case, password) => {
+    await open('SetNewPassword');
+    await type('set-new-password-field', password);
+    await press('set-new-password-save');
+    expect(shown('set-new-password-error')).toBe('La password deve avere almeno 6 caratteri.');
+    expect(auth.calls).toEqual([]);
+  });
+
+  it('saves six spaces as typed, closes, and says so in the message bar', async () => {
+    await open('SetNewPassword');
+    await type('set-new-password-field', '      ');
+    await press('set-new-password-save');
+    expect(auth.calls).toEqual([{ method: 'setNewPassword', password: '      ' }]);
+    expect(screen.queryByTestId('set-new-password')).toBeNull();
+    expect(screen.getByTestId('home')).toBeTruthy();
+    expect(screen.getByText('Password aggiornata. Ora sei connesso.')).toBeTruthy();
+  });
+
+  it.each([
+    ['a refused password', authRefusal(AUTH_MESSAGES.samePassword, 422)],
+    ['no recovery sign-in', authRefusal('Auth session missing!')],
+    ['no network', new TypeError('Network request failed')],
+  ])('%s shows the expired-link line and stays open', async (_case, error) => {
+    await open('SetNewPassword');
+    auth.fail('setNewPassword', error);
+    await type('set-new-password-field', 'segreto1');
+    await press('set-new-password-save');
+    expect(shown('set-new-password-error')).toBe('Il link potrebbe essere scaduto. Richiedi un nuovo reset.');
+    expect(screen.getByTestId('set-new-password')).toBeTruthy();
+    expect(screen.getByTestId('set-new-password-save').props.accessibilityState).toMatchObject({
+      busy: false,
+    });
+    expect(screen.queryByText('Password aggiornata. Ora sei connesso.')).toBeNull();
+  });
+
+  it('the eye shows and hides the new password', async () => {
+    await open('SetNewPassword');
+    const field = () => screen.getByTestId('set-new-password-field');
+    expect(field().props.secureTextEntry).toBe(true);
+    await press('set-new-password-toggle');
+    expect(field().props.secureTextEntry).toBe(false);
+    expect(screen.getByLabelText('Nascondi')).toBeTruthy();
+  });
+});
