@@ -107,7 +107,7 @@ describe('AnalyticsRepository.log against the backend', () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, { tipo: string; userId?: string }, object]>([
     [
       'an event name the table does not know',
       { tipo: 'page_view' },
