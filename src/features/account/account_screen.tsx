@@ -1,7 +1,7 @@
-import { StackActions, useNavigation, type NavigationProp } from '@react-navigation/native';
+import { NavigationContext, StackActions, type NavigationProp } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useContext, useEffect, useState } from 'react';
 import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, Icon } from 'react-native-paper';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
@@ -141,7 +141,7 @@ function validate(email: string, password: string): FieldErrors {
 
 /** The form's state and operations, for the life of the screen. */
 function useAuthForm(closeOnLogin: boolean) {
-  const navigation = useNavigation<Navigation>();
+  const navigation = usePages();
   const queryClient = useQueryClient();
   const mounted = useMounted();
   const [mode, setMode] = useState<Mode>('login');
@@ -181,7 +181,7 @@ function useAuthForm(closeOnLogin: boolean) {
       } else {
         await repository.signIn(address, password);
       }
-      if (closeOnLogin && mounted.current && isLoggedInProvider()) navigation.goBack();
+      if (closeOnLogin && mounted.current && isLoggedInProvider()) navigation?.goBack();
     } catch (failure) {
       if (mounted.current) {
         setError(
@@ -221,7 +221,7 @@ function useAuthForm(closeOnLogin: boolean) {
 type AuthFormState = ReturnType<typeof useAuthForm>;
 
 function AuthForm({ form }: { form: AuthFormState }) {
-  const navigation = useNavigation<Navigation>();
+  const navigation = usePages();
   const { mode, busy, passwordHidden, error, info, fieldErrors, name, email, password } = form;
   const register = mode === 'register';
   return (
@@ -288,7 +288,7 @@ function AuthForm({ form }: { form: AuthFormState }) {
           <TextButton
             label="Password dimenticata?"
             onPress={() =>
-              navigation.dispatch(StackActions.push('PasswordReset', { initialEmail: email.trim() }))
+              navigation?.dispatch(StackActions.push('PasswordReset', { initialEmail: email.trim() }))
             }
             testID="account-forgot"
           />
@@ -322,7 +322,7 @@ function AuthForm({ form }: { form: AuthFormState }) {
         <TextButton
           label="Privacy e dati"
           icon="shield-lock-outline"
-          onPress={() => navigation.dispatch(StackActions.push('Privacy'))}
+          onPress={() => navigation?.dispatch(StackActions.push('Privacy'))}
           testID="account-privacy"
         />
       </View>
@@ -332,7 +332,7 @@ function AuthForm({ form }: { form: AuthFormState }) {
 
 /** The signed-in account: who is signed in, the way to the privacy screen, and signing out. */
 function ProfileView({ email }: { email: string }) {
-  const navigation = useNavigation<Navigation>();
+  const navigation = usePages();
   return (
     <KeyboardAwareScrollView contentContainerStyle={styles.column} testID="account-profile">
       <View style={styles.centred}>
@@ -355,7 +355,7 @@ function ProfileView({ email }: { email: string }) {
       <BrandCard>
         <RNPressable
           style={styles.row}
-          onPress={() => navigation.dispatch(StackActions.push('Privacy'))}
+          onPress={() => navigation?.dispatch(StackActions.push('Privacy'))}
           accessibilityRole="button"
           accessibilityLabel="Privacy e dati"
           android_ripple={{ color: AppTheme.dark.components.ripple }}
@@ -385,6 +385,14 @@ function ProfileView({ email }: { email: string }) {
       </Button>
     </KeyboardAwareScrollView>
   );
+}
+
+/**
+ * The page stack the screen sits in. The shell can be shown without one (tests of the start-up
+ * gate), and then the page links do nothing.
+ */
+function usePages(): Navigation | undefined {
+  return useContext(NavigationContext) as Navigation | undefined;
 }
 
 function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
