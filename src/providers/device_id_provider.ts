@@ -2,8 +2,8 @@ import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { holder } from '../core/holders';
 import { platform } from '../core/platform';
-import { appQueryClient } from '../core/state';
 import { uuidSourceProvider } from '../core/platform/uuid';
+import { appQueryClient } from '../core/state';
 
 import { CONSENT_KEYS, consentProvider } from './consent_provider';
 
@@ -13,7 +13,7 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
  * Runs the steps given to it one after another, each after the previous one has settled, for the
  * life of the app.
  */
-export class SerialQueue {
+class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
 
   run<T>(step: () => Promise<T>): Promise<T> {
