@@ -161,3 +161,45 @@ export async function enterShop(page: Page): Promise<void> {
   await page.getByText('Entra nella vetrina').click();
   await page.getByTestId('app-shell').waitFor();
 }
+
+/** An address no other run has registered: the backend of a run lives as long as the run. */
+export function uniqueEmail(tag: string): string {
+  return `${tag}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.it`;
+}
+
+/** Opens the Account tab of an entered shop and waits for its form or its profile. */
+export async function openAccountTab(page: Page): Promise<Locator> {
+  await page.getByTestId('nav-4').click();
+  const tab = page.getByTestId('tab-account');
+  await tab.locator('[data-testid="account-form"], [data-testid="account-profile"]').first().waitFor();
+  return tab;
+}
+
+/** Creates an account from the Account tab's form and waits until the profile names it. */
+export async function signUpFromAccountTab(
+  page: Page,
+  { name = '', email, password }: { name?: string; email: string; password: string },
+): Promise<void> {
+  const tab = page.getByTestId('tab-account');
+  if ((await tab.getByTestId('account-submit').getAttribute('aria-label')) !== 'Registrati') {
+    await tab.getByTestId('account-switch').click();
+  }
+  await tab.getByTestId('account-name').fill(name);
+  await tab.getByTestId('account-email').fill(email);
+  await tab.getByTestId('account-password').fill(password);
+  await tab.getByTestId('account-submit').click();
+  await waitForSignedIn(page, email);
+}
+
+/** Waits until the Account tab's profile names `email`. */
+export async function waitForSignedIn(page: Page, email: string, timeoutMs = 10000): Promise<void> {
+  const shown = page.getByTestId('tab-account').getByTestId('account-profile-email');
+  let last = 'no profile';
+  await until(
+    async () => {
+      last = (await shown.count()) === 0 ? 'no profile' : `the profile of ${await shown.innerText()}`;
+      return last === `the profile of ${email}`;
+    },
+    { timeoutMs, message: () => `the profile of ${email} (last seen: ${last})` },
+  );
+}
