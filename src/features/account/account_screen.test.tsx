@@ -304,7 +304,10 @@ describe('requireLogin', () => {
     expect(screen.queryByTestId('login-page')).toBeNull();
   });
 
-  it('asks with the lock badge, the title and the message; "Annulla" yields false', async () => {
+  it.each([
+    ['"Annulla"', 'login-prompt-cancel'],
+    ['a tap outside', 'login-prompt-backdrop'],
+  ])('asks with the lock badge, the title and the message; %s yields false', async (_case, testID) => {
     await showApp();
     const { answer } = await ask();
     const dialog = within(screen.getByTestId('login-prompt'));
@@ -313,9 +316,10 @@ describe('requireLogin', () => {
     expect(dialog.getByText(MESSAGE)).toBeTruthy();
     expect(answer()).toBe('pending');
 
-    await press('login-prompt-cancel');
+    await press(testID);
     advance(500);
     expect(answer()).toBe(false);
+    expect(screen.queryByTestId('login-prompt')).toBeNull();
     expect(screen.queryByTestId('login-page')).toBeNull();
   });
 
@@ -354,6 +358,23 @@ describe('requireLogin', () => {
     await press('brand-app-bar-back');
     expect(screen.queryByTestId('login-page')).toBeNull();
     expect(answer()).toBe(false);
+  });
+
+  it('a login page left while its sign-in runs yields false, and the late answer changes nothing there', async () => {
+    await showApp();
+    const { answer } = await ask();
+    await press('login-prompt-accept');
+    advance(500);
+    const held = auth.hold('signIn');
+    await fill({ email: 'anna@example.it', password: 'segreto1' });
+    await press('account-submit');
+    await press('brand-app-bar-back');
+    expect(screen.queryByTestId('login-page')).toBeNull();
+    expect(answer()).toBe(false);
+
+    await held.release();
+    expect(auth.store.getState().user).toMatchObject({ email: 'anna@example.it' });
+    expect(screen.queryByTestId('login-page')).toBeNull();
   });
 
   it('opens no page when the asking screen has gone by the time of the answer', async () => {
