@@ -26,6 +26,8 @@ export function passwordToggle(hidden: boolean, onToggle: () => void, testID: st
       accessibilityLabel={hidden ? 'Mostra' : 'Nascondi'}
       accessibilityRole="button"
       forceTextInputFocus={false}
+      // The field's icon slot draws a 40 dp button; the slop makes the target 48 dp.
+      hitSlop={4}
       testID={testID}
     />
   );
