@@ -19,8 +19,9 @@ import { appQueryClient } from './core/state';
 import { AppTheme, FadeThroughTransition, fontFaces, palette } from './core/theme';
 import { BrandBackground } from './core/widgets/brand';
 import { BrandIntro, useTimeline } from './core/widgets/brand_intro';
+import { RequireLoginContext } from './core/login_gate';
 import { ShellCompositionContext } from './core/shell_composition';
-import { LoginPage } from './features/account/account_screen';
+import { LoginPage, requireLogin } from './features/account/account_screen';
 import { LoginPromptHost } from './features/account/login_prompt';
 import { PasswordResetScreen, SetNewPasswordScreen } from './features/account/password_reset_screen';
 import { PrivacyScreen } from './features/account/privacy_screen';
@@ -53,37 +54,39 @@ export function VelmoraApp() {
     <SafeAreaProvider>
       <KeyboardProvider>
         <ShellCompositionContext.Provider value={shellComposition}>
-          <QueryClientProvider client={appQueryClient()}>
-            <PaperProvider theme={theme.paper}>
-              <StatusBar style="light" />
-              <BrandBackground>
-                {fontsLoaded || fontError ? (
-                  <NavigationContainer
-                    ref={rootNavigatorKey}
-                    theme={theme.navigation}
-                    documentTitle={{ formatter: () => 'Velmora' }}
-                  >
-                    <Stack.Navigator
-                      screenOptions={{
-                        headerShown: false,
-                        cardStyle: styles.page,
-                        ...FadeThroughTransition,
-                      }}
+          <RequireLoginContext.Provider value={requireLogin}>
+            <QueryClientProvider client={appQueryClient()}>
+              <PaperProvider theme={theme.paper}>
+                <StatusBar style="light" />
+                <BrandBackground>
+                  {fontsLoaded || fontError ? (
+                    <NavigationContainer
+                      ref={rootNavigatorKey}
+                      theme={theme.navigation}
+                      documentTitle={{ formatter: () => 'Velmora' }}
                     >
-                      <Stack.Screen name="Home" component={Gate} />
-                      <Stack.Screen name="ItemDetail" component={DetailScreen} />
-                      <Stack.Screen name="Login" component={LoginPage} />
-                      <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />
-                      <Stack.Screen name="Privacy" component={PrivacyScreen} />
-                      <Stack.Screen name="SetNewPassword" component={SetNewPasswordScreen} />
-                    </Stack.Navigator>
-                  </NavigationContainer>
-                ) : null}
-                <MessageBarView host={scaffoldMessengerKey} />
-                <LoginPromptHost />
-              </BrandBackground>
-            </PaperProvider>
-          </QueryClientProvider>
+                      <Stack.Navigator
+                        screenOptions={{
+                          headerShown: false,
+                          cardStyle: styles.page,
+                          ...FadeThroughTransition,
+                        }}
+                      >
+                        <Stack.Screen name="Home" component={Gate} />
+                        <Stack.Screen name="ItemDetail" component={DetailScreen} />
+                        <Stack.Screen name="Login" component={LoginPage} />
+                        <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />
+                        <Stack.Screen name="Privacy" component={PrivacyScreen} />
+                        <Stack.Screen name="SetNewPassword" component={SetNewPasswordScreen} />
+                      </Stack.Navigator>
+                    </NavigationContainer>
+                  ) : null}
+                  <MessageBarView host={scaffoldMessengerKey} />
+                  <LoginPromptHost />
+                </BrandBackground>
+              </PaperProvider>
+            </QueryClientProvider>
+          </RequireLoginContext.Provider>
         </ShellCompositionContext.Provider>
       </KeyboardProvider>
     </SafeAreaProvider>

@@ -12,6 +12,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { BuildConfig } from '../core/config';
 import { overrideHolders, type Holders } from '../core/holders';
+import { RequireLoginContext, type RequireLogin } from '../core/login_gate';
 import type { RootStackParamList } from '../core/navigation_types';
 import { createQueryClient } from '../core/state';
 import { AppTheme } from '../core/theme';
@@ -35,6 +36,8 @@ export type TestAppOptions = FakePlatformOptions & {
   retries?: boolean;
   /** Further replacements: the push service, the backend client, another repository… */
   holders?: Partial<Holders>;
+  /** The login prompt the features' actions reach; none unless the test gives one. */
+  requireLogin?: RequireLogin;
 };
 
 export type TestApp = {
@@ -75,7 +78,11 @@ export function setUpApp(options: TestAppOptions = {}): TestApp {
     items,
     render: async (ui, renderOptions = {}) => {
       const view = render(renderOptions.navigator ? <InStack home={ui} /> : ui, {
-        wrapper: ({ children }) => <AppProviders client={client}>{children}</AppProviders>,
+        wrapper: ({ children }) => (
+          <AppProviders client={client} requireLogin={options.requireLogin}>
+            {children}
+          </AppProviders>
+        ),
         ...renderOptions.render,
       });
       await settle();
@@ -90,14 +97,21 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 24 },
 };
 
+type AppProvidersProps = { client: QueryClient; requireLogin?: RequireLogin; children: ReactNode };
+
 /** The providers the root component puts around every page. */
-export function AppProviders({ client, children }: { client: QueryClient; children: ReactNode }) {
-  return (
+export function AppProviders({ client, requireLogin, children }: AppProvidersProps) {
+  const tree = (
     <SafeAreaProvider initialMetrics={metrics}>
       <QueryClientProvider client={client}>
         <PaperProvider theme={AppTheme.dark.paper}>{children}</PaperProvider>
       </QueryClientProvider>
     </SafeAreaProvider>
+  );
+  return requireLogin ? (
+    <RequireLoginContext.Provider value={requireLogin}>{tree}</RequireLoginContext.Provider>
+  ) : (
+    tree
   );
 }
 

@@ -1,22 +1,23 @@
 import { NavigationContext, StackActions, type NavigationProp } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, Icon } from 'react-native-paper';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { rootNavigatorKey } from '../../core/app_keys';
+import type { RequireLogin } from '../../core/login_gate';
 import type { RootStackParamList } from '../../core/navigation_types';
 import { AppTheme, palette } from '../../core/theme';
 import { BrandAppBar, BrandCard, BrandLogo, GoldButton, IconBadge } from '../../core/widgets/brand';
+import { useMounted } from '../../core/use_mounted';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { isLoggedInProvider, useCurrentUser } from '../../providers/auth_provider';
 import { consentProvider } from '../../providers/consent_provider';
 import { authRepositoryProvider } from '../../providers/repositories';
 
 import { leadingIcon, passwordToggle } from './fields';
-import { useMounted } from './use_mounted';
 import { askToSignIn } from './login_prompt';
 
 type Mode = 'login' | 'register';
@@ -56,27 +57,18 @@ export function LoginPage({ navigation }: StackScreenProps<RootStackParamList, '
   return <AccountScreen closeOnLogin />;
 }
 
-/** Whether the screen that asked is still there when the answer comes. */
-export type StillShown = () => boolean;
-
 /**
  * Makes sure someone is signed in before an action that needs an account: yields true at once
  * when someone is; otherwise asks with `message` and, on "Accedi", opens the login page and waits
  * until it is closed. Yields whether someone is signed in at the end, so a cancelled prompt, a
  * page left by going back or a sign-up still awaiting its confirmation all yield false.
  */
-export async function requireLogin(message: string, stillShown: StillShown = () => true): Promise<boolean> {
+export const requireLogin: RequireLogin = async (message, stillShown = () => true) => {
   if (isLoggedInProvider()) return true;
   const yes = await askToSignIn(message);
   if (yes && stillShown()) await openLoginPage();
   return isLoggedInProvider();
-}
-
-/** `requireLogin` for a component: the answer is acted on only while the component is mounted. */
-export function useRequireLogin(): (message: string) => Promise<boolean> {
-  const mounted = useMounted();
-  return useCallback((message: string) => requireLogin(message, () => mounted.current), [mounted]);
-}
+};
 
 // The login page opened last and not yet closed: resolved when it leaves the stack. The page
 // claims it when it mounts, since the navigator gives no way to name the route it pushes.

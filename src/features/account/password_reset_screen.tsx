@@ -13,7 +13,7 @@ import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { authRepositoryProvider } from '../../providers/repositories';
 
 import { leadingIcon, passwordToggle } from './fields';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../../core/use_mounted';
 
 const TOO_MANY = 'Troppi tentativi. Attendi qualche minuto e riprova.';
 const SEND_FAILED = 'Invio non riuscito. Riprova.';
