@@ -203,3 +203,61 @@ export async function waitForSignedIn(page: Page, email: string, timeoutMs = 100
     { timeoutMs, message: () => `the profile of ${email} (last seen: ${last})` },
   );
 }
+
+/** The anonymous key of the test backend, as the app carries it. */
+export function anonKey(): string {
+  return required('E2E_ANON_KEY');
+}
+
+type OutboxMail = { to: string; kind: 'signup' | 'recovery'; link: string };
+
+/** The mails of `kind` the test backend's development outbox holds for `email`, oldest first. */
+export async function outboxMails(email: string, kind: OutboxMail['kind']): Promise<OutboxMail[]> {
+  const response = await fetch(`${env.backendUrl}/__dev/outbox?to=${encodeURIComponent(email)}`);
+  if (!response.ok) throw new Error(`reading the mail outbox failed: ${response.status}`);
+  return ((await response.json()) as OutboxMail[]).filter((mail) => mail.kind === kind);
+}
+
+/** Waits until the outbox holds `count` mails of `kind` for `email`, and returns the link of the last. */
+export async function waitForMailLink(
+  email: string,
+  kind: OutboxMail['kind'],
+  count = 1,
+  timeoutMs = 10000,
+): Promise<string> {
+  let held = 0;
+  const mails = await until(
+    async () => {
+      const found = await outboxMails(email, kind);
+      held = found.length;
+      return found.length >= count && found;
+    },
+    { timeoutMs, message: () => `${count} ${kind} mail(s) to ${email} (the outbox holds ${held})` },
+  );
+  const link = mails.at(-1)?.link;
+  if (!link) throw new Error(`the last ${kind} mail to ${email} carries no link`);
+  return link;
+}
+
+/** The HTTP status of a password sign-in sent to the test backend directly, as the app would send it. */
+export async function passwordSignInStatus(email: string, password: string): Promise<number> {
+  const response = await fetch(`${env.backendUrl}/auth/v1/token?grant_type=password`, {
+    method: 'POST',
+    headers: { apikey: anonKey(), authorization: `Bearer ${anonKey()}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/** Registers `email` with the test backend directly, without a browser. */
+export async function signUpThroughApi(email: string, password: string): Promise<void> {
+  const response = await fetch(`${env.backendUrl}/auth/v1/signup`, {
+    method: 'POST',
+    headers: { apikey: anonKey(), authorization: `Bearer ${anonKey()}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  if (!response.ok)
+    throw new Error(`signing up ${email} failed: ${response.status} ${await response.text()}`);
+  await response.arrayBuffer();
+}
