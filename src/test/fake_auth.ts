@@ -1,12 +1,12 @@
 // The accounts service as the screens see it: a stand-in for the auth repository that records each
 // call, refuses with the error a test gives it, and signs users in and out of an auth store the
 // test installs as the `authState` holder, as the real client's events would.
-import { AuthApiError, isAuthError, type AuthError } from '@supabase/supabase-js';
+import { AuthApiError, type AuthError } from '@supabase/supabase-js';
 import { createStore } from 'zustand/vanilla';
 
 import type { Holders, Public } from '../core/holders';
 import type { AuthUser } from '../data/models/auth_user';
-import type { AuthRepository } from '../data/repositories/auth_repository';
+import { isAuthFailure, isRateLimited, type AuthRepository } from '../data/repositories/auth_repository';
 
 import { settle } from './time';
 
@@ -86,7 +86,11 @@ export class FakeAuthRepository implements Public<AuthRepository> {
   }
 
   isAuthFailure(error: unknown): error is AuthError {
-    return isAuthError(error);
+    return isAuthFailure(error);
+  }
+
+  isRateLimited(error: unknown): boolean {
+    return isRateLimited(error);
   }
 
   async signIn(email: string, password: string): Promise<void> {

@@ -1,8 +1,30 @@
-import { isAuthError, type AuthError, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  isAuthError,
+  isAuthRetryableFetchError,
+  type AuthError,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 
 import { APP_RESET_CALLBACK } from '../../core/platform';
 
 import { unwrap } from './backend_error';
+
+/**
+ * Whether `error` is a refusal of the accounts service, whose message is the backend's (in
+ * English). The client reports an unreachable service (no answer, 5xx) as an auth error too; for
+ * the user that is a failure like any other, not a refusal to put into words.
+ */
+export function isAuthFailure(error: unknown): error is AuthError {
+  return isAuthError(error) && !isAuthRetryableFetchError(error);
+}
+
+/**
+ * Whether the service refused for too many requests. Its texts do not always say so ("For
+ * security purposes, you can only request this after 60 seconds."); its status does.
+ */
+export function isRateLimited(error: unknown): boolean {
+  return isAuthFailure(error) && error.status === 429;
+}
 
 /** What the customer profile may carry besides the e-mail; absent members are not written. */
 export type ProfileFields = { nome?: string; push?: boolean; telemetry?: boolean };
@@ -20,13 +42,14 @@ export class AuthRepository {
     private readonly resetCallback: string = APP_RESET_CALLBACK,
   ) {}
 
-  /**
-   * Whether `error` is a refusal of the accounts service (its message is the backend's, in
-   * English) rather than a programming error. Asked here because screens may not see the client
-   * library.
-   */
+  /** See `isAuthFailure`; asked here because screens may not see the client library. */
   isAuthFailure(error: unknown): error is AuthError {
-    return isAuthError(error);
+    return isAuthFailure(error);
+  }
+
+  /** See `isRateLimited`. */
+  isRateLimited(error: unknown): boolean {
+    return isRateLimited(error);
   }
 
   async signIn(email: string, password: string): Promise<void> {

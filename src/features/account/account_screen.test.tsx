@@ -1,3 +1,4 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { fireEvent, screen, within } from '@testing-library/react-native';
@@ -144,12 +145,30 @@ describe('the form', () => {
     expect(screen.getByTestId('account-profile')).toBeTruthy();
   });
 
-  it('a failure that is not a refusal of the accounts service shows the general line', async () => {
+  it.each([
+    [
+      'a programming error',
+      new TypeError('undefined is not a function'),
+      'Qualcosa è andato storto. Riprova.',
+    ],
+    // The client calls an unreachable service an auth error too; it is no refusal to word.
+    [
+      'no answer from the service',
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      'Qualcosa è andato storto. Riprova.',
+    ],
+    // A second sign-up of an unconfirmed address too soon: its words say nothing of a limit.
+    [
+      'a refusal for too many requests',
+      authRefusal(AUTH_MESSAGES.emailTooSoon, 429),
+      'Troppi tentativi. Attendi qualche minuto e riprova.',
+    ],
+  ])('%s shows its line', async (_case, failure, line) => {
     await showTab();
-    auth.fail('signIn', new TypeError('undefined is not a function'));
+    auth.fail('signIn', failure);
     await fill({ email: 'anna@example.it', password: 'segreto1' });
     await press('account-submit');
-    expect(shown('account-error')).toBe('Qualcosa è andato storto. Riprova.');
+    expect(shown('account-error')).toBe(line);
   });
 
   it('while a submit runs, the main button and the mode switch cannot be pressed', async () => {

@@ -94,6 +94,8 @@ function takeLoginPageWaiter(): (() => void) | null {
   return waiter;
 }
 
+const TOO_MANY_ATTEMPTS = 'Troppi tentativi. Attendi qualche minuto e riprova.';
+
 /**
  * The Italian line for a refusal of the accounts service, from the backend's English message:
  * the first row whose words the message contains, whatever their letter case.
@@ -108,7 +110,7 @@ export function italianAuthError(message: string): string {
   if (has('already registered', 'already been registered', 'user already')) {
     return 'Questa email è già registrata. Prova ad accedere.';
   }
-  if (has('rate limit', 'too many')) return 'Troppi tentativi. Attendi qualche minuto e riprova.';
+  if (has('rate limit', 'too many')) return TOO_MANY_ATTEMPTS;
   if (has('sending') && has('email')) return "Problema nell'invio dell'email. Riprova più tardi.";
   if (has('not confirmed', 'confirm')) {
     return 'Conferma prima la tua email (controlla la posta), poi accedi.';
@@ -177,7 +179,11 @@ function useAuthForm(closeOnLogin: boolean) {
     } catch (failure) {
       if (mounted.current) {
         setError(
-          repository.isAuthFailure(failure) ? italianAuthError(failure.message) : SOMETHING_WENT_WRONG,
+          !repository.isAuthFailure(failure)
+            ? SOMETHING_WENT_WRONG
+            : repository.isRateLimited(failure)
+              ? TOO_MANY_ATTEMPTS
+              : italianAuthError(failure.message),
         );
       }
     } finally {

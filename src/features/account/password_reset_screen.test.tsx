@@ -102,8 +102,12 @@ describe('PasswordResetScreen', () => {
       authRefusal('Too Many Requests', 429),
       'Troppi tentativi. Attendi qualche minuto e riprova.',
     ],
-    // The backend's wording for a second mail too soon mentions no rate: the general line.
-    ['a mail too soon', authRefusal(AUTH_MESSAGES.emailTooSoon, 429), 'Invio non riuscito. Riprova.'],
+    // The wording for a second mail too soon mentions no rate; its status does.
+    [
+      'a mail too soon',
+      authRefusal(AUTH_MESSAGES.emailTooSoon, 429),
+      'Troppi tentativi. Attendi qualche minuto e riprova.',
+    ],
     [
       'another refusal',
       authRefusal('Unable to validate email address: invalid format'),

@@ -47,9 +47,10 @@ export function PasswordResetScreen({
       if (mounted.current) setSent(true);
     } catch (failure) {
       const message = repository.isAuthFailure(failure) ? failure.message.toLowerCase() : '';
+      const tooMany =
+        message.includes('rate') || message.includes('too many') || repository.isRateLimited(failure);
       // Shown only before the first send: a failed resend leaves the sent page as it is.
-      if (mounted.current)
-        setError(message.includes('rate') || message.includes('too many') ? TOO_MANY : SEND_FAILED);
+      if (mounted.current) setError(tooMany ? TOO_MANY : SEND_FAILED);
     } finally {
       if (mounted.current) setBusy(false);
     }
