@@ -4,7 +4,7 @@ import { createMemoryStorage } from '../core/platform';
 import { BackendError } from '../data/repositories/backend_error';
 import { setUpApp, type TestApp } from '../test/app';
 import { FakeAnalyticsRepository, holdingStorage, numberedUuids } from '../test/fake_analytics';
-import type { MemoryStorage } from '../test/fakes';
+import { storedConsent, type MemoryStorage } from '../test/fakes';
 import { settle } from '../test/time';
 
 import { analyticsProvider } from './analytics_provider';
@@ -12,11 +12,7 @@ import { consentNotifier, consentProvider } from './consent_provider';
 import { ensureDeviceId } from './device_id_provider';
 
 const json = (value: unknown) => JSON.stringify(value);
-const consented = (telemetry: boolean, push = false) => ({
-  consent_version: json(1),
-  consent_telemetry: json(telemetry),
-  consent_push: json(push),
-});
+const consented = (telemetry: boolean, push = false) => storedConsent({ telemetry, push });
 const USER = { id: '3d6f0c2a-91b4-4e7d-a8c5-2f1e0d9c8b7a', email: 'giulia@example.it' };
 
 let app: TestApp;

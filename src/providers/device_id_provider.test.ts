@@ -3,7 +3,7 @@ import type { QueryClient } from '@tanstack/react-query';
 import { createMemoryStorage } from '../core/platform';
 import { setUpApp } from '../test/app';
 import { holdingStorage, numberedUuids } from '../test/fake_analytics';
-import type { MemoryStorage } from '../test/fakes';
+import { storedConsent, type MemoryStorage } from '../test/fakes';
 import { settle } from '../test/time';
 
 import { consentNotifier, consentProvider } from './consent_provider';
@@ -11,11 +11,7 @@ import { deviceIdProvider, ensureDeviceId } from './device_id_provider';
 
 const json = (value: unknown) => JSON.stringify(value);
 const STORED_ID = '6f1c2b9e-8d47-4a3e-b5c1-0e9d8f7a6b54';
-const consented = (telemetry: boolean) => ({
-  consent_version: json(1),
-  consent_telemetry: json(telemetry),
-  consent_push: json(false),
-});
+const consented = (telemetry: boolean, push = false) => storedConsent({ telemetry, push });
 
 let uuids: ReturnType<typeof numberedUuids>;
 

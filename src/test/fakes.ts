@@ -36,6 +36,15 @@ export type FakePlatformOptions = {
   services?: Partial<PlatformServices>;
 };
 
+/** Device storage entries of a completed consent step with the given choices. */
+export function storedConsent(choices: { telemetry?: boolean; push?: boolean } = {}): Record<string, string> {
+  return {
+    consent_version: JSON.stringify(1),
+    consent_telemetry: JSON.stringify(choices.telemetry ?? false),
+    consent_push: JSON.stringify(choices.push ?? false),
+  };
+}
+
 /** In-memory device services that record what the app asked of them. */
 export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const storage = options.storage ?? createMemoryStorage(options.stored);

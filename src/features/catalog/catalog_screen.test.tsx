@@ -4,6 +4,7 @@ import { CatalogFilters, type CatalogFilterFields } from '../../data/models/cata
 import type { Item } from '../../data/models/item';
 import { catalogFiltersProvider } from '../../providers/catalog_provider';
 import { consentProvider } from '../../providers/consent_provider';
+import { storedConsent } from '../../test/fakes';
 import { setUpApp, type TestApp } from '../../test/app';
 import { FakeAnalyticsRepository, RecordingAnalytics } from '../../test/fake_analytics';
 import { NOW, daysAgo, makeItem, makeItems } from '../../test/items';
@@ -453,11 +454,7 @@ describe('usage events', () => {
     const repository = new FakeAnalyticsRepository();
     app = setUpApp({
       now: NOW,
-      stored: {
-        consent_version: JSON.stringify(1),
-        consent_telemetry: JSON.stringify(true),
-        consent_push: JSON.stringify(false),
-      },
+      stored: storedConsent({ telemetry: true }),
       holders: { analyticsRepository: repository },
     });
     await app.client.fetchQuery(consentProvider);

@@ -7,6 +7,7 @@ import type { Item, ItemFields } from '../../../data/models/item';
 import { ItemImage } from '../../../data/models/item_image';
 import { BackendError } from '../../../data/repositories/backend_error';
 import { consentProvider } from '../../../providers/consent_provider';
+import { storedConsent } from '../../../test/fakes';
 import { setUpApp, type TestApp } from '../../../test/app';
 import { FakeAnalyticsRepository, RecordingAnalytics } from '../../../test/fake_analytics';
 import { NOW, daysAgo, makeItem } from '../../../test/items';
@@ -213,11 +214,7 @@ describe('usage events', () => {
     repository.refusal = new BackendError({ message: 'new row violates row-level security policy' }, 403);
     app = setUpApp({
       now: NOW,
-      stored: {
-        consent_version: JSON.stringify(1),
-        consent_telemetry: JSON.stringify(true),
-        consent_push: JSON.stringify(false),
-      },
+      stored: storedConsent({ telemetry: true }),
       holders: { analyticsRepository: repository },
     });
     await app.client.fetchQuery(consentProvider);
