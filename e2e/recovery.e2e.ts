@@ -118,8 +118,11 @@ describe('password recovery on the web build', () => {
     await setNew.getByTestId('set-new-password-field').fill(newPassword);
     await setNew.getByTestId('set-new-password-save').click();
     await setNew.waitFor({ state: 'detached' });
-    await page.getByTestId('message-bar').getByText('Password aggiornata. Ora sei connesso.').waitFor();
+    const saved = page.getByTestId('message-bar').getByText('Password aggiornata. Ora sei connesso.');
+    await saved.waitFor();
     await screenshot(page, 'recovery-saved');
+    // The bar floats over the tab bar; the tap on the Account tab waits until it has gone.
+    await saved.waitFor({ state: 'hidden', timeout: 10000 });
 
     await openAccountTab(page);
     await waitForSignedIn(page, email);
