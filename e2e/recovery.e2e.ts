@@ -71,7 +71,6 @@ async function signOutToLoginForm(page: Page): Promise<void> {
 }
 
 /** What the reset page may answer when the backend refuses to send. */
-const SEND_REFUSALS = ['Troppi tentativi. Attendi qualche minuto e riprova.', 'Invio non riuscito. Riprova.'];
 
 describe('password recovery on the web build', () => {
   it('mails a link to the trimmed address; the link sets a new password once and signs in', async () => {
@@ -134,14 +133,21 @@ describe('password recovery on the web build', () => {
     assert.equal(await passwordSignInStatus(email, oldPassword), 400);
 
     // The same link again: its token is spent, so the backend sends the page back with an error in
-    // place of a code. Nothing is exchanged and the new-password page stays shut: the shop opens as
-    // it was left, still signed in.
+    // place of a code. Nothing is exchanged and the new-password page stays shut; the app says the
+    // link may have expired and clears the error from the address.
     await page.goto(link);
+    const expired = page
+      .getByTestId('message-bar')
+      .getByText('Il link potrebbe essere scaduto. Richiedi un nuovo reset.');
+    await expired.waitFor();
     await waitForCount(page, '24+ GIOIELLI');
-    const address = new URL(page.url());
-    assert.equal(address.pathname, '/reset-callback');
-    assert.equal(address.searchParams.get('error_code'), 'otp_expired');
+    await until(async () => new URL(page.url()).search === '' && new URL(page.url()).hash === '', {
+      timeoutMs: 5000,
+      message: () => `the service's error to leave the address (${page.url()})`,
+    });
+    assert.equal(new URL(page.url()).pathname, '/reset-callback');
     await screenshot(page, 'recovery-link-again');
+    await expired.waitFor({ state: 'hidden', timeout: 10000 });
     await openAccountTab(page);
     await waitForSignedIn(page, email);
     assert.equal(exchanges.sent(), 1);
@@ -183,8 +189,8 @@ describe('password recovery on the web build', () => {
     const refusal = reset.getByTestId('password-reset-error');
     await refusal.waitFor();
     // The backend words this refusal "For security purposes, you can only request this after N
-    // seconds.", which the page reads as a failed send rather than as too many attempts.
-    assert.ok(SEND_REFUSALS.includes(await refusal.innerText()), await refusal.innerText());
+    // seconds."; its status says what it is.
+    assert.equal(await refusal.innerText(), 'Troppi tentativi. Attendi qualche minuto e riprova.');
     assert.equal(await reset.getByTestId('password-reset-email').inputValue(), email);
     assert.equal(await reset.getByTestId('password-reset-sent').count(), 0);
     await screenshot(page, 'recovery-refused');

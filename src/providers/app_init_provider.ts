@@ -2,7 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { queryOptions } from '@tanstack/react-query';
 import { AppState, Platform } from 'react-native';
 
-import { rootNavigatorKey } from '../core/app_keys';
+import { rootNavigatorKey, scaffoldMessengerKey } from '../core/app_keys';
 import { buildConfig, type BuildConfig } from '../core/config';
 import { hasHolder } from '../core/holders';
 import { initLocale } from '../core/locale';
@@ -52,6 +52,15 @@ export function listenForRecoveryLinks(client: SupabaseClient): () => void {
   const { incomingLinks } = platform();
   const handle = (url: string | null) => {
     if (!url) return;
+    if (isRefusedRecoveryLink(url)) {
+      // A used or expired link comes back with the service's error instead of a code: say so,
+      // or the user is left wondering why nothing opened.
+      if (seen.has(url)) return;
+      seen.add(url);
+      scaffoldMessengerKey.show(LINK_EXPIRED);
+      incomingLinks.consumed?.(url);
+      return;
+    }
     const code = codeOf(url);
     if (!code || seen.has(code)) return;
     seen.add(code);
@@ -65,14 +74,24 @@ export function listenForRecoveryLinks(client: SupabaseClient): () => void {
   return incomingLinks.subscribe(handle);
 }
 
-function codeOf(url: string): string | null {
+const LINK_EXPIRED = 'Il link potrebbe essere scaduto. Richiedi un nuovo reset.';
+
+function queryParam(url: string, name: string): string | null {
   const query = url.split('#')[0]?.split('?')[1];
   if (!query) return null;
   for (const part of query.split('&')) {
-    const [name, value] = part.split('=');
-    if (name === 'code' && value) return decodeURIComponent(value);
+    const [key, value] = part.split('=');
+    if (key === name && value) return decodeURIComponent(value);
   }
   return null;
+}
+
+const codeOf = (url: string) => queryParam(url, 'code');
+
+/** A recovery link the service answered with an error (`otp_expired` for a used or old one). */
+function isRefusedRecoveryLink(url: string): boolean {
+  const path = url.split(/[?#]/)[0] ?? '';
+  return path.endsWith('reset-callback') && queryParam(url, 'error_code') !== null;
 }
 
 function keepTokensFresh(client: SupabaseClient): void {

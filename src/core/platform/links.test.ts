@@ -38,6 +38,11 @@ describe('recovery links in a browser', () => {
   it.each([
     ['only the code', '/reset-callback?code=c0de', '/reset-callback'],
     ['the code among other values', '/reset-callback?a=1&code=c0de&b=2#frag', '/reset-callback?a=1&b=2#frag'],
+    [
+      'the service’s error, with its copy in the fragment',
+      '/reset-callback?error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired#error=access_denied&error_code=otp_expired&sb=',
+      '/reset-callback',
+    ],
   ])('lose %s from the address bar once consumed', (_, path, expected) => {
     const { page: web, replaced, states, state } = page(`http://127.0.0.1:8090${path}`);
     webIncomingLinks(web).consumed?.(`http://127.0.0.1:8090${path}`);

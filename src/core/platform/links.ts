@@ -46,6 +46,9 @@ export const deviceIncomingLinks: IncomingLinks = {
   },
 };
 
+/** What a handled recovery link leaves in the address: its code, or the service's error. */
+const LINK_PARAMS = ['code', 'error', 'error_code', 'error_description'] as const;
+
 /** What the web build's incoming links read and write of the page. */
 export type WebPage = Pick<Window, 'location' | 'history'>;
 
@@ -59,9 +62,12 @@ export function webIncomingLinks(page: WebPage): IncomingLinks {
     subscribe: () => () => undefined,
     consumed() {
       const address = new URL(page.location.href);
-      if (!address.searchParams.has('code')) return;
-      address.searchParams.delete('code');
-      page.history.replaceState(page.history.state, '', address.pathname + address.search + address.hash);
+      const spent = LINK_PARAMS.filter((name) => address.searchParams.has(name));
+      if (spent.length === 0) return;
+      for (const name of spent) address.searchParams.delete(name);
+      // The service repeats an error in the fragment; it goes with the query's.
+      const hash = spent.includes('error_code') ? '' : address.hash;
+      page.history.replaceState(page.history.state, '', address.pathname + address.search + hash);
     },
   };
 }
