@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import {
   enterShop,
-  launch,
   openAccountTab,
-  phone,
+  phonesForThisFile,
   screenshot,
   signUpFromAccountTab,
   uniqueEmail,
@@ -15,22 +14,7 @@ import {
   waitForSignedIn,
 } from './support';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser.close();
-});
-
-async function openPhone(): Promise<Page> {
-  const { context, page } = await phone(browser);
-  contexts.push(context);
-  return page;
-}
+const openPhone = phonesForThisFile();
 
 /** Password sign-ins the page sends, and how many of them have been answered. */
 function watchSignIns(page: Page) {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import {
   PAGE_SIZE,
@@ -18,24 +18,9 @@ import {
   watchCatalogRequests,
   wheelGrid,
 } from './catalog_steps';
-import { enterShop, env, launch, phone, screenshot, until, waitForEntrances } from './support';
+import { enterShop, env, phonesForThisFile, screenshot, until, waitForEntrances } from './support';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser.close();
-});
-
-async function openPhone(): Promise<Page> {
-  const { context, page } = await phone(browser);
-  contexts.push(context);
-  return page;
-}
+const openPhone = phonesForThisFile();
 
 const mountedCards = (page: Page) => page.locator('[data-testid^="item-card-"][data-testid$="-price"]');
 

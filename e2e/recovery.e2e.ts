@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
+import type { Page, Response } from 'playwright-core';
 
 import {
   enterShop,
-  launch,
   openAccountTab,
   outboxMails,
   passwordSignInStatus,
-  phone,
+  phonesForThisFile,
   screenshot,
   signUpFromAccountTab,
   uniqueEmail,
@@ -22,22 +21,7 @@ import {
 } from './support';
 import { waitForCount } from './catalog_steps';
 
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await Promise.all(contexts.map((context) => context.close()));
-  await browser.close();
-});
-
-async function openPhone(): Promise<Page> {
-  const { context, page } = await phone(browser);
-  contexts.push(context);
-  return page;
-}
+const openPhone = phonesForThisFile();
 
 /** Answers to the auth calls the page makes on `path` (`/auth/v1/recover`, say), in order. */
 function watchAuthAnswers(page: Page, path: string, grantType?: string) {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
@@ -13,6 +14,13 @@ export const env = {
   },
   get backendUrl() {
     return required('E2E_BACKEND_URL');
+  },
+  /** The app built against the backend that wants the address confirmed before the first sign-in. */
+  get confirmAppUrl() {
+    return required('E2E_CONFIRM_APP_URL');
+  },
+  get confirmBackendUrl() {
+    return required('E2E_CONFIRM_BACKEND_URL');
   },
   get artifacts() {
     return process.env.E2E_ARTIFACTS ?? path.resolve('artifacts');
@@ -112,6 +120,27 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/**
+ * For a journey file: one browser for all its journeys, and `openPhone()` for a fresh phone-sized
+ * page with its own storage per journey; everything is closed once the file has run.
+ */
+export function phonesForThisFile(): () => Promise<Page> {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await Promise.all(contexts.map((context) => context.close()));
+    await browser.close();
+  });
+  return async () => {
+    const { context, page } = await phone(browser);
+    contexts.push(context);
+    return page;
+  };
+}
+
 /** A phone-sized page with its own storage, as on a freshly installed app. */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
@@ -156,8 +185,8 @@ export async function waitForBrandIntro(page: Page, screenTestId: string): Promi
 }
 
 /** Enters the shop on a first start: consent screen, both switches off. */
-export async function enterShop(page: Page): Promise<void> {
-  await page.goto(env.appUrl);
+export async function enterShop(page: Page, appUrl = env.appUrl): Promise<void> {
+  await page.goto(appUrl);
   await page.getByText('Entra nella vetrina').click();
   await page.getByTestId('app-shell').waitFor();
 }
