@@ -69,7 +69,7 @@ describe('the form', () => {
     expect(auth.calls).toEqual(sentTo === null ? [] : [{ method: 'signIn', email: sentTo, password }]);
   });
 
-  it('signs in and shows the profile; "Esci" signs out at once and brings the form back as it was left', async () => {
+  it('signs in and shows the profile; "Esci" signs out at once and brings the form back as it was left, without the password', async () => {
     await showTab();
     await fill({ email: 'anna@example.it', password: 'segreto1' });
     await press('account-submit');
@@ -81,6 +81,7 @@ describe('the form', () => {
     expect(auth.callsOf('signOut')).toHaveLength(1);
     expect(screen.getByTestId('account-form')).toBeTruthy();
     expect(screen.getByTestId('account-email').props.value).toBe('anna@example.it');
+    expect(screen.getByTestId('account-password').props.value).toBe('');
     expect(shown('account-title')).toBe('Bentornato');
   });
 

@@ -33,7 +33,8 @@ const SOMETHING_WENT_WRONG = 'Qualcosa è andato storto. Riprova.';
  */
 export function AccountScreen({ closeOnLogin = false }: { closeOnLogin?: boolean }) {
   const user = useCurrentUser();
-  // Held here, not in the form, so that after a sign-out the form comes back as it was left.
+  // Held here, not in the form, so that after a sign-out the form comes back as it was left
+  // (but for the password, which a sign-in clears).
   const form = useAuthForm(closeOnLogin);
   return (
     <View style={styles.page} testID={closeOnLogin ? 'login-page' : 'tab-account'}>
@@ -175,6 +176,9 @@ function useAuthForm(closeOnLogin: boolean) {
       } else {
         await repository.signIn(address, password);
       }
+      // Once someone is in, the typed password goes: after "Esci" the form must not hand it,
+      // a tap on the eye away, to whoever holds the phone next.
+      if (isLoggedInProvider() && mounted.current) setPassword('');
       if (closeOnLogin && mounted.current && isLoggedInProvider()) navigation?.goBack();
     } catch (failure) {
       if (mounted.current) {
