@@ -127,10 +127,14 @@ async function endToEnd(task, { othersPassed, chromium }) {
 
   // Its start-up lines go straight out, prefixed; later ones (internal errors) come with the journeys.
   const backend = await startBackend({ PORT: '0', DATA_DIR: ':memory:', SEED: '1', DEV: '1' });
+  let confirming = null;
   const servers = [];
   try {
+    // A second backend wants the address confirmed before the first sign-in; its catalogue is empty.
+    confirming = await startBackend({ PORT: '0', DATA_DIR: ':memory:', DEV: '1', AUTH_CONFIRM_EMAIL: '1' });
     const configured = path.join(root, 'dist-web');
     const unconfigured = path.join(root, 'dist-web-noconfig');
+    const confirmed = path.join(root, 'dist-web-confirm');
     // Configured first, then without values, one after the other into the same Metro cache (no
     // --clear): if the cache ever ignored the build-time values, the second build would carry the
     // first one's backend URL and key. The check below and the configuration-screen journey catch it.
@@ -156,8 +160,24 @@ async function endToEnd(task, { othersPassed, chromium }) {
         `the web build without backend values carries the backend values of the build before it (a stale Metro cache)\n  ${leaked.join('\n  ')}`,
       );
     }
+    // Last, into the same cache: it must carry its own backend's URL, not the first one's.
+    task.log('\n$ expo export --platform web (with the confirming backend values)');
+    await exportWebAsync(
+      confirmed,
+      { SUPABASE_URL: confirming.url, SUPABASE_ANON_KEY: confirming.anonKey },
+      write,
+    );
+    if (filesContaining(confirmed, [confirming.url]).length === 0) {
+      throw new Error('the web build for the confirming backend lacks its URL');
+    }
+    const stale = filesContaining(confirmed, [backend.url]);
+    if (stale.length > 0) {
+      throw new Error(
+        `the web build for the confirming backend carries the URL of the first build (a stale Metro cache)\n  ${stale.join('\n  ')}`,
+      );
+    }
     task.log(
-      `Both web builds took ${seconds(Date.now() - building)}; the one without values carries no backend URL or key.`,
+      `The three web builds took ${seconds(Date.now() - building)}; the one without values carries no backend URL or key.`,
     );
 
     if (!(await othersPassed)) throw new Skipped('journeys skipped: another task failed');
@@ -165,6 +185,8 @@ async function endToEnd(task, { othersPassed, chromium }) {
     const app = await serveStatic(configured);
     const bare = await serveStatic(unconfigured);
     servers.push(app, bare);
+    const confirmApp = await serveStatic(confirmed);
+    servers.push(confirmApp);
     await task.run(bin('tsx'), ['--test', '--test-concurrency=1', ...files], {
       env: {
         ...process.env,
@@ -173,12 +195,14 @@ async function endToEnd(task, { othersPassed, chromium }) {
         E2E_NOCONFIG_URL: bare.url,
         E2E_BACKEND_URL: backend.url,
         E2E_ANON_KEY: backend.anonKey,
+        E2E_CONFIRM_APP_URL: confirmApp.url,
+        E2E_CONFIRM_BACKEND_URL: confirming.url,
         E2E_ARTIFACTS: artifacts,
       },
     });
   } finally {
     await Promise.all(servers.map((s) => s.close()));
-    await backend.stop();
+    await Promise.all([backend.stop(), confirming?.stop()]);
   }
 }
 
