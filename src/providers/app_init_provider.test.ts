@@ -51,4 +51,33 @@ describe('a recovery link the service refused', () => {
     expect(consumed).toEqual([USED_LINK]);
     expect(requests.filter((url) => url.includes('grant_type=pkce'))).toEqual([]);
   });
+
+  it('says the same of a link whose code cannot be exchanged on this device', async () => {
+    // No proof-key verifier in this client's storage: lost, say, to a later refused request.
+    const client = createClient('http://127.0.0.1:9', 'anon-key-for-tests', {
+      auth: { flowType: 'pkce', persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    });
+    const consumed: string[] = [];
+    setUpApp({
+      services: {
+        incomingLinks: {
+          initialUrl: async () => 'velmora://reset-callback?code=0b7c4d4e-1111-4222-8333-944455556666',
+          subscribe: () => () => undefined,
+          consumed: (url) => consumed.push(url),
+        },
+      },
+    });
+    const shown: string[] = [];
+    const stopWatching = scaffoldMessengerKey.subscribe(() => {
+      const current = scaffoldMessengerKey.current();
+      if (current) shown.push(current.text);
+    });
+    const stop = listenForRecoveryLinks(client);
+    await settle();
+    await settle();
+    stop();
+    stopWatching();
+    expect(shown).toEqual(['Il link potrebbe essere scaduto. Richiedi un nuovo reset.']);
+    expect(consumed).toHaveLength(1);
+  });
 });

@@ -66,9 +66,16 @@ export function listenForRecoveryLinks(client: SupabaseClient): () => void {
     seen.add(code);
     client.auth
       .exchangeCodeForSession(code)
-      // A spent or expired code leaves the user where they are; the recovery screen explains.
-      .catch(() => undefined)
-      .finally(() => incomingLinks.consumed?.(url));
+      .then(
+        ({ error }) => error,
+        (error: unknown) => error,
+      )
+      .then((failure) => {
+        // A recovery link that could not be exchanged (spent, too old, or its proof lost to a
+        // later request from this device) leaves the user where they are, told why.
+        if (failure && isRecoveryLink(url)) scaffoldMessengerKey.show(LINK_EXPIRED);
+        incomingLinks.consumed?.(url);
+      });
   };
   incomingLinks.initialUrl().then(handle, () => undefined);
   return incomingLinks.subscribe(handle);
@@ -88,10 +95,11 @@ function queryParam(url: string, name: string): string | null {
 
 const codeOf = (url: string) => queryParam(url, 'code');
 
+const isRecoveryLink = (url: string) => (url.split(/[?#]/)[0] ?? '').endsWith('reset-callback');
+
 /** A recovery link the service answered with an error (`otp_expired` for a used or old one). */
 function isRefusedRecoveryLink(url: string): boolean {
-  const path = url.split(/[?#]/)[0] ?? '';
-  return path.endsWith('reset-callback') && queryParam(url, 'error_code') !== null;
+  return isRecoveryLink(url) && queryParam(url, 'error_code') !== null;
 }
 
 function keepTokensFresh(client: SupabaseClient): void {
