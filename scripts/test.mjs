@@ -237,21 +237,21 @@ const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
 async function runPhase(selected, results, shared) {
   const streaming = selected.length === 1;
   if (!streaming) console.log(`\n▶ side by side: ${selected.map((t) => t.name).join(', ')}`);
-  const execute = async (spec, othersPassed) => {
-    const task = new Task(spec.name, streaming);
+  const execute = async (step, othersPassed) => {
+    const task = new Task(step.name, streaming);
     const started = Date.now();
     let error = null;
     try {
-      await spec.run(task, { ...shared, othersPassed });
+      await step.run(task, { ...shared, othersPassed });
     } catch (e) {
       error = e instanceof Error ? e : new Error(String(e));
       task.log(`\n${error.message}`);
     }
-    const result = { name: spec.name, ms: Date.now() - started, error, skipped: error instanceof Skipped };
+    const result = { name: step.name, ms: Date.now() - started, error, skipped: error instanceof Skipped };
     results.push(result);
-    if (!task.streaming) process.stdout.write(`\n━━━━ ${spec.name}: output ━━━━\n${task.held.join('')}`);
+    if (!task.streaming) process.stdout.write(`\n━━━━ ${step.name}: output ━━━━\n${task.held.join('')}`);
     const verdict = result.skipped ? 'skipped' : error ? 'FAILED' : 'passed';
-    console.log(`━━━━ ${spec.name}: ${verdict} in ${seconds(result.ms)} ━━━━`);
+    console.log(`━━━━ ${step.name}: ${verdict} in ${seconds(result.ms)} ━━━━`);
     return error === null;
   };
   const others = Promise.all(selected.filter((s) => !s.last).map((s) => execute(s, Promise.resolve(true))));
