@@ -19,6 +19,7 @@ import { appQueryClient } from './core/state';
 import { AppTheme, FadeThroughTransition, fontFaces, palette } from './core/theme';
 import { BrandBackground } from './core/widgets/brand';
 import { BrandIntro, useTimeline } from './core/widgets/brand_intro';
+import { paperSettings } from './core/widgets/decorative_icon';
 import { RequireLoginContext } from './core/login_gate';
 import { ShellCompositionContext } from './core/shell_composition';
 import { LoginPage, requireLogin } from './features/account/account_screen';
@@ -56,7 +57,7 @@ export function VelmoraApp() {
         <ShellCompositionContext.Provider value={shellComposition}>
           <RequireLoginContext.Provider value={requireLogin}>
             <QueryClientProvider client={appQueryClient()}>
-              <PaperProvider theme={theme.paper}>
+              <PaperProvider theme={theme.paper} settings={paperSettings}>
                 <StatusBar style="light" />
                 <BrandBackground>
                   {fontsLoaded || fontError ? (

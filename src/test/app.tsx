@@ -16,6 +16,7 @@ import { RequireLoginContext, type RequireLogin } from '../core/login_gate';
 import type { RootStackParamList } from '../core/navigation_types';
 import { createQueryClient } from '../core/state';
 import { AppTheme } from '../core/theme';
+import { paperSettings } from '../core/widgets/decorative_icon';
 
 import { FakeItemRepository, fakePlatform, type FakePlatform, type FakePlatformOptions } from './fakes';
 import { nextFrames, settle } from './time';
@@ -104,7 +105,9 @@ export function AppProviders({ client, requireLogin, children }: AppProvidersPro
   const tree = (
     <SafeAreaProvider initialMetrics={metrics}>
       <QueryClientProvider client={client}>
-        <PaperProvider theme={AppTheme.dark.paper}>{children}</PaperProvider>
+        <PaperProvider theme={AppTheme.dark.paper} settings={paperSettings}>
+          {children}
+        </PaperProvider>
       </QueryClientProvider>
     </SafeAreaProvider>
   );

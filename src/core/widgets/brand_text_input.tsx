@@ -19,6 +19,8 @@ export function BrandTextInput({ onFocus, onBlur, style, ...props }: BrandTextIn
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
+      // The floating label is drawn apart from the field, so the field is named after it.
+      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
       {...props}
       mode="outlined"
       onFocus={(event) => {
@@ -44,5 +46,16 @@ export function BrandTextInput({ onFocus, onBlur, style, ...props }: BrandTextIn
 
 /** Paper's icon slot inside a field (search magnifier, clear button). */
 BrandTextInput.Icon = TextInput.Icon;
+
+/**
+ * For a `BrandTextInput.Icon` that only decorates (the field's label says the same): the slot
+ * draws a button even without an action, which would take focus on the web with no name to read.
+ */
+export const decorativeIconProps = {
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+  'aria-hidden': true,
+  tabIndex: -1,
+} as const;
 
 const styles = StyleSheet.create({ field: { backgroundColor: input.background } });

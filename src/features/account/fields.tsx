@@ -2,18 +2,11 @@
 // type, so these build the slot's element rather than wrap it in a component of their own.
 import { palette } from '../../core/theme';
 import type { BrandIconName } from '../../core/widgets/brand';
-import { BrandTextInput } from '../../core/widgets/brand_text_input';
+import { BrandTextInput, decorativeIconProps } from '../../core/widgets/brand_text_input';
 
 /** A field's leading icon: decoration only, since the field's label says what it is for. */
 export function leadingIcon(icon: BrandIconName) {
-  return (
-    <BrandTextInput.Icon
-      icon={icon}
-      color={palette.muted}
-      accessible={false}
-      importantForAccessibility="no"
-    />
-  );
+  return <BrandTextInput.Icon icon={icon} color={palette.muted} {...decorativeIconProps} />;
 }
 
 /** The eye at the end of a password field: shows or hides what was typed. */

@@ -5,7 +5,7 @@ import { Badge, Chip, IconButton } from 'react-native-paper';
 import { platform } from '../../core/platform';
 import { AppTheme, palette, typeface } from '../../core/theme';
 import { BrandAppBar } from '../../core/widgets/brand';
-import { BrandTextInput } from '../../core/widgets/brand_text_input';
+import { BrandTextInput, decorativeIconProps } from '../../core/widgets/brand_text_input';
 import type { CatalogFilters } from '../../data/models/catalog_filters';
 import { analyticsProvider } from '../../providers/analytics_provider';
 import { catalogFiltersProvider, useCatalogFilters } from '../../providers/catalog_provider';
@@ -121,14 +121,7 @@ function SearchBar({ value, onChanged, onClear }: SearchBarProps) {
         autoCorrect={false}
         autoCapitalize="none"
         testID="catalog-search"
-        left={
-          <BrandTextInput.Icon
-            icon="magnify"
-            color={palette.muted}
-            accessible={false}
-            importantForAccessibility="no"
-          />
-        }
+        left={<BrandTextInput.Icon icon="magnify" color={palette.muted} {...decorativeIconProps} />}
         right={
           value === '' ? undefined : (
             <BrandTextInput.Icon
