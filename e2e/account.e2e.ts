@@ -12,6 +12,7 @@ import {
   uniqueEmail,
   until,
   waitForSignedIn,
+  auditAccessibility,
 } from './support';
 
 const openPhone = phonesForThisFile();
@@ -50,6 +51,11 @@ describe('the Account tab on the local backend', () => {
     assert.ok(await profile.getByText('Connesso come', { exact: true }).isVisible());
     assert.equal(await tab.getByTestId('account-profile-email').innerText(), email);
     await screenshot(page, 'account-profile');
+    await auditAccessibility(page, 'tab-account');
+    // The same screen in a desktop browser window.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await screenshot(page, 'account-profile-desktop');
+    await page.setViewportSize({ width: 412, height: 915 });
 
     await tab.getByTestId('account-sign-out').click();
     await tab.getByTestId('account-form').waitFor();
@@ -83,6 +89,7 @@ describe('the Account tab on the local backend', () => {
     assert.equal(await tab.getByTestId('account-email').inputValue(), email);
     assert.equal(await tab.getByTestId('account-password').inputValue(), 'sbagliata');
     await screenshot(page, 'account-wrong-password');
+    await auditAccessibility(page, 'tab-account');
 
     await tab.getByTestId('account-password').fill('segreto1');
     await tab.getByTestId('account-submit').click();

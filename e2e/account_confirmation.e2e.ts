@@ -3,7 +3,16 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { enterShop, env, openAccountTab, phonesForThisFile, screenshot, uniqueEmail, until } from './support';
+import {
+  enterShop,
+  env,
+  openAccountTab,
+  phonesForThisFile,
+  screenshot,
+  uniqueEmail,
+  until,
+  auditAccessibility,
+} from './support';
 
 const openPhone = phonesForThisFile();
 
@@ -63,6 +72,7 @@ describe('signing up on a backend that wants the address confirmed first', () =>
     assert.deepEqual(await storedSessions(page), [], 'no session is stored before the confirmation');
     assert.equal(await tab.getByTestId('account-error').count(), 0);
     await screenshot(page, 'account-confirmation-sent');
+    await auditAccessibility(page, 'tab-account');
 
     // The link, opened as a mail client would: the backend confirms and redirects with a code.
     const opened = await fetch(await confirmationLink(email), { redirect: 'manual' });

@@ -18,6 +18,7 @@ import {
   waitForSignedIn,
   watchFor,
   wasSeen,
+  auditAccessibility,
 } from './support';
 import { waitForCount } from './catalog_steps';
 
@@ -77,6 +78,10 @@ describe('password recovery on the web build', () => {
     await reset.waitFor();
     assert.equal(await reset.getByTestId('password-reset-email').inputValue(), email);
     await screenshot(page, 'recovery-request');
+    await auditAccessibility(page, 'password-reset');
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await screenshot(page, 'recovery-request-desktop');
+    await page.setViewportSize({ width: 412, height: 915 });
 
     await reset.getByTestId('password-reset-send').click();
     const sent = reset.getByTestId('password-reset-sent');
@@ -85,6 +90,7 @@ describe('password recovery on the web build', () => {
     assert.match(await sent.innerText(), new RegExp(`^Ti abbiamo inviato un'email a ${escape(email)}\\.\n`));
     assert.ok(await reset.getByTestId('password-reset-done').isVisible());
     await screenshot(page, 'recovery-sent');
+    await auditAccessibility(page, 'password-reset');
 
     const link = await waitForMailLink(email, 'recovery');
     await page.goto(link);
@@ -97,6 +103,7 @@ describe('password recovery on the web build', () => {
     assert.equal(new URL(page.url()).pathname, '/reset-callback');
     assert.equal((await exchanges.answer(1, 'the exchange of the link code')).status(), 200);
     await screenshot(page, 'recovery-new-password');
+    await auditAccessibility(page, 'set-new-password');
 
     await setNew.getByTestId('set-new-password-field').fill(newPassword);
     await setNew.getByTestId('set-new-password-save').click();
@@ -178,6 +185,7 @@ describe('password recovery on the web build', () => {
     assert.equal(await reset.getByTestId('password-reset-email').inputValue(), email);
     assert.equal(await reset.getByTestId('password-reset-sent').count(), 0);
     await screenshot(page, 'recovery-refused');
+    await auditAccessibility(page, 'password-reset');
     assert.equal((await outboxMails(email, 'recovery')).length, 1);
   });
 });

@@ -154,6 +154,30 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
   return { context, page };
 }
 
+type AxeFinding = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
+
+/**
+ * Runs axe-core over the element with `testId` (one screen, so that the other, hidden tabs do not
+ * count) and fails on any critical or serious finding, naming each with the elements it found.
+ */
+export async function auditAccessibility(page: Page, testId: string): Promise<void> {
+  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  const findings = await page.evaluate(async (scope) => {
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: unknown[] }> } })
+      .axe;
+    const result = await axe.run({ include: [`[data-testid="${scope}"]`] });
+    return result.violations as AxeFinding[];
+  }, testId);
+  const serious = findings.filter((finding) => finding.impact === 'critical' || finding.impact === 'serious');
+  if (serious.length > 0) {
+    const lines = serious.map(
+      (finding) =>
+        `${finding.impact} ${finding.id}: ${finding.help} (${finding.nodes.map((node) => node.target.join(' ')).join('; ')})`,
+    );
+    throw new Error(`axe-core on "${testId}":\n  ${lines.join('\n  ')}`);
+  }
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(env.artifacts, `${name}.png`) });
 }
