@@ -47,6 +47,7 @@ export default [
       'boundaries/files': [
         { pattern: 'src/main.tsx', category: 'entry' },
         { pattern: 'src/features/shell_composition.tsx', category: 'composition' },
+        { pattern: 'src/core/navigation_types.ts', category: 'routes' },
         { pattern: 'src/**/*.test.{ts,tsx}', category: 'test' },
       ],
     },
@@ -86,6 +87,11 @@ export default [
               allow: { to: { element: { types: { anyOf: ['models', 'core'] } } } },
             },
             { from: { element: { type: 'models' } }, allow: { to: { element: { type: 'core' } } } },
+            // The route list names the models its pages take, as types only.
+            {
+              from: { file: { categories: 'routes' } },
+              allow: { to: { element: { type: 'models' } }, dependency: { kind: 'type' } },
+            },
             // Tests and their support reach whatever they stand up.
             { from: { element: { type: 'test-support' } }, allow: anything },
             { from: { file: { categories: 'test' } }, allow: anything },

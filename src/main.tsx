@@ -26,6 +26,7 @@ import { LoginPage, requireLogin } from './features/account/account_screen';
 import { LoginPromptHost } from './features/account/login_prompt';
 import { PasswordResetScreen, SetNewPasswordScreen } from './features/account/password_reset_screen';
 import { PrivacyScreen } from './features/account/privacy_screen';
+import { AppointmentScreen } from './features/appointment/appointment_screen';
 import { ConsentScreen } from './features/consent/consent_screen';
 import { DetailScreen } from './features/detail/detail_screen';
 import { shellComposition } from './features/shell_composition';
@@ -74,6 +75,7 @@ export function VelmoraApp() {
                         }}
                       >
                         <Stack.Screen name="Home" component={Gate} />
+                        <Stack.Screen name="Appointment" component={AppointmentScreen} />
                         <Stack.Screen name="ItemDetail" component={DetailScreen} />
                         <Stack.Screen name="Login" component={LoginPage} />
                         <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />

@@ -128,6 +128,7 @@ const Stack = createStackNavigator<RootStackParamList>();
 
 /** Every page above the first, so that a route added later is probed too. */
 const PROBED: Record<Exclude<keyof RootStackParamList, 'Home'>, true> = {
+  Appointment: true,
   ItemDetail: true,
   Login: true,
   PasswordReset: true,
