@@ -120,7 +120,9 @@ class Skipped extends Error {}
  * out byte for byte equal).
  */
 async function endToEnd(task, { othersPassed, chromium }) {
-  const files = listTests('e2e', '.e2e.ts');
+  // E2E_ONLY=<text> keeps the journeys whose file name contains it (while working on one).
+  const only = process.env.E2E_ONLY;
+  const files = listTests('e2e', '.e2e.ts').filter((file) => !only || path.basename(file).includes(only));
   if (files.length === 0) return task.log('no browser journeys');
   const artifacts = path.join(root, 'artifacts');
   fs.mkdirSync(artifacts, { recursive: true });
