@@ -9,6 +9,7 @@ import { BrandCard, Pressable, StatusPill } from '../../../core/widgets/brand';
 import { PhotoPlaceholder } from '../../../core/widgets/states';
 import type { Item } from '../../../data/models/item';
 import { analyticsProvider } from '../../../providers/analytics_provider';
+import { rememberItem } from '../../../providers/item_provider';
 
 import { ItemPhoto } from './item_photo';
 
@@ -32,6 +33,7 @@ export function useOpenItem(): (item: Item) => void {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   return (item) => {
     void analyticsProvider().log('view_item', { itemId: item.id });
+    rememberItem(item);
     navigation.push('ItemDetail', { id: item.id, title: item.titolo });
   };
 }
