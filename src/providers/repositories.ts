@@ -3,8 +3,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { holder, provideHolder, type Public } from '../core/holders';
 import { resetCallbackUrl } from '../core/platform';
 import { AnalyticsRepository } from '../data/repositories/analytics_repository';
+import { AppointmentRepository } from '../data/repositories/appointment_repository';
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
+import { PushTokensRepository } from '../data/repositories/push_tokens_repository';
 
 declare module '../core/holders' {
   interface Holders {
@@ -12,6 +14,8 @@ declare module '../core/holders' {
     itemRepository: Public<ItemRepository>;
     authRepository: Public<AuthRepository>;
     analyticsRepository: Public<AnalyticsRepository>;
+    appointmentRepository: Public<AppointmentRepository>;
+    pushTokensRepository: Public<PushTokensRepository>;
   }
 }
 
@@ -40,4 +44,14 @@ export const authRepositoryProvider = holder(
 export const analyticsRepositoryProvider = holder(
   'analyticsRepository',
   () => new AnalyticsRepository(supabaseClientProvider()),
+);
+
+export const appointmentRepositoryProvider = holder(
+  'appointmentRepository',
+  () => new AppointmentRepository(supabaseClientProvider()),
+);
+
+export const pushTokensRepositoryProvider = holder(
+  'pushTokensRepository',
+  () => new PushTokensRepository(supabaseClientProvider()),
 );
