@@ -1,15 +1,13 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { AppointmentDraft, AppointmentType } from './appointment';
+import { APPOINTMENT_TYPES, APPOINTMENT_WIRE, AppointmentDraft, appointmentTypeIndex } from './appointment';
 
 const minimal = { tipo: 'venditaOro', nome: 'Anna Rossi', telefono: '333 123456' } as const;
 
 describe('AppointmentType', () => {
   it('keeps its order and wire values', () => {
-    expect(
-      AppointmentType.values.map((type) => [AppointmentType.index(type), AppointmentType.wire[type]]),
-    ).toEqual([
+    expect(APPOINTMENT_TYPES.map((type) => [appointmentTypeIndex(type), APPOINTMENT_WIRE[type]])).toEqual([
       [0, 'acquisto_vetrina'],
       [1, 'vendita_oro'],
       [2, 'info'],

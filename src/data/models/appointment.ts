@@ -1,19 +1,24 @@
 /** Why a customer asks for an appointment; the members' order picks the screen's texts. */
 export type AppointmentType = 'acquistoVetrina' | 'venditaOro' | 'info';
 
-/** The members in their order, each with the text the backend's `tipo` column takes. */
-export const AppointmentType = {
-  values: ['acquistoVetrina', 'venditaOro', 'info'] as const satisfies readonly AppointmentType[],
-  wire: {
-    acquistoVetrina: 'acquisto_vetrina',
-    venditaOro: 'vendita_oro',
-    info: 'info',
-  } as const satisfies Record<AppointmentType, string>,
-  /** The member's place in the order. */
-  index(type: AppointmentType): number {
-    return AppointmentType.values.indexOf(type);
-  },
-};
+/** The members in their order; the order matters to the screen that picks texts by it. */
+export const APPOINTMENT_TYPES = [
+  'acquistoVetrina',
+  'venditaOro',
+  'info',
+] as const satisfies readonly AppointmentType[];
+
+/** The text each member is sent as, in the backend's `tipo` column. */
+export const APPOINTMENT_WIRE = {
+  acquistoVetrina: 'acquisto_vetrina',
+  venditaOro: 'vendita_oro',
+  info: 'info',
+} as const satisfies Record<AppointmentType, string>;
+
+/** The member's place in the order. */
+export function appointmentTypeIndex(type: AppointmentType): number {
+  return APPOINTMENT_TYPES.indexOf(type);
+}
 
 /** The two time slots a customer can prefer. */
 export const TIME_SLOTS = ['Mattina', 'Pomeriggio'] as const;
@@ -65,7 +70,7 @@ export class AppointmentDraft {
    * left out, never sent as null, so the backend's defaults and checks see them as absent.
    */
   toInsert(): Record<string, string> {
-    const row: Record<string, string> = { tipo: AppointmentType.wire[this.tipo] };
+    const row: Record<string, string> = { tipo: APPOINTMENT_WIRE[this.tipo] };
     if (this.itemId !== null) row.item_id = this.itemId;
     if (this.userId !== null) row.user_id = this.userId;
     if (this.deviceId !== null) row.device_id = this.deviceId;
