@@ -8,9 +8,13 @@ import {
   type Links,
   type PlatformServices,
 } from '../core/platform';
+import type { PushMessage, PushMessaging, PushPermission } from '../core/platform/push_messaging';
 import type { CatalogFilters } from '../data/models/catalog_filters';
+import type { AppointmentDraft } from '../data/models/appointment';
 import type { Item } from '../data/models/item';
+import type { AppointmentRepository } from '../data/repositories/appointment_repository';
 import type { ItemRepository } from '../data/repositories/item_repository';
+import type { PushTokensRepository } from '../data/repositories/push_tokens_repository';
 import type { Public } from '../core/holders';
 
 import { settle } from './time';
@@ -134,5 +138,100 @@ export class FakeItemRepository implements Public<ItemRepository> {
     const call = this.calls.at(-1);
     if (!call) throw new Error('no page was requested');
     return call;
+  }
+}
+
+/**
+ * Stands in for the messaging platform: records what the app asked of it, in order, answers with
+ * the permission and token a test sets, and lets the test refresh the token or deliver a message.
+ */
+export class FakePushMessaging implements PushMessaging {
+  /** "initialize", "setBackgroundMessageHandler", "requestPermission", "getToken", "onTokenRefresh", "onMessage". */
+  readonly asked: string[] = [];
+  available = true;
+  permission: PushPermission | Error = 'granted';
+  token: string | null | Error = 'fcm-token-1';
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  private readonly refreshListeners: ((token: string) => void)[] = [];
+  private readonly messageListeners: ((message: PushMessage) => void)[] = [];
+
+  async initialize(): Promise<void> {
+    this.asked.push('initialize');
+    if (!this.available) throw new Error('no messaging platform');
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.asked.push('setBackgroundMessageHandler');
+    this.backgroundHandler = handler;
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    this.asked.push('requestPermission');
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+
+  async getToken(): Promise<string | null> {
+    this.asked.push('getToken');
+    if (this.token instanceof Error) throw this.token;
+    return this.token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.asked.push('onTokenRefresh');
+    this.refreshListeners.push(listener);
+    return () => undefined;
+  }
+
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    this.asked.push('onMessage');
+    this.messageListeners.push(listener);
+    return () => undefined;
+  }
+
+  /** The platform hands out a new token; what it started settles inside act. */
+  refreshToken(token: string): Promise<void> {
+    return settle(() => this.refreshListeners.forEach((listener) => listener(token)));
+  }
+
+  /** A message arrives while the app is in the foreground. */
+  receive(message: PushMessage): Promise<void> {
+    return settle(() => this.messageListeners.forEach((listener) => listener(message)));
+  }
+}
+
+/** Records the registrations it is asked to file; refuses them all while `refusal` is set. */
+export class FakePushTokensRepository implements Public<PushTokensRepository> {
+  /** Every pair asked for, refused or not. */
+  readonly asked: { deviceId: string; token: string }[] = [];
+  refusal: Error | null = null;
+
+  async register(deviceId: string, token: string): Promise<void> {
+    this.asked.push({ deviceId, token });
+    if (this.refusal) throw this.refusal;
+  }
+}
+
+/**
+ * Stands in for the appointment repository: records each request's row and answers with what
+ * `answer` gives (nothing, or an error), or, while `held`, waits until the test releases it.
+ */
+export class FakeAppointmentRepository implements Public<AppointmentRepository> {
+  readonly sent: Record<string, string>[] = [];
+  answer: () => Error | null = () => null;
+  private waiting: (() => void)[] = [];
+  held = false;
+
+  async create(request: AppointmentDraft): Promise<void> {
+    this.sent.push(request.toInsert());
+    if (this.held) await new Promise<void>((go) => this.waiting.push(go));
+    const failure = this.answer();
+    if (failure) throw failure;
+  }
+
+  /** Lets the held requests answer, and what they started settle inside act. */
+  release(): Promise<void> {
+    this.held = false;
+    return settle(() => this.waiting.splice(0).forEach((go) => go()));
   }
 }
