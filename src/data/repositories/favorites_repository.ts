@@ -12,11 +12,7 @@ export class FavoritesRepository {
   /** The user's saved item ids, in the order the backend returns them, without repeats. */
   async fetchIds(userId: string): Promise<string[]> {
     // No retries of the client's own: the holder reading this has its retry policy.
-    const result = await this.client
-      .from('favorites')
-      .select('item_id')
-      .eq('user_id', userId)
-      .retry(false);
+    const result = await this.client.from('favorites').select('item_id').eq('user_id', userId).retry(false);
     const rows = unwrap(result) as { item_id: unknown }[];
     const ids = rows.map((row) => {
       if (typeof row.item_id !== 'string') throw new TypeError('favorites.item_id: not a text');
