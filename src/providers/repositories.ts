@@ -5,6 +5,7 @@ import { resetCallbackUrl } from '../core/platform';
 import { AnalyticsRepository } from '../data/repositories/analytics_repository';
 import { AppointmentRepository } from '../data/repositories/appointment_repository';
 import { AuthRepository } from '../data/repositories/auth_repository';
+import { FavoritesRepository } from '../data/repositories/favorites_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
 import { PushTokensRepository } from '../data/repositories/push_tokens_repository';
 
@@ -16,6 +17,7 @@ declare module '../core/holders' {
     analyticsRepository: Public<AnalyticsRepository>;
     appointmentRepository: Public<AppointmentRepository>;
     pushTokensRepository: Public<PushTokensRepository>;
+    favoritesRepository: Public<FavoritesRepository>;
   }
 }
 
@@ -54,4 +56,9 @@ export const appointmentRepositoryProvider = holder(
 export const pushTokensRepositoryProvider = holder(
   'pushTokensRepository',
   () => new PushTokensRepository(supabaseClientProvider()),
+);
+
+export const favoritesRepositoryProvider = holder(
+  'favoritesRepository',
+  () => new FavoritesRepository(supabaseClientProvider()),
 );
