@@ -2,7 +2,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { HelperText, SegmentedButtons } from 'react-native-paper';
+import { HelperText } from 'react-native-paper';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -28,6 +28,7 @@ import { appointmentRepositoryProvider } from '../../providers/repositories';
 
 import { DateField, latestPreferredDay, leadingIcon, TimeSlotField } from './fields';
 import { ItemHeader } from './item_header';
+import { ReasonSegments } from './reason_segments';
 import { SuccessDialog, useSuccessDialog } from './success_dialog';
 
 /** Titles and subtitles in the order of the types. */
@@ -143,16 +144,10 @@ export function AppointmentScreen({
         ) : (
           <View style={styles.reason} testID="appointment-segments">
             <Text style={styles.label}>MOTIVO DELL&apos;APPUNTAMENTO</Text>
-            <SegmentedButtons
+            <ReasonSegments
               value={tipo === 'venditaOro' ? 'venditaOro' : 'acquistoVetrina'}
-              onValueChange={(value) => {
-                platform().haptics.selection();
-                setTipo(value as AppointmentType);
-              }}
-              buttons={[
-                segment('acquistoVetrina', 'Acquistare', 'storefront-outline', tipo !== 'venditaOro'),
-                segment('venditaOro', 'Vendere oro', 'tag-outline', tipo === 'venditaOro'),
-              ]}
+              onChange={setTipo}
+              testID="appointment-segment"
             />
           </View>
         )}
@@ -218,23 +213,6 @@ export function AppointmentScreen({
   );
 }
 
-/** One segment of the reason control, without the check mark, filled gold while selected. */
-function segment(value: AppointmentType, label: string, icon: string, selected: boolean) {
-  const { segmented } = AppTheme.dark.components;
-  return {
-    value,
-    label,
-    icon,
-    showSelectedCheck: false,
-    checkedColor: segmented.selectedForeground,
-    uncheckedColor: segmented.unselectedForeground,
-    style: [styles.segment, selected ? { backgroundColor: segmented.selectedBackground } : null],
-    labelStyle: segmented.label,
-    accessibilityLabel: label,
-    testID: `appointment-segment-${value}`,
-  };
-}
-
 function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
   if (text === undefined) return null;
   return (
@@ -245,8 +223,6 @@ function FieldError({ text, testID }: { text: string | undefined; testID: string
 }
 
 const SPACE = 24;
-/** The smallest touch target. */
-const TOUCH = 48;
 const MESSAGE_LINES_HEIGHT = 104;
 const text = AppTheme.dark.text;
 
@@ -255,7 +231,6 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 20, paddingTop: 20, gap: 16 },
   reason: { gap: 10 },
   label: { ...text.labelSmall, color: palette.muted, letterSpacing: 1.2 },
-  segment: { minHeight: TOUCH, justifyContent: 'center' },
   subtitle: { ...text.bodyMedium, color: palette.muted },
   fieldError: { paddingHorizontal: 4 },
   message: { minHeight: MESSAGE_LINES_HEIGHT },
