@@ -223,12 +223,21 @@ function FieldError({ text, testID }: { text: string | undefined; testID: string
 }
 
 const SPACE = 24;
+/** On a wide window the form keeps the width of a large phone's, centred. */
+const FORM_MAX_WIDTH = 640;
 const MESSAGE_LINES_HEIGHT = 104;
 const text = AppTheme.dark.text;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { paddingHorizontal: 20, paddingTop: 20, gap: 16 },
+  column: {
+    paddingHorizontal: 20,
+    paddingTop: 20,
+    gap: 16,
+    width: '100%',
+    maxWidth: FORM_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   reason: { gap: 10 },
   label: { ...text.labelSmall, color: palette.muted, letterSpacing: 1.2 },
   subtitle: { ...text.bodyMedium, color: palette.muted },

@@ -82,7 +82,9 @@ export function DateField({ value, onChange, earliest, latest, testID }: DateFie
           mode="single"
           visible
           label="Data preferita"
+          // The day shown first: the chosen one, else today (by the app's clock, not the picker's).
           date={value ?? range.startDate}
+          startWeekOnMonday
           validRange={range}
           onDismiss={() => setRange(null)}
           onConfirm={({ date }) => {
