@@ -101,7 +101,7 @@ const yyyyMmDd = (date: Date) =>
 /** Picks `days` from today in the picker, moving to the next month when the day is there. */
 async function pickDay(page: Page, form: Locator, days: number, shot?: string): Promise<Date> {
   await form.getByTestId('appointment-date').click();
-  const save = page.getByTestId('react-native-paper-dates-save');
+  const save = page.getByTestId('appointment-date-picker-save');
   await save.waitFor();
   const { date, testId } = dayAhead(days);
   if (date.getMonth() !== new Date().getMonth())
@@ -111,7 +111,7 @@ async function pickDay(page: Page, form: Locator, days: number, shot?: string): 
   await day.click();
   if (shot) {
     await screenshot(page, shot);
-    await auditAccessibility(page, 'react-native-paper-dates-save');
+    await auditAccessibility(page, 'appointment-date-picker');
   }
   await save.click();
   await save.waitFor({ state: 'detached' });

@@ -197,7 +197,7 @@ describe('what is sent', () => {
     expect(shown('appointment-slot-text')).toBe('Pomeriggio');
     await openPicker();
     await press('react-native-paper-dates-day-2025-2-14');
-    await press('react-native-paper-dates-save');
+    await press('appointment-date-picker-save');
     expect(shown('appointment-date-text')).toBe('venerdì 14 marzo 2025');
     await press('appointment-submit');
     expect(appointments.sent).toEqual([
@@ -270,16 +270,16 @@ describe('the date picker', () => {
     await open({ type: 'venditaOro' });
     await openPicker();
     await press('react-native-paper-dates-day-2025-2-10');
-    await press('react-native-paper-dates-save');
+    await press('appointment-date-picker-save');
     expect(shown('appointment-date-text')).toBe('lunedì 10 marzo 2025');
 
     await openPicker();
-    await press('react-native-paper-dates-close');
+    await press('appointment-date-picker-cancel');
     expect(shown('appointment-date-text')).toBe('lunedì 10 marzo 2025');
 
     await openPicker();
     await press('react-native-paper-dates-day-2025-2-21');
-    await press('react-native-paper-dates-save');
+    await press('appointment-date-picker-save');
     expect(shown('appointment-date-text')).toBe('venerdì 21 marzo 2025');
   });
 });

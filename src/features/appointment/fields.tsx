@@ -1,7 +1,8 @@
 // The form's adornments and its two picking fields: the preferred day and the time slot.
 import { useState, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Icon, Menu } from 'react-native-paper';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Button, Icon, IconButton, Menu } from 'react-native-paper';
 import type * as PaperDates from 'react-native-paper-dates';
 
 import { APP_LOCALE } from '../../core/locale';
@@ -61,10 +62,6 @@ type DateFieldProps = {
  */
 export function DateField({ value, onChange, earliest, latest, testID }: DateFieldProps) {
   const [range, setRange] = useState<{ startDate: Date; endDate: Date } | null>(null);
-  const open = () => {
-    setRange({ startDate: earliest(), endDate: latest() });
-  };
-  const DatePickerModal = range !== null ? pickerLibrary().DatePickerModal : null;
   return (
     <>
       <PickerFrame
@@ -73,28 +70,92 @@ export function DateField({ value, onChange, earliest, latest, testID }: DateFie
         trailing="calendar"
         text={value ? italianDate(value) : null}
         placeholder="Scegli una data (facoltativo)"
-        onPress={open}
+        onPress={() => setRange({ startDate: earliest(), endDate: latest() })}
         testID={testID}
       />
-      {range !== null && DatePickerModal !== null ? (
-        <DatePickerModal
-          locale="it"
-          mode="single"
-          visible
-          label="Data preferita"
+      {range !== null ? (
+        <DayPicker
           // The day shown first: the chosen one, else today (by the app's clock, not the picker's).
-          date={value ?? range.startDate}
-          startWeekOnMonday
-          validRange={range}
-          onDismiss={() => setRange(null)}
-          onConfirm={({ date }) => {
+          initial={value ?? range.startDate}
+          range={range}
+          onCancel={() => setRange(null)}
+          onConfirm={(date) => {
             setRange(null);
-            if (date) onChange(date);
+            onChange(date);
           }}
-          animationType="none"
+          testID={`${testID}-picker`}
         />
       ) : null}
     </>
+  );
+}
+
+type DayPickerProps = {
+  initial: Date;
+  range: { startDate: Date; endDate: Date };
+  onCancel: () => void;
+  onConfirm: (date: Date) => void;
+  testID: string;
+};
+
+/**
+ * The picker page: the library's Italian calendar under a header of our own, since the library's
+ * dialog has no accessible name and keeps a hidden, unlabelled text field in it.
+ */
+function DayPicker({ initial, range, onCancel, onConfirm, testID }: DayPickerProps) {
+  const insets = useSafeAreaInsets();
+  const [picked, setPicked] = useState<Date>(initial);
+  const { Calendar } = pickerLibrary();
+  return (
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={onCancel}
+      accessibilityLabel="Data preferita"
+      testID={testID}
+    >
+      <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <View style={styles.pickerBar}>
+          <IconButton
+            icon="close"
+            iconColor={palette.ivory}
+            onPress={onCancel}
+            accessibilityLabel="Annulla"
+            testID={`${testID}-cancel`}
+          />
+          <Button
+            mode="text"
+            onPress={() => onConfirm(picked)}
+            textColor={palette.brandGold}
+            contentStyle={styles.touch}
+            labelStyle={styles.save}
+            testID={`${testID}-save`}
+          >
+            Salva
+          </Button>
+        </View>
+        <View style={styles.pickerHeading}>
+          <Text style={styles.pickerLabel}>Data preferita</Text>
+          <Text style={styles.pickerDay} accessibilityLiveRegion="polite" testID={`${testID}-day`}>
+            {italianDate(picked)}
+          </Text>
+        </View>
+        <View style={styles.calendar}>
+          <Calendar
+            locale="it"
+            mode="single"
+            date={picked}
+            validRange={range}
+            startWeekOnMonday
+            onChange={({ date }) => {
+              if (date) setPicked(date);
+            }}
+          />
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -223,6 +284,24 @@ const styles = StyleSheet.create({
   labelAbove: { ...text.bodySmall, color: input.label },
   value: { ...text.bodyLarge, color: palette.ivory },
   placeholder: { ...text.bodyMedium, color: palette.muted },
+  sheet: { flex: 1, backgroundColor: palette.surface },
+  pickerBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 4,
+  },
+  save: { ...text.labelLarge, color: palette.brandGold },
+  pickerHeading: {
+    paddingHorizontal: 24,
+    paddingBottom: 16,
+    gap: 4,
+    borderBottomWidth: 1,
+    borderBottomColor: palette.raisedSurface,
+  },
+  pickerLabel: { ...text.labelMedium, color: palette.muted },
+  pickerDay: { ...text.headlineSmall },
+  calendar: { flex: 1 },
   menu: { backgroundColor: palette.surface },
   menuItem: { ...text.bodyLarge, color: palette.ivory },
   touch: { minHeight: TOUCH },

@@ -38,6 +38,8 @@ export function ReasonSegments({ value, onChange, testID }: ReasonSegmentsProps)
             key={segment.value}
             accessibilityRole="radio"
             accessibilityState={{ checked: selected }}
+            // Said outright: the web leaves a false state out, and a radio needs it.
+            aria-checked={selected}
             onPress={() => {
               if (selected) return;
               platform().haptics.selection();
