@@ -5,6 +5,7 @@ import { resetCallbackUrl } from '../core/platform';
 import { AnalyticsRepository } from '../data/repositories/analytics_repository';
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
+import { SettingsRepository } from '../data/repositories/settings_repository';
 
 declare module '../core/holders' {
   interface Holders {
@@ -12,6 +13,7 @@ declare module '../core/holders' {
     itemRepository: Public<ItemRepository>;
     authRepository: Public<AuthRepository>;
     analyticsRepository: Public<AnalyticsRepository>;
+    settingsRepository: Public<SettingsRepository>;
   }
 }
 
@@ -40,4 +42,9 @@ export const authRepositoryProvider = holder(
 export const analyticsRepositoryProvider = holder(
   'analyticsRepository',
   () => new AnalyticsRepository(supabaseClientProvider()),
+);
+
+export const settingsRepositoryProvider = holder(
+  'settingsRepository',
+  () => new SettingsRepository(supabaseClientProvider()),
 );
