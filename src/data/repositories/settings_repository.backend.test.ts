@@ -39,7 +39,10 @@ describe('SettingsRepository against the seeded backend', () => {
     expect(signUp.error).toBeNull();
     expect(signUp.data.session).not.toBeNull();
 
-    const update = await customer.from('settings').update({ valore: { telefono: '000' } }).eq('chiave', 'contatti');
+    const update = await customer
+      .from('settings')
+      .update({ valore: { telefono: '000' } })
+      .eq('chiave', 'contatti');
     const insert = await customer.from('settings').insert({ chiave: 'testi2', valore: {} });
     const remove = await customer.from('settings').delete().eq('chiave', 'orari');
     expect([update.error?.code, insert.error?.code, remove.error?.code]).toEqual(['42501', '42501', '42501']);
