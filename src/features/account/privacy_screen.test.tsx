@@ -98,7 +98,7 @@ describe('the consent switches', () => {
     ['turning "Notifiche" on keeps telemetry off', {}, 'privacy-push', { telemetry: false, push: true }],
   ])('%s', async (_case, choices, testID, expected) => {
     const { platform } = await show({ stored: storedConsent(choices) });
-    await settle(() => fireEvent(screen.getByTestId(`${testID}-switch`), 'valueChange', !checked(testID)));
+    await settle(() => fireEvent.press(screen.getByTestId(testID)));
     expect(checked('privacy-telemetry')).toBe(expected.telemetry);
     expect(checked('privacy-push')).toBe(expected.push);
     const entries = platform.storage.entries;

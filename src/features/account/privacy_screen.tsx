@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { Pressable as RNPressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, Pressable as RNPressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { Button, Dialog, Icon, Portal } from 'react-native-paper';
 
 import { scaffoldMessengerKey } from '../../core/app_keys';
@@ -171,7 +171,7 @@ type SwitchCardProps = {
   testID: string;
 };
 
-/** A switch card: moving the switch or tapping the row asks for the other value. */
+/** A switch card: a tap anywhere on the row, the switch included, asks for the other value. */
 function SwitchCard({ title, description, value, onChanged, testID }: SwitchCardProps) {
   const sw = AppTheme.dark.components.switch;
   return (
@@ -189,14 +189,24 @@ function SwitchCard({ title, description, value, onChanged, testID }: SwitchCard
           <Text style={styles.switchTitle}>{title}</Text>
           <Text style={styles.switchDescription}>{description}</Text>
         </View>
-        <Switch
-          value={value}
-          onValueChange={onChanged}
-          trackColor={{ false: sw.trackOff, true: sw.trackOn }}
-          thumbColor={value ? sw.thumbOn : sw.thumbOff}
-          accessibilityLabel={title}
-          testID={`${testID}-switch`}
-        />
+        {/* Only drawn: the row is the one control, so assistive technology meets a single switch
+            and every tap on the card, the switch included, reaches the row. */}
+        <View
+          pointerEvents="none"
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          <Switch
+            value={value}
+            // On the web a switch is a focusable checkbox whatever its parents say; a disabled one
+            // is not, and with both colours given it is drawn exactly as an enabled one.
+            disabled={Platform.OS === 'web'}
+            trackColor={{ false: sw.trackOff, true: sw.trackOn }}
+            thumbColor={value ? sw.thumbOn : sw.thumbOff}
+            accessibilityLabel={title}
+            testID={`${testID}-switch`}
+          />
+        </View>
       </RNPressable>
     </BrandCard>
   );

@@ -63,13 +63,11 @@ describe('ContactsScreen shows what the shop has set', () => {
       'contact-sito',
     ]);
     const email = within(screen.getByTestId('contact-email'));
-    expect(email.getByText('EMAIL')).toBeOnTheScreen();
+    expect(screen.getByTestId('contact-email-label')).toHaveTextContent('Email');
+    expect(screen.getByTestId('contact-email-label')).toHaveStyle({ textTransform: 'uppercase' });
     expect(email.getByText('negozio@velmora.it')).toBeOnTheScreen();
     expect(email.getByText('Invia email')).toBeOnTheScreen();
-    expect(within(screen.getByTestId('contact-sito')).getByText('SITO WEB')).toBeOnTheScreen();
-    expect(screen.getByTestId('contact-telefono').props.accessibilityLabel).toBe(
-      'Telefono: +39 051 (000) 42-70. Chiama',
-    );
+    expect(screen.getByTestId('contact-sito-label')).toHaveTextContent('Sito web');
     const rows = [0, 1, 2].map((i) => within(screen.getByTestId(`orari-row-${i}`)));
     expect(rows[0]!.getByText('Lun \u2013 Ven')).toBeOnTheScreen();
     expect(rows[2]!.getByText('Domenica')).toBeOnTheScreen();

@@ -176,16 +176,16 @@ function ContactTile({ contact }: { contact: Contact }) {
     contact.launch().catch(() => undefined);
   };
   return (
-    <Pressable
-      onPress={open}
-      accessibilityLabel={`${contact.label}: ${contact.value}. ${contact.action}`}
-      testID={`contact-${contact.key}`}
-    >
+    // Named by its texts, label, value and action, as they read on screen.
+    <Pressable onPress={open} testID={`contact-${contact.key}`}>
       <BrandCard>
         <View style={styles.tile}>
           <IconBadge icon={contact.icon} size={BADGE_SIZE} testID={`contact-${contact.key}-badge`} />
           <View style={styles.tileText}>
-            <Text style={styles.tileLabel}>{contact.label.toLocaleUpperCase('it')}</Text>
+            {/* Upper case in the style only, so screen readers say the word, not its letters. */}
+            <Text style={styles.tileLabel} testID={`contact-${contact.key}-label`}>
+              {contact.label}
+            </Text>
             <Text style={styles.tileValue} testID={`contact-${contact.key}-value`}>
               {contact.value}
             </Text>
@@ -241,7 +241,7 @@ const styles = StyleSheet.create({
   header: { alignItems: 'center', gap: 16, paddingBottom: 8 },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16, minHeight: 48 },
   tileText: { flex: 1, gap: 3 },
-  tileLabel: { ...text.labelSmall, color: palette.muted, letterSpacing: 1.2 },
+  tileLabel: { ...text.labelSmall, color: palette.muted, letterSpacing: 1.2, textTransform: 'uppercase' },
   tileValue: { ...text.bodyLarge },
   tileAction: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
   tileActionText: { ...text.labelLarge, color: palette.brandGold },
