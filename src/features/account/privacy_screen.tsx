@@ -199,10 +199,11 @@ function SwitchCard({ title, description, value, onChanged, testID }: SwitchCard
           <Switch
             value={value}
             // On the web a switch is a focusable checkbox whatever its parents say; a disabled one
-            // is not, and with both colours given it is drawn exactly as an enabled one.
+            // is not, and with every colour given it is drawn exactly as an enabled one.
             disabled={Platform.OS === 'web'}
             trackColor={{ false: sw.trackOff, true: sw.trackOn }}
             thumbColor={value ? sw.thumbOn : sw.thumbOff}
+            {...webThumbOn}
             accessibilityLabel={title}
             testID={`${testID}-switch`}
           />
@@ -263,6 +264,8 @@ function ConfirmDialog({ question }: { question: Question | null }) {
   );
 }
 
+/** The web switch's own name for the thumb colour when on, which it needs while disabled. */
+const webThumbOn = Platform.OS === 'web' ? { activeThumbColor: AppTheme.dark.components.switch.thumbOn } : {};
 const ICON_SIZE = 22;
 const BADGE_SIZE = 56;
 /** The smallest touch target. */
