@@ -8,6 +8,7 @@ import { AuthRepository } from '../data/repositories/auth_repository';
 import { FavoritesRepository } from '../data/repositories/favorites_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
 import { PushTokensRepository } from '../data/repositories/push_tokens_repository';
+import { SettingsRepository } from '../data/repositories/settings_repository';
 
 declare module '../core/holders' {
   interface Holders {
@@ -18,6 +19,7 @@ declare module '../core/holders' {
     appointmentRepository: Public<AppointmentRepository>;
     pushTokensRepository: Public<PushTokensRepository>;
     favoritesRepository: Public<FavoritesRepository>;
+    settingsRepository: Public<SettingsRepository>;
   }
 }
 
@@ -61,4 +63,9 @@ export const pushTokensRepositoryProvider = holder(
 export const favoritesRepositoryProvider = holder(
   'favoritesRepository',
   () => new FavoritesRepository(supabaseClientProvider()),
+);
+
+export const settingsRepositoryProvider = holder(
+  'settingsRepository',
+  () => new SettingsRepository(supabaseClientProvider()),
 );
