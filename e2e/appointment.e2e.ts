@@ -14,6 +14,7 @@ import {
   signUpFromAccountTab,
   uniqueEmail,
   until,
+  waitForEntrances,
 } from './support';
 
 const openPhone = phonesForThisFile();
@@ -126,6 +127,7 @@ async function pickSlot(page: Page, form: Locator, slot: 'Mattina' | 'Pomeriggio
 
 async function messageBar(page: Page, text: string): Promise<void> {
   await textOf(page.getByTestId('message-bar'), text, 'the message bar');
+  await waitForEntrances(page.getByTestId('message-bar'), 'the message bar');
 }
 
 /** An access token of `email`, asked of the test backend directly. */
