@@ -163,14 +163,14 @@ describe('appointment requests on the local backend', () => {
     const requests = watchAppointments(page);
     const form = await openFromSellGold(page);
 
-    await textOf(form.getByTestId('appointment-bar-title'), 'PRENOTA VALUTAZIONE', 'the title');
+    await textOf(form.getByTestId('brand-app-bar-title'), 'PRENOTA VALUTAZIONE', 'the title');
     const selling = form.getByTestId('appointment-segment-venditaOro');
     assert.equal(await selling.getAttribute('aria-checked'), 'true');
     await screenshot(page, 'appointment-sell-gold');
     await auditAccessibility(page, 'appointment');
 
     await form.getByTestId('appointment-segment-acquistoVetrina').click();
-    await textOf(form.getByTestId('appointment-bar-title'), 'PRENOTA APPUNTAMENTO', 'the title');
+    await textOf(form.getByTestId('brand-app-bar-title'), 'PRENOTA APPUNTAMENTO', 'the title');
     assert.match(await form.getByTestId('appointment-subtitle').innerText(), /mostrarti i gioielli/);
 
     await fillContacts(form, { message: 'Vorrei vedere delle fedi.' });

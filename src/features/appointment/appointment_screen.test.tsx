@@ -64,7 +64,7 @@ const type = (testID: string, text: string) =>
   settle(() => fireEvent.changeText(screen.getByTestId(testID), text));
 const press = (testID: string) => settle(() => fireEvent.press(screen.getByTestId(testID)));
 const shown = (testID: string) => screen.queryByTestId(testID)?.props.children ?? null;
-const title = () => shown('appointment-bar-title');
+const title = () => shown('brand-app-bar-title');
 
 async function fill({
   name = 'Anna Rossi',
@@ -364,7 +364,7 @@ describe('sending', () => {
     await fill();
     appointments.held = true;
     await press('appointment-submit');
-    await press('appointment-bar-back');
+    await press('brand-app-bar-back');
     await nextFrames(2);
     expect(screen.getByTestId('home')).toBeTruthy();
     appointments.answer = () => new RateLimitedException();

@@ -133,7 +133,7 @@ export function AppointmentScreen({
   const subtitle = SUBTITLES[index] ?? SUBTITLES[0];
   return (
     <View style={styles.page} testID="appointment">
-      <BrandAppBar title={title} testID="appointment-bar" />
+      <BrandAppBar title={title} />
       <KeyboardAwareScrollView
         contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + SPACE }]}
         keyboardShouldPersistTaps="handled"
