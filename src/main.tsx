@@ -29,6 +29,7 @@ import { PrivacyScreen } from './features/account/privacy_screen';
 import { AppointmentScreen } from './features/appointment/appointment_screen';
 import { ConsentScreen } from './features/consent/consent_screen';
 import { DetailScreen } from './features/detail/detail_screen';
+import { FullscreenGallery } from './features/detail/fullscreen_gallery';
 import { shellComposition } from './features/shell_composition';
 import { appInitProvider } from './providers/app_init_provider';
 import { consentProvider } from './providers/consent_provider';
@@ -77,6 +78,7 @@ export function VelmoraApp() {
                         <Stack.Screen name="Home" component={Gate} />
                         <Stack.Screen name="Appointment" component={AppointmentScreen} />
                         <Stack.Screen name="ItemDetail" component={DetailScreen} />
+                        <Stack.Screen name="FullscreenGallery" component={FullscreenGallery} />
                         <Stack.Screen name="Login" component={LoginPage} />
                         <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />
                         <Stack.Screen name="Privacy" component={PrivacyScreen} />
