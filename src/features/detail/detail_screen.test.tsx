@@ -16,7 +16,7 @@ import { NOW, makeItem, makePhotos } from '../../test/items';
 import { advance, settle } from '../../test/time';
 
 import { DetailScreen } from './detail_screen';
-import { FullscreenGallery } from './fullscreen_gallery';
+import { FullscreenGallery, clampPan, clampZoom } from './fullscreen_gallery';
 import { CURRENT_DOT_WIDTH, DOT_MS, DOT_SIZE } from './gallery';
 
 // The worklet runtime is native; both libraries ship these stand-ins for Jest (hoisted above the
@@ -95,7 +95,7 @@ describe('the item page', () => {
       condizione: 'nuovo',
       descrizione: 'Fede nuziale a profilo mantovano.',
     });
-    expect(within(text('detail-app-bar')).getByText('Fede classica mantovana')).toBeTruthy();
+    expect(within(text('brand-app-bar')).getByText('Fede classica mantovana')).toBeTruthy();
     expect(screen.getByLabelText('Condividi')).toBeTruthy();
     expect(text('gallery-page-0-photo-image').props.accessibilityLabel).toBe('Fede classica mantovana');
     expect(text('detail-category')).toHaveTextContent('ANELLI');
@@ -260,7 +260,7 @@ describe('sharing', () => {
 describe('an item the tap did not hand over', () => {
   it('is fetched; when it is no longer shown, the route title and an empty view', async () => {
     await app.render(<DetailRoute id="venduto" title="Anello venduto" />, { navigator: true });
-    expect(within(text('detail-app-bar')).getByText('Anello venduto')).toBeTruthy();
+    expect(within(text('brand-app-bar')).getByText('Anello venduto')).toBeTruthy();
     expect(text('detail-missing')).toHaveTextContent(/Gioiello non disponibile/);
   });
 
@@ -287,6 +287,13 @@ const widthOf = (testID: string) =>
       screen.getByTestId(testID, { includeHiddenElements: true }).props.style as ViewStyle,
     ) ?? {}
   ).width;
+
+/** The gallery laid out on a phone `width` wide. */
+function layOutGallery(width = 412) {
+  fireEvent(screen.getByTestId('gallery'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width, height: width } },
+  });
+}
 
 /** The pager scrolled so that page `page` is in view. */
 function swipeTo(page: number, width = 412) {
@@ -329,6 +336,7 @@ describe('the gallery', () => {
       DOT_SIZE,
     ]);
 
+    layOutGallery();
     swipeTo(1);
     advance(DOT_MS / 2);
     const [first, second] = [widthOf('gallery-dot-0'), widthOf('gallery-dot-1')] as number[];
@@ -361,5 +369,28 @@ describe('the full-screen viewer', () => {
     );
     expect(screen.queryByTestId('gallery-dots')).toBeNull();
     expect(screen.getByLabelText('Chiudi')).toBeTruthy();
+  });
+});
+
+describe('zoom limits', () => {
+  it.each([
+    [0.4, 1],
+    [1, 1],
+    [2.5, 2.5],
+    [4, 4],
+    [9, 4],
+  ])('a pinch to %p× shows %p×', (asked, shown) => {
+    expect(clampZoom(asked)).toBe(shown);
+  });
+
+  it.each([
+    // offset, scale, side of the box → offset kept
+    [50, 1, 400, 0],
+    [-50, 1, 400, 0],
+    [150, 2, 400, 150],
+    [250, 2, 400, 200],
+    [-700, 4, 400, -600],
+  ])('a pan of %p at %p× in a box of %p stays at %p', (offset, scale, side, kept) => {
+    expect(clampPan(offset, scale, side)).toBe(kept);
   });
 });

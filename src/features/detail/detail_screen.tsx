@@ -52,7 +52,7 @@ export function DetailScreen({ route, navigation }: Props) {
   if (item.data) return <ItemPage item={item.data} navigation={navigation} />;
   return (
     <View style={styles.page} testID="item-detail">
-      <BrandAppBar title={title} uppercase={false} testID="detail-app-bar" />
+      <BrandAppBar title={title} uppercase={false} />
       {item.isError ? (
         <ErrorRetry
           message="Non è stato possibile caricare il gioiello. Controlla la connessione e riprova."
@@ -85,7 +85,7 @@ function ItemPage({ item, navigation }: ItemPageProps) {
       <BrandAppBar
         title={item.titolo}
         uppercase={false}
-        testID="detail-app-bar"
+
         actions={
           <IconButton
             icon="share-variant"
@@ -261,25 +261,27 @@ function BottomBar({ item, navigation }: ItemPageProps) {
 
   return (
     <View style={[styles.bar, { paddingBottom: insets.bottom + BAR_PADDING }]} testID="detail-bottom-bar">
-      <View style={styles.barMain}>
-        <GoldButton
-          label={reserved ? 'Chiedi informazioni' : 'Prenota un appuntamento'}
-          icon={reserved ? 'information-outline' : 'calendar-check'}
-          onPress={book}
-          testID="detail-book"
-        />
+      <View style={styles.barRow}>
+        <View style={styles.barMain}>
+          <GoldButton
+            label={reserved ? 'Chiedi informazioni' : 'Prenota un appuntamento'}
+            icon={reserved ? 'information-outline' : 'calendar-check'}
+            onPress={book}
+            testID="detail-book"
+          />
+        </View>
+        <Pressable
+          onPress={() => favouriteTap(item.id)}
+          accessibilityRole="button"
+          accessibilityLabel={favourite ? 'Rimuovi dai preferiti' : 'Salva nei preferiti'}
+          accessibilityState={{ selected: favourite }}
+          {...(Platform.OS === 'web' ? { 'aria-pressed': favourite } : {})}
+          style={({ pressed }) => [styles.heart, pressed && styles.heartPressed]}
+          testID="detail-favourite"
+        >
+          <AnimatedHeart filled={favourite} size={24} color={palette.muted} testID="detail-favourite-heart" />
+        </Pressable>
       </View>
-      <Pressable
-        onPress={() => favouriteTap(item.id)}
-        accessibilityRole="button"
-        accessibilityLabel={favourite ? 'Rimuovi dai preferiti' : 'Salva nei preferiti'}
-        accessibilityState={{ selected: favourite }}
-        {...(Platform.OS === 'web' ? { 'aria-pressed': favourite } : {})}
-        style={({ pressed }) => [styles.heart, pressed && styles.heartPressed]}
-        testID="detail-favourite"
-      >
-        <AnimatedHeart filled={favourite} size={24} color={palette.muted} testID="detail-favourite-heart" />
-      </Pressable>
     </View>
   );
 }
@@ -315,14 +317,19 @@ const styles = StyleSheet.create({
   specValue: { ...textStyles.bodyMedium, flex: 1, textAlign: 'right', color: palette.ivory },
   description: { ...textStyles.bodyMedium, lineHeight: 22, color: palette.ivory },
   bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
     paddingHorizontal: 16,
     paddingTop: BAR_PADDING,
     backgroundColor: palette.panel,
     borderTopWidth: 1,
     borderTopColor: translucent.goldBorder,
+  },
+  barRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    width: '100%',
+    maxWidth: MAX_COLUMN_WIDTH,
+    alignSelf: 'center',
   },
   barMain: { flex: 1 },
   heart: {

@@ -1,14 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useQuery } from '@tanstack/react-query';
-import { useCallback, useState } from 'react';
-import {
-  FlatList,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { IconButton } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -22,6 +15,7 @@ import type { Item } from '../../data/models/item';
 import { itemQuery } from '../../providers/item_provider';
 import { itemRepositoryProvider } from '../../providers/repositories';
 
+import { usePagerPage } from './pager';
 import { Photo, photoLabel } from './photo';
 
 /** The fitted size: the photo can be zoomed in from here, never out. */
@@ -44,6 +38,7 @@ export function clampZoom(scale: number): number {
 export function clampPan(offset: number, scale: number, side: number): number {
   'worklet';
   const reach = (side * (scale - 1)) / 2;
+  if (reach <= 0) return 0;
   return Math.min(reach, Math.max(-reach, offset));
 }
 
@@ -59,6 +54,7 @@ export function FullscreenGallery({
   const { id, index } = route.params;
   const { data: item, isPending } = useQuery(itemQuery(id));
   const insets = useSafeAreaInsets();
+  useEscapeToClose(() => navigation.goBack());
 
   return (
     <View style={styles.page} testID="fullscreen-gallery">
@@ -88,20 +84,28 @@ export function FullscreenGallery({
   );
 }
 
+/** A browser's Escape key closes the viewer, as it does any full-screen dialog there. */
+function useEscapeToClose(close: () => void): void {
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') latest.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+}
+
 function Pager({ item, initialIndex }: { item: Item; initialIndex: number }) {
   const { width, height } = useWindowDimensions();
   const [zoomed, setZoomed] = useState(false);
-  const [page, setPage] = useState(initialIndex);
   const imageUrl = itemRepositoryProvider().imageUrl.bind(itemRepositoryProvider());
   const start = Math.min(Math.max(0, initialIndex), Math.max(0, item.images.length - 1));
-
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (width <= 0) return;
-      setPage(Math.round(e.nativeEvent.contentOffset.x / width));
-    },
-    [width],
-  );
+  const { list, page, onScroll } = usePagerPage(item.images.length, width, start);
 
   if (item.images.length === 0) {
     return (
@@ -116,6 +120,7 @@ function Pager({ item, initialIndex }: { item: Item; initialIndex: number }) {
 
   return (
     <FlatList
+      ref={list}
       data={item.images}
       horizontal
       pagingEnabled
@@ -127,6 +132,10 @@ function Pager({ item, initialIndex }: { item: Item; initialIndex: number }) {
       getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
       onScroll={onScroll}
       scrollEventThrottle={16}
+      // In a browser the photos are reached from the keyboard too: focus, then the arrow keys.
+      {...(Platform.OS === 'web'
+        ? { focusable: true, role: 'region' as const, accessibilityLabel: `Foto di ${item.titolo}` }
+        : {})}
       testID="fullscreen-gallery-pager"
       renderItem={({ item: photo, index: i }) => (
         <ZoomablePhoto

@@ -10,8 +10,6 @@ import {
   View,
   useWindowDimensions,
   type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -22,6 +20,7 @@ import { PhotoPlaceholder } from '../../core/widgets/states';
 import type { Item } from '../../data/models/item';
 import type { ItemImage } from '../../data/models/item_image';
 
+import { usePagerPage } from './pager';
 import { Photo, photoLabel } from './photo';
 
 /** How long a page dot takes to change between bar and dot. */
@@ -57,8 +56,8 @@ export type GalleryProps = {
 export function Gallery({ item, imageUrl, initialWidth }: GalleryProps) {
   const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
   const [width, setWidth] = useState(initialWidth);
-  const [page, setPage] = useState(0);
   const photos = item.images;
+  const { list, page, onScroll } = usePagerPage(photos.length, width, 0);
 
   if (photos.length === 0) {
     return (
@@ -72,17 +71,12 @@ export function Gallery({ item, imageUrl, initialWidth }: GalleryProps) {
     const measured = e.nativeEvent.layout.width;
     if (measured > 0 && measured !== width) setWidth(measured);
   };
-  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (width <= 0) return;
-    // The page changes once it is more than half in view, as a pager's does.
-    const next = Math.min(photos.length - 1, Math.max(0, Math.round(e.nativeEvent.contentOffset.x / width)));
-    setPage((current) => (current === next ? current : next));
-  };
   const openFullscreen = (index: number) => navigation.push('FullscreenGallery', { id: item.id, index });
 
   return (
     <View style={styles.square} onLayout={onLayout} testID="gallery">
       <FlatList
+        ref={list}
         data={photos}
         horizontal
         pagingEnabled
