@@ -29,7 +29,6 @@ import { PrivacyScreen } from './features/account/privacy_screen';
 import { AppointmentScreen } from './features/appointment/appointment_screen';
 import { ConsentScreen } from './features/consent/consent_screen';
 import { DetailScreen } from './features/detail/detail_screen';
-import { FullscreenGallery } from './features/detail/fullscreen_gallery';
 import { shellComposition } from './features/shell_composition';
 import { appInitProvider } from './providers/app_init_provider';
 import { consentProvider } from './providers/consent_provider';
@@ -78,7 +77,15 @@ export function VelmoraApp() {
                         <Stack.Screen name="Home" component={Gate} />
                         <Stack.Screen name="Appointment" component={AppointmentScreen} />
                         <Stack.Screen name="ItemDetail" component={DetailScreen} />
-                        <Stack.Screen name="FullscreenGallery" component={FullscreenGallery} />
+                        <Stack.Screen
+                          name="FullscreenGallery"
+                          // Loaded when first opened: only the viewer needs the UI-thread gesture
+                          // and animation runtime.
+                          getComponent={() =>
+                            // eslint-disable-next-line @typescript-eslint/no-require-imports
+                            require('./features/detail/fullscreen_gallery').FullscreenGallery
+                          }
+                        />
                         <Stack.Screen name="Login" component={LoginPage} />
                         <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />
                         <Stack.Screen name="Privacy" component={PrivacyScreen} />

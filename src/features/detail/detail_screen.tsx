@@ -151,12 +151,12 @@ function ItemPage({ item, navigation }: ItemPageProps) {
 }
 
 /** An empty text stays empty; otherwise its first character goes to upper case. */
-export function capitalize(text: string): string {
+function capitalize(text: string): string {
   return text === '' ? '' : text.charAt(0).toLocaleUpperCase('it') + text.slice(1);
 }
 
 /** What sharing hands over: the piece, its price and where to see it. */
-export function shareMessage(item: Item, place: { shopAddress: string; shopCity: string }): string {
+function shareMessage(item: Item, place: { shopAddress: string; shopCity: string }): string {
   const where = [place.shopAddress, place.shopCity].filter((part) => part !== '').join(', ');
   return `Guarda "${item.titolo}" da Velmora \u2014 ${formatPrice(item.prezzo)}\n${where}`;
 }
