@@ -103,7 +103,7 @@ function useEscapeToClose(close: () => void): void {
 function Pager({ item, initialIndex }: { item: Item; initialIndex: number }) {
   const { width, height } = useWindowDimensions();
   const [zoomed, setZoomed] = useState(false);
-  const imageUrl = itemRepositoryProvider().imageUrl.bind(itemRepositoryProvider());
+  const repository = itemRepositoryProvider();
   const start = Math.min(Math.max(0, initialIndex), Math.max(0, item.images.length - 1));
   const { list, page, onScroll } = usePagerPage(item.images.length, width, start);
 
@@ -139,7 +139,7 @@ function Pager({ item, initialIndex }: { item: Item; initialIndex: number }) {
       testID="fullscreen-gallery-pager"
       renderItem={({ item: photo, index: i }) => (
         <ZoomablePhoto
-          uri={imageUrl(photo.path)}
+          uri={repository.imageUrl(photo.path)}
           label={photoLabel(item, i)}
           width={width}
           height={height}
