@@ -16,7 +16,7 @@ import { NOW, makeItem, makePhotos } from '../../test/items';
 import { advance, settle } from '../../test/time';
 
 import { DetailScreen } from './detail_screen';
-import { FullscreenGallery, clampPan, clampZoom } from './fullscreen_gallery';
+import { FullscreenGallery, clampPan, clampZoom, zoomAbout } from './fullscreen_gallery';
 import { CURRENT_DOT_WIDTH, DOT_MS, DOT_SIZE } from './gallery';
 
 // The worklet runtime is native; both libraries ship these stand-ins for Jest (hoisted above the
@@ -355,6 +355,25 @@ describe('the gallery', () => {
     await settle();
     expect(params('FullscreenGallery')).toEqual({ id: item.id, index: 2 });
   });
+
+  it('keeps its photo through a scroll that comes while the window is being resized', async () => {
+    await openItem({ images: makePhotos('tre', 3) });
+    layOutGallery(412);
+    swipeTo(2, 412);
+    advance(DOT_MS);
+    // The viewport is already wider than the pages, and the browser has clamped the offset: it
+    // no longer names the page shown.
+    fireEvent.scroll(screen.getByTestId('gallery-pager'), {
+      nativeEvent: {
+        contentOffset: { x: 412, y: 0 },
+        contentSize: { width: 1236, height: 412 },
+        layoutMeasurement: { width: 600, height: 600 },
+      },
+    });
+    layOutGallery(600);
+    advance(DOT_MS);
+    expect(widthOf('gallery-dot-2')).toBe(CURRENT_DOT_WIDTH);
+  });
 });
 
 describe('the full-screen viewer', () => {
@@ -392,5 +411,17 @@ describe('zoom limits', () => {
     [-700, 4, 400, -600],
   ])('a pan of %p at %p× in a box of %p stays at %p', (offset, scale, side, kept) => {
     expect(clampPan(offset, scale, side)).toBe(kept);
+  });
+
+  it.each([
+    // offset, focus, from, to → offset
+    ['the centre stays put', 0, 0, 1, 2, 0],
+    ['a point right of centre stays under the fingers', 0, 100, 1, 2, -100],
+    ['from a panned start', 50, 100, 2, 4, 0],
+  ])('zooming about the pinch: %s', (_case, offset, focus, from, to, expected) => {
+    const shifted = zoomAbout(offset, focus, from, to);
+    expect(shifted).toBe(expected);
+    // The photo point under the fingers, before and after, is the same one.
+    expect((focus - offset) / from).toBeCloseTo((focus - shifted) / to);
   });
 });

@@ -43,6 +43,15 @@ export function clampPan(offset: number, scale: number, side: number): number {
 }
 
 /**
+ * The offset that keeps the point under the fingers (`focus`, from the box's centre) where it is
+ * while the zoom goes from `from` to `to`: the photo grows around the pinch, not around its middle.
+ */
+export function zoomAbout(offset: number, focus: number, from: number, to: number): number {
+  'worklet';
+  return focus - ((focus - offset) * to) / from;
+}
+
+/**
  * The item's photos on black, each fitted whole to the screen and zoomable from 1× to 4× by pinch
  * (or a double tap), panned while zoomed. It starts at the photo that was tapped; the pager is held
  * still while a photo is zoomed, so a pan moves the photo and not the page.
@@ -170,6 +179,8 @@ function ZoomablePhoto({ uri, label, width, height, zoomable, onZoomed, testID }
   const y = useSharedValue(0);
   const panStartX = useSharedValue(0);
   const panStartY = useSharedValue(0);
+  const focusX = useSharedValue(0);
+  const focusY = useSharedValue(0);
   const [zoomed, setZoomed] = useState(false);
 
   const report = useCallback(
@@ -191,14 +202,18 @@ function ZoomablePhoto({ uri, label, width, height, zoomable, onZoomed, testID }
 
   const pinch = Gesture.Pinch()
     .enabled(zoomable)
-    .onStart(() => {
+    .onStart((e) => {
       pinchStart.value = scale.value;
+      panStartX.value = x.value;
+      panStartY.value = y.value;
+      focusX.value = e.focalX - width / 2;
+      focusY.value = e.focalY - height / 2;
     })
     .onUpdate((e) => {
       const next = clampZoom(pinchStart.value * e.scale);
       scale.value = next;
-      x.value = clampPan(x.value, next, width);
-      y.value = clampPan(y.value, next, height);
+      x.value = clampPan(zoomAbout(panStartX.value, focusX.value, pinchStart.value, next), next, width);
+      y.value = clampPan(zoomAbout(panStartY.value, focusY.value, pinchStart.value, next), next, height);
     })
     .onEnd(() => zoomTo(scale.value));
 
