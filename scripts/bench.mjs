@@ -1,5 +1,5 @@
-// Benchmarks (not tests): the catalogue query through the local backend's API, and the
-// shop window in the browser. Each prints its own figures.
+// Benchmarks (not tests): the catalogue query through the local backend's API, the shop window
+// and the favourite heart in the browser. Each prints its own figures.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -8,6 +8,7 @@ import { ensureNodeModules, root, run } from './lib.mjs';
 const benches = [
   ['backend', 'local-backend/bench/catalogue.ts'],
   ['browser', 'bench/catalog_browser.ts'],
+  ['favorites', 'bench/favorites_browser.ts'],
 ];
 
 ensureNodeModules();

@@ -4,6 +4,7 @@ import { holder, provideHolder, type Public } from '../core/holders';
 import { resetCallbackUrl } from '../core/platform';
 import { AnalyticsRepository } from '../data/repositories/analytics_repository';
 import { AuthRepository } from '../data/repositories/auth_repository';
+import { FavoritesRepository } from '../data/repositories/favorites_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
 
 declare module '../core/holders' {
@@ -12,6 +13,7 @@ declare module '../core/holders' {
     itemRepository: Public<ItemRepository>;
     authRepository: Public<AuthRepository>;
     analyticsRepository: Public<AnalyticsRepository>;
+    favoritesRepository: Public<FavoritesRepository>;
   }
 }
 
@@ -40,4 +42,9 @@ export const authRepositoryProvider = holder(
 export const analyticsRepositoryProvider = holder(
   'analyticsRepository',
   () => new AnalyticsRepository(supabaseClientProvider()),
+);
+
+export const favoritesRepositoryProvider = holder(
+  'favoritesRepository',
+  () => new FavoritesRepository(supabaseClientProvider()),
 );

@@ -118,8 +118,16 @@ export class FakeItemRepository implements Public<ItemRepository> {
     });
   }
 
+  /** The id lists `fetchByIds` was asked for. */
+  readonly byIdsCalls: string[][] = [];
+  /** While set, `fetchByIds` fails with it. */
+  byIdsRefusal: Error | null = null;
+
   async fetchByIds(ids: Iterable<string>): Promise<Item[]> {
-    const wanted = new Set(ids);
+    const list = [...ids];
+    this.byIdsCalls.push(list);
+    if (this.byIdsRefusal) throw this.byIdsRefusal;
+    const wanted = new Set(list);
     return this.known.filter((item) => wanted.has(item.id));
   }
 

@@ -1,14 +1,104 @@
-import { StyleSheet, View } from 'react-native';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, type ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { BrandAppBar } from '../../core/widgets/brand';
+import { palette, typeface } from '../../core/theme';
+import { BrandAppBar, Entrance } from '../../core/widgets/brand';
+import { CatalogSkeleton, EmptyState, ErrorRetry } from '../../core/widgets/states';
+import type { Item } from '../../data/models/item';
+import { useFavoriteItems, useFavoriteItemsRetry } from '../../providers/favorites_provider';
 
-/** The "Preferiti" tab: the saved items in a masonry grid. For now its app bar alone. */
-export function FavoritesScreen() {
+export const LOAD_FAILED = 'Impossibile caricare i preferiti.';
+/** Entrance delays repeat every this many cards. */
+const STAGGER_PERIOD = 12;
+const GAP = 14;
+const EDGE = 16;
+
+/** The item card of the shop window, handed in by the composition point. */
+export type ItemCardComponent = ComponentType<{ item: Item; heroPrefix: string }>;
+
+/** "1 GIOIELLO SALVATO", "3 GIOIELLI SALVATI". */
+export function savedCountLine(count: number): string {
+  return `${count} ${count === 1 ? 'GIOIELLO SALVATO' : 'GIOIELLI SALVATI'}`;
+}
+
+/**
+ * The "Preferiti" tab: the saved items that are still in the shop window, as cards in a
+ * two-column masonry, under a count line. Each card carries its own heart, so an item un-saved
+ * here leaves the grid.
+ */
+export function FavoritesScreen({ card }: { card: ItemCardComponent }) {
   return (
     <View style={styles.page} testID="tab-favorites">
       <BrandAppBar title="Preferiti" />
+      <FavoritesBody card={card} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+function FavoritesBody({ card }: { card: ItemCardComponent }) {
+  const favorites = useFavoriteItems();
+  const { retry, retrying } = useFavoriteItemsRetry();
+  if (favorites.error != null || favorites.failureReason != null || (retrying && favorites.isFetching)) {
+    return <ErrorRetry message={LOAD_FAILED} onRetry={retry} testID="favorites-error" />;
+  }
+  const items = favorites.data;
+  if (items === undefined) return <CatalogSkeleton testID="favorites-skeleton" />;
+  if (items.length === 0) {
+    return (
+      <EmptyState
+        icon="heart-outline"
+        title="Nessun preferito"
+        message="Tocca il cuore su un gioiello per salvarlo qui."
+        testID="favorites-empty"
+      />
+    );
+  }
+  return <FavoritesGrid items={items} card={card} />;
+}
+
+function FavoritesGrid({ items, card: Card }: { items: Item[]; card: ItemCardComponent }) {
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Item>) => (
+      <Entrance index={index % STAGGER_PERIOD} style={styles.tile} testID={`favorites-tile-${item.id}`}>
+        <Card item={item} heroPrefix="fav" />
+      </Entrance>
+    ),
+    [Card],
+  );
+  return (
+    <View style={styles.page}>
+      <Text style={styles.count} testID="favorites-count">
+        {savedCountLine(items.length)}
+      </Text>
+      <FlashList
+        testID="favorites-grid"
+        data={items}
+        masonry
+        numColumns={2}
+        keyExtractor={itemKey}
+        renderItem={renderItem}
+        contentContainerStyle={styles.content}
+      />
+    </View>
+  );
+}
+
+const itemKey = (item: Item) => item.id;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  // Half a gap around each tile plus the list's padding make the 16-pixel edges.
+  content: { paddingHorizontal: EDGE - GAP / 2, paddingBottom: EDGE - GAP + 8 },
+  tile: { paddingHorizontal: GAP / 2, paddingBottom: GAP },
+  count: {
+    ...typeface('Inter', 600),
+    fontSize: 11.5,
+    lineHeight: 16,
+    letterSpacing: 1.3,
+    color: palette.muted,
+    paddingHorizontal: EDGE,
+    paddingTop: 8,
+    paddingBottom: 12,
+  },
+});

@@ -7,7 +7,10 @@ import type { Item, ItemFields } from '../../../data/models/item';
 import { ItemImage } from '../../../data/models/item_image';
 import { BackendError } from '../../../data/repositories/backend_error';
 import { consentProvider } from '../../../providers/consent_provider';
+import { favoritesNotifier } from '../../../providers/favorites_provider';
 import { storedConsent } from '../../../test/fakes';
+import { authStore } from '../../../test/fake_auth';
+import { FakeFavoritesRepository } from '../../../test/fake_favorites';
 import { setUpApp, type TestApp } from '../../../test/app';
 import { FakeAnalyticsRepository, RecordingAnalytics } from '../../../test/fake_analytics';
 import { NOW, daysAgo, makeItem } from '../../../test/items';
@@ -113,18 +116,84 @@ describe('ItemCard', () => {
     );
   });
 
-  it('has a square photo, a fixed text block and an empty slot at the top right for the heart', async () => {
+  it("has a square photo, a fixed text block and the heart at the top right, beside the card's own target", async () => {
     const { item, card } = await renderCard();
     expect(StyleSheet.flatten(card.getByTestId(`item-card-${item.id}-cover`).props.style)).toMatchObject({
       aspectRatio: 1,
     });
-    const slot = card.getByTestId(`item-card-${item.id}-favourite-slot`);
+    const slot = screen.getByTestId(`item-card-${item.id}-favourite-slot`);
     expect(StyleSheet.flatten(slot.props.style)).toMatchObject({
       position: 'absolute',
-      top: expect.any(Number),
-      right: expect.any(Number),
+      width: 48,
+      height: 48,
     });
-    expect(slot.children).toHaveLength(0);
+    // Not inside the card's button: one control is never nested in another.
+    expect(card.queryByTestId(`fav-button-${item.id}`)).toBeNull();
+    expect(within(slot).getByTestId(`fav-button-${item.id}`)).toBeTruthy();
+  });
+});
+
+describe('FavButton', () => {
+  const USER = { id: 'user-1', email: 'ada@example.it' };
+
+  async function renderSavable({ signedIn = true, answer = true } = {}) {
+    const favorites = new FakeFavoritesRepository();
+    const analytics = new RecordingAnalytics();
+    const prompts: string[] = [];
+    app = setUpApp({
+      now: NOW,
+      holders: { favoritesRepository: favorites, analytics, authState: authStore(signedIn ? USER : null) },
+      requireLogin: async (message) => {
+        prompts.push(message);
+        return answer;
+      },
+    });
+    const item = makeItem({ id: 'fede-9', titolo: 'Fede classica' });
+    await app.render(
+      <View style={{ width: 200 }}>
+        <ItemCard item={item} heroPrefix="cat" />
+      </View>,
+      { navigator: true },
+    );
+    const heart = () => screen.getByTestId(`fav-button-${item.id}`);
+    return { item, favorites, analytics, prompts, heart };
+  }
+
+  it('asks for a login first; declined, nothing is saved, felt or logged, and the card does not open', async () => {
+    const { heart, prompts, favorites, analytics } = await renderSavable({ signedIn: false, answer: false });
+    fireEvent.press(heart());
+    await settle();
+    expect(prompts).toEqual(['Accedi per salvare i preferiti.']);
+    expect(app.platform.hapticEvents).toEqual([]);
+    expect(favorites.calls).toEqual([]);
+    expect(analytics.events).toEqual([]);
+    expect(heart().props.accessibilityState).toMatchObject({ selected: false });
+    expect(screen.queryByTestId('route-ItemDetail')).toBeNull();
+  });
+
+  it('signed in: a light haptic, then the heart fills once the backend has answered, named for what it does', async () => {
+    const { heart, favorites, analytics, item } = await renderSavable();
+    expect(heart().props.accessibilityLabel).toBe('Salva nei preferiti: Fede classica');
+    const held = favorites.hold('add');
+
+    fireEvent.press(heart());
+    await settle();
+    expect(app.platform.hapticEvents).toEqual(['light']);
+    expect(favorites.calls).toEqual(['fetchIds user-1', 'add user-1 fede-9']);
+    // Not before the store has answered.
+    expect(heart().props.accessibilityState).toMatchObject({ selected: false });
+
+    await held.release();
+    expect(heart().props.accessibilityState).toMatchObject({ selected: true });
+    expect(heart().props.accessibilityLabel).toBe('Rimuovi dai preferiti: Fede classica');
+    expect(analytics.events).toEqual([{ event: 'like', itemId: item.id }]);
+    expect(screen.queryByTestId('route-ItemDetail')).toBeNull();
+  });
+
+  it('turns on when the item is saved elsewhere, without a tap on the card', async () => {
+    const { heart, item } = await renderSavable();
+    await settle(() => void favoritesNotifier().toggle(item.id));
+    expect(heart().props.accessibilityState).toMatchObject({ selected: true });
   });
 });
 

@@ -1,14 +1,15 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Pressable as RNPressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { formatPrice } from '../../../core/format';
 import type { RootStackParamList } from '../../../core/navigation_types';
 import { palette, typeface } from '../../../core/theme';
-import { BrandCard, Pressable, StatusPill } from '../../../core/widgets/brand';
+import { AnimatedHeart, BrandCard, Pressable, StatusPill } from '../../../core/widgets/brand';
 import { PhotoPlaceholder } from '../../../core/widgets/states';
 import type { Item } from '../../../data/models/item';
 import { analyticsProvider } from '../../../providers/analytics_provider';
+import { useFavoriteTap, useIsFavorite } from '../../../providers/favorites_provider';
 import { rememberItem } from '../../../providers/item_provider';
 
 import { ItemPhoto } from './item_photo';
@@ -47,41 +48,72 @@ export function ItemCard({ item, heroPrefix }: ItemCardProps) {
   const openItem = useOpenItem();
   const { width } = useWindowDimensions();
   const testID = `item-card-${item.id}`;
+  const isFavorite = useIsFavorite(item.id);
 
   return (
-    <Pressable testID={testID} onPress={() => openItem(item)}>
-      <BrandCard radius={RADIUS}>
-        <View style={styles.clip}>
-          <View style={styles.photo} testID={`${testID}-cover`}>
-            <ItemPhoto
-              item={item}
-              widthShare={0.5}
-              windowWidth={width}
-              aspect={1}
-              placeholder={<PhotoPlaceholder testID={`${testID}-placeholder`} />}
-              heroTag={cardHeroTag(heroPrefix, item.id)}
-              testID={`${testID}-photo`}
-            />
-            <View style={styles.pill}>
-              <CardPill item={item} testID={`${testID}-pill`} />
+    // The heart stands beside the card's tap target, not inside it: a control within a control
+    // would be one target to assistive technology, and its taps would open the item.
+    <View>
+      <Pressable testID={testID} onPress={() => openItem(item)}>
+        <BrandCard radius={RADIUS}>
+          <View style={styles.clip}>
+            <View style={styles.photo} testID={`${testID}-cover`}>
+              <ItemPhoto
+                item={item}
+                widthShare={0.5}
+                windowWidth={width}
+                aspect={1}
+                placeholder={<PhotoPlaceholder testID={`${testID}-placeholder`} />}
+                heroTag={cardHeroTag(heroPrefix, item.id)}
+                testID={`${testID}-photo`}
+              />
+              <View style={styles.pill}>
+                <CardPill item={item} testID={`${testID}-pill`} />
+              </View>
             </View>
-            {/* The favourite heart goes here; it handles its own taps. */}
-            <View style={styles.favouriteSlot} pointerEvents="box-none" testID={`${testID}-favourite-slot`} />
+            <View style={styles.text}>
+              <Text style={styles.category} numberOfLines={1} testID={`${testID}-category`}>
+                {item.categoria.toLocaleUpperCase('it')}
+              </Text>
+              <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}-title`}>
+                {item.titolo}
+              </Text>
+              <Text style={styles.price} numberOfLines={1} testID={`${testID}-price`}>
+                {formatPrice(item.prezzo)}
+              </Text>
+            </View>
           </View>
-          <View style={styles.text}>
-            <Text style={styles.category} numberOfLines={1} testID={`${testID}-category`}>
-              {item.categoria.toLocaleUpperCase('it')}
-            </Text>
-            <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}-title`}>
-              {item.titolo}
-            </Text>
-            <Text style={styles.price} numberOfLines={1} testID={`${testID}-price`}>
-              {formatPrice(item.prezzo)}
-            </Text>
-          </View>
-        </View>
-      </BrandCard>
-    </Pressable>
+        </BrandCard>
+      </Pressable>
+      <View style={styles.favouriteSlot} pointerEvents="box-none" testID={`${testID}-favourite-slot`}>
+        <FavButton itemId={item.id} title={item.titolo} isFavorite={isFavorite} />
+      </View>
+    </View>
+  );
+}
+
+type FavButtonProps = { itemId: string; title: string; isFavorite: boolean };
+
+/**
+ * The card's round heart: a dark translucent disc with the animated heart, white when empty.
+ * Its haptic comes after the login prompt, with the toggle, so it does not use the brand target.
+ */
+export function FavButton({ itemId, title, isFavorite }: FavButtonProps) {
+  const tap = useFavoriteTap();
+  return (
+    <RNPressable
+      testID={`fav-button-${itemId}`}
+      accessibilityRole="button"
+      accessibilityLabel={`${isFavorite ? 'Rimuovi dai preferiti' : 'Salva nei preferiti'}: ${title}`}
+      accessibilityState={{ selected: isFavorite }}
+      aria-pressed={isFavorite}
+      onPress={() => tap(itemId)}
+      style={styles.favButton}
+    >
+      <View style={styles.favDisc} aria-hidden importantForAccessibility="no-hide-descendants">
+        <AnimatedHeart filled={isFavorite} size={20} color={palette.white} testID={`fav-heart-${itemId}`} />
+      </View>
+    </RNPressable>
   );
 }
 
@@ -98,7 +130,17 @@ const styles = StyleSheet.create({
   clip: { borderRadius: RADIUS - 1, overflow: 'hidden' },
   photo: { aspectRatio: 1, width: '100%' },
   pill: { position: 'absolute', top: 10, left: 10 },
-  favouriteSlot: { position: 'absolute', top: 6, right: 6, width: 40, height: 40 },
+  // A 48-point target around the 36-point disc, centred where a 40-point slot 6 points in would be.
+  favouriteSlot: { position: 'absolute', top: 2, right: 2, width: 48, height: 48 },
+  favButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  favDisc: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(10, 9, 8, 0.55)',
+  },
   text: {
     height: CARD_TEXT_HEIGHT,
     paddingHorizontal: 12,

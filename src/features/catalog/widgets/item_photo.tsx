@@ -59,6 +59,7 @@ export function ItemPhoto({
           recyclingKey={item.id}
           transition={0}
           accessibilityIgnoresInvertColors
+          accessibilityLabel={item.titolo}
           onError={() => setFailedUri(uri)}
         />
       ) : null}

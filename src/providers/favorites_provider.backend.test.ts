@@ -1,0 +1,328 @@
+import { QueryObserver } from '@tanstack/react-query';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { createMemoryStorage } from '../core/platform';
+import { ItemRepository } from '../data/repositories/item_repository';
+import { setUpApp, type TestApp } from '../test/app';
+import { RecordingAnalytics } from '../test/fake_analytics';
+import type { MemoryStorage } from '../test/fakes';
+import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../test/local_backend';
+import { nodeFetch } from '../test/node_fetch';
+
+import { followAuthState } from './auth_provider';
+import {
+  FAVORITES_KEY,
+  favoriteItemsProvider,
+  favoritesNotifier,
+  favoritesProvider,
+  type FavoriteIds,
+} from './favorites_provider';
+
+let backend: LocalBackend;
+
+// Shop-window pieces, written past the access rules: three on show, one sold, one withdrawn.
+const ITEMS = [
+  { id: 'A', stato: 'pubblicato' },
+  { id: 'B', stato: 'prenotato' },
+  { id: 'C', stato: 'pubblicato' },
+  { id: 'sold', stato: 'venduto' },
+  { id: 'withdrawn', stato: 'ritirato' },
+];
+
+async function asService(path: string, init: RequestInit = {}): Promise<unknown> {
+  const response = await nodeFetch(`${backend.url}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: backend.serviceRoleKey,
+      authorization: `Bearer ${backend.serviceRoleKey}`,
+      'content-type': 'application/json',
+      prefer: 'return=representation',
+      ...init.headers,
+    },
+  });
+  const text = await response.text();
+  if (response.status >= 300) throw new Error(`${path} answered ${response.status}: ${text}`);
+  return text ? (JSON.parse(text) as unknown) : null;
+}
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  await asService('items', {
+    method: 'POST',
+    body: JSON.stringify(
+      ITEMS.map(({ id, stato }) => ({
+        id,
+        titolo: `Pezzo ${id}`,
+        categoria: 'anelli',
+        materiale: 'oro',
+        stato,
+        data_pubblicazione: '2026-11-01T10:00:00Z',
+      })),
+    ),
+  });
+}, BOOT_TIMEOUT_MS);
+afterAll(() => backend?.stop());
+
+/** The `favorites` rows of a user, read past the access rules. */
+async function rowsOf(userId: string): Promise<string[]> {
+  const rows = (await asService(`favorites?select=item_id&user_id=eq.${userId}&order=item_id`)) as {
+    item_id: string;
+  }[];
+  return rows.map((row) => row.item_id);
+}
+
+type Exchange = { method: string; path: string; body: unknown };
+
+/**
+ * The app's client on a real socket. It records every data request; requests matching `refuse`
+ * fail as a dropped connection does, and those matching `hold` wait until it is cleared.
+ */
+function appClient() {
+  const exchanges: Exchange[] = [];
+  const network = {
+    refuse: null as ((e: Exchange) => boolean) | null,
+    hold: null as ((e: Exchange) => boolean) | null,
+    held: [] as (() => void)[],
+    releaseAll() {
+      network.hold = null;
+      for (const go of network.held.splice(0)) go();
+    },
+  };
+  const fetch: typeof globalThis.fetch = async (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const exchange: Exchange = {
+      method: init?.method ?? 'GET',
+      path: url.pathname + url.search,
+      body: typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : null,
+    };
+    if (url.pathname.startsWith('/rest/')) exchanges.push(exchange);
+    if (network.hold?.(exchange)) await new Promise<void>((go) => network.held.push(go));
+    if (network.refuse?.(exchange)) throw new TypeError('fetch failed');
+    return nodeFetch(input, init);
+  };
+  const client: SupabaseClient = createClient(backend.url, backend.anonKey, {
+    auth: {
+      autoRefreshToken: false,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storage: createMemoryStorage(),
+    },
+    global: { fetch },
+  });
+  return { client, exchanges, network };
+}
+
+const PASSWORD = 'password-sicura-1';
+let serial = 0;
+
+type Setup = {
+  app: TestApp;
+  client: SupabaseClient;
+  exchanges: Exchange[];
+  network: ReturnType<typeof appClient>['network'];
+  storage: MemoryStorage;
+  analytics: RecordingAnalytics;
+  /** Signs a new account up on the backend (which signs it in) and returns its id. */
+  newAccount(): Promise<string>;
+  signIn(email: string): Promise<void>;
+  /** The set a heart sees now, once the build for the current user has ended. */
+  settled(): Promise<FavoriteIds>;
+  watched(): FavoriteIds | undefined;
+};
+
+/** The app on this backend: its client feeding the auth state, a heart watching the set. */
+function setUp(deviceList: string[] = []): Setup {
+  const { client, exchanges, network } = appClient();
+  const storage = createMemoryStorage(
+    deviceList.length > 0 ? { [FAVORITES_KEY]: JSON.stringify(deviceList) } : {},
+  );
+  const analytics = new RecordingAnalytics();
+  const app = setUpApp({
+    storage,
+    holders: { supabaseClient: client, itemRepository: new ItemRepository(client), analytics },
+  });
+  const stopFollowing = followAuthState(client);
+  // One observer per user, as the hearts re-render with each change of user.
+  let observer: QueryObserver<FavoriteIds, Error, FavoriteIds, FavoriteIds, FavoritesKey> | null = null;
+  let unsubscribe = () => {};
+  const watch = () => {
+    unsubscribe();
+    observer = new QueryObserver(app.client, favoritesProvider());
+    unsubscribe = observer.subscribe(() => undefined);
+  };
+  watch();
+  cleanups.push(() => {
+    unsubscribe();
+    stopFollowing();
+  });
+  const settled = async () => {
+    watch();
+    const result = await observer!.refetch({ cancelRefetch: false });
+    if (result.data === undefined) throw result.error ?? new Error('no favourites set');
+    return result.data;
+  };
+  return {
+    app,
+    client,
+    exchanges,
+    network,
+    storage,
+    analytics,
+    async newAccount() {
+      const email = `preferiti.${++serial}@example.it`;
+      const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
+      if (error || !data.user) throw error ?? new Error('no user');
+      emails.set(data.user.id, email);
+      return data.user.id;
+    },
+    async signIn(email) {
+      const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+      if (error) throw error;
+    },
+    settled,
+    watched: () => observer?.getCurrentResult().data,
+  };
+}
+
+type FavoritesKey = readonly ['favorites', string | null];
+
+const emails = new Map<string, string>();
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+const upsertsOf = (exchanges: Exchange[]) =>
+  exchanges.filter((e) => e.method === 'POST' && e.path.startsWith('/rest/v1/favorites'));
+
+describe('the saved set at sign-in', () => {
+  it('moves the device list into the account in one upsert, clears it, and keeps the order', async () => {
+    const { client, newAccount, settled, storage, exchanges } = setUp(['B', 'C']);
+    expect(await settled()).toEqual(['B', 'C']);
+
+    // Rows A, B already in the account, saved from another phone.
+    const userId = await newAccount();
+    await client.from('favorites').insert([
+      { user_id: userId, item_id: 'A' },
+      { user_id: userId, item_id: 'B' },
+    ]);
+    exchanges.length = 0;
+
+    expect(await settled()).toEqual(['A', 'B', 'C']);
+    expect(upsertsOf(exchanges).map((e) => e.body)).toEqual([
+      [
+        { user_id: userId, item_id: 'B' },
+        { user_id: userId, item_id: 'C' },
+      ],
+    ]);
+    expect(storage.entries.has(FAVORITES_KEY)).toBe(false);
+    expect(await rowsOf(userId)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('keeps the device list when the upsert is refused, shows it anyway, and tries again at the next sign-in', async () => {
+    const { client, network, newAccount, settled, signIn, storage, exchanges } = setUp(['B', 'C']);
+    network.refuse = (e) => e.method === 'POST' && e.path.startsWith('/rest/v1/favorites');
+    const userId = await newAccount();
+    await client
+      .from('favorites')
+      .insert({ user_id: userId, item_id: 'A' })
+      .then(() => undefined);
+    // The insert above went through the refusing network: put A in past it.
+    await asService('favorites', {
+      method: 'POST',
+      body: JSON.stringify({ user_id: userId, item_id: 'A' }),
+      headers: { prefer: 'resolution=ignore-duplicates' },
+    });
+
+    expect(await settled()).toEqual(['A', 'B', 'C']);
+    expect(storage.entries.get(FAVORITES_KEY)).toBe(JSON.stringify(['B', 'C']));
+    expect(await rowsOf(userId)).toEqual(['A']);
+
+    network.refuse = null;
+    await client.auth.signOut({ scope: 'local' });
+    expect(await settled()).toEqual(['B', 'C']);
+    exchanges.length = 0;
+    await signIn(emails.get(userId)!);
+    expect(await settled()).toEqual(['A', 'B', 'C']);
+    expect(upsertsOf(exchanges)).toHaveLength(1);
+    expect(storage.entries.has(FAVORITES_KEY)).toBe(false);
+    expect(await rowsOf(userId)).toEqual(['A', 'B', 'C']);
+  });
+});
+
+describe('toggle, signed in', () => {
+  it('removing a saved id deletes its row and logs "unlike"; adding logs "like"', async () => {
+    const { newAccount, settled, analytics, watched } = setUp();
+    const userId = await newAccount();
+    await settled();
+
+    await favoritesNotifier().toggle('A');
+    expect(watched()).toEqual(['A']);
+    expect(await rowsOf(userId)).toEqual(['A']);
+    await favoritesNotifier().toggle('A');
+    expect(watched()).toEqual([]);
+    expect(await rowsOf(userId)).toEqual([]);
+    expect(analytics.events).toEqual([
+      { event: 'like', itemId: 'A' },
+      { event: 'unlike', itemId: 'A' },
+    ]);
+  });
+
+  it('with the network down the heart still changes, silently, and the backend keeps what it had', async () => {
+    const { network, newAccount, settled, watched } = setUp();
+    const userId = await newAccount();
+    await settled();
+    network.refuse = () => true;
+
+    await expect(favoritesNotifier().toggle('C')).resolves.toBeUndefined();
+    expect(watched()).toEqual(['C']);
+    expect(await rowsOf(userId)).toEqual([]);
+  });
+
+  it.each([
+    { taps: 2, saved: false },
+    { taps: 3, saved: true },
+  ])(
+    '$taps quick taps, the first write slow, end as last asked in the app and in the backend',
+    async ({ taps, saved }) => {
+      const { network, newAccount, settled, watched, exchanges } = setUp();
+      const userId = await newAccount();
+      await settled();
+      exchanges.length = 0;
+      // The first write waits on the wire while the later taps come in.
+      network.hold = (e) => e.path.startsWith('/rest/v1/favorites');
+
+      const toggles = Array.from({ length: taps }, () => favoritesNotifier().toggle('B'));
+      await waitFor(() => network.held.length === 1);
+      network.releaseAll();
+      await Promise.all(toggles);
+
+      expect(watched()).toEqual(saved ? ['B'] : []);
+      expect(await rowsOf(userId)).toEqual(saved ? ['B'] : []);
+      // One write per tap, each sent after the one before had its answer.
+      expect(exchanges.map((e) => e.method)).toEqual(
+        Array.from({ length: taps }, (_, i) => (i % 2 === 0 ? 'POST' : 'DELETE')),
+      );
+    },
+  );
+});
+
+describe('the saved items', () => {
+  it('leaves out a sold or withdrawn favourite, and asks nothing for an empty set', async () => {
+    const { app, exchanges } = setUp();
+    const items = await app.client.fetchQuery(favoriteItemsProvider(['sold', 'A', 'withdrawn', 'B']));
+    expect(items.map((item) => item.id).sort()).toEqual(['A', 'B']);
+
+    exchanges.length = 0;
+    expect(await app.client.fetchQuery(favoriteItemsProvider([]))).toEqual([]);
+    expect(exchanges).toEqual([]);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for the condition');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
