@@ -11,6 +11,8 @@ import type { ItemFields } from '../../data/models/item';
 import { rememberItem } from '../../providers/item_provider';
 import { setUpApp, TEST_CONFIG, type TestApp } from '../../test/app';
 import { RecordingAnalytics } from '../../test/fake_analytics';
+import { authStore } from '../../test/fake_auth';
+import { FakeFavoritesRepository } from '../../test/fake_favorites';
 import { RecordingShare } from '../../test/fakes';
 import { NOW, makeItem, makePhotos } from '../../test/items';
 import { advance, settle } from '../../test/time';
@@ -195,6 +197,30 @@ describe('the item page', () => {
   it('reads "Prezzo su richiesta" in the price row without a price', async () => {
     await openItem({ prezzo: null });
     expect(text('detail-price')).toHaveTextContent('Prezzo su richiesta');
+  });
+
+  it('fills the heart of a saved piece, and a tap after the login prompt takes it out', async () => {
+    const favorites = new FakeFavoritesRepository();
+    const user = { id: 'ada', email: 'ada@example.it' };
+    app = setUpApp({
+      now: NOW,
+      requireLogin: async (message) => (prompts.push(message), true),
+      holders: { shareText: shares, analytics, favoritesRepository: favorites, authState: authStore(user) },
+    });
+    const item = makeItem();
+    favorites.rows.set(user.id, [item.id]);
+    rememberItem(item);
+    await app.render(<DetailRoute id={item.id} title={item.titolo} />, { navigator: true });
+    const heart = () => screen.getByTestId('detail-favourite');
+    expect(heart().props.accessibilityLabel).toBe('Rimuovi dai preferiti');
+    expect(heart().props.accessibilityState).toMatchObject({ selected: true });
+
+    fireEvent.press(heart());
+    await settle();
+    expect(prompts).toEqual(['Accedi per salvare i preferiti.']);
+    expect(favorites.idsOf(user.id)).toEqual([]);
+    expect(heart().props.accessibilityLabel).toBe('Salva nei preferiti');
+    expect(heart().props.accessibilityState).toMatchObject({ selected: false });
   });
 
   it('gives the heart a name for each state, and sends its tap through the favourite tap', async () => {

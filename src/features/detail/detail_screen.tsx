@@ -1,6 +1,6 @@
 import type { StackNavigationProp, StackScreenProps } from '@react-navigation/stack';
 import { useQuery } from '@tanstack/react-query';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -275,7 +275,7 @@ function BottomBar({ item, navigation }: ItemPageProps) {
           accessibilityRole="button"
           accessibilityLabel={favourite ? 'Rimuovi dai preferiti' : 'Salva nei preferiti'}
           accessibilityState={{ selected: favourite }}
-          {...(Platform.OS === 'web' ? { 'aria-pressed': favourite } : {})}
+          aria-pressed={favourite}
           style={({ pressed }) => [styles.heart, pressed && styles.heartPressed]}
           testID="detail-favourite"
         >
