@@ -22,7 +22,7 @@ export const settings: Record<string, Record<string, string | null>> = {
   orari: {
     lun_ven: '9:30–12:30 · 15:30–19:30',
     sab: '9:30–12:30 · 15:30–19:00',
-    dom: null,
+    dom: 'Chiuso',
   },
   testi: {
     vendi_oro:
