@@ -8,6 +8,7 @@ import {
   type Links,
   type PlatformServices,
 } from '../core/platform';
+import type { ShareOutcome, ShareText } from '../core/platform/share';
 import type { CatalogFilters } from '../data/models/catalog_filters';
 import type { Item } from '../data/models/item';
 import { ShopSettings, type SettingsGroup } from '../data/models/shop_settings';
@@ -144,6 +145,18 @@ export class FakeItemRepository implements Public<ItemRepository> {
     const call = this.calls.at(-1);
     if (!call) throw new Error('no page was requested');
     return call;
+  }
+}
+
+/** Stands in for sharing: records each text and answers with `outcome` (or fails with it). */
+export class RecordingShare implements ShareText {
+  readonly shared: string[] = [];
+  outcome: ShareOutcome | Error = 'sheet';
+
+  async share(text: string): Promise<ShareOutcome> {
+    this.shared.push(text);
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
   }
 }
 
