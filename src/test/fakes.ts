@@ -71,7 +71,6 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     haptics,
     links,
     incomingLinks,
-    share: { share: async () => undefined },
     clock,
     ...options.services,
     storage,
