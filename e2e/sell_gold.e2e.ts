@@ -40,7 +40,7 @@ describe('the Vendi oro tab', () => {
     await enterShopWith(page, {});
     await page.getByTestId('nav-2').click();
     const tab = page.getByTestId('tab-sell-gold');
-    await paragraphIs(page, seeded.testi?.vendi_oro ?? '', 'the seeded paragraph');
+    await paragraphIs(page, String(seeded.testi?.vendi_oro ?? ''), 'the seeded paragraph');
     assert.ok(await tab.getByText('Un punto di riferimento a Bologna.').isVisible());
     await waitForEntrances(
       tab.locator('[data-testid="sell-gold-banner"], [data-testid="sell-gold-paragraph"]'),

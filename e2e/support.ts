@@ -22,6 +22,10 @@ export const env = {
   get confirmBackendUrl() {
     return required('E2E_CONFIRM_BACKEND_URL');
   },
+  /** The test backend's service-role key: for the shop's own changes to its settings. */
+  get serviceKey() {
+    return required('E2E_SERVICE_KEY');
+  },
   get artifacts() {
     return process.env.E2E_ARTIFACTS ?? path.resolve('artifacts');
   },

@@ -9,6 +9,7 @@ import {
   type PlatformServices,
 } from '../core/platform';
 import type { PushMessage, PushMessaging, PushPermission } from '../core/platform/push_messaging';
+import type { ShareOutcome, ShareText } from '../core/platform/share';
 import type { CatalogFilters } from '../data/models/catalog_filters';
 import type { AppointmentDraft } from '../data/models/appointment';
 import type { Item } from '../data/models/item';
@@ -74,7 +75,6 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     haptics,
     links,
     incomingLinks,
-    share: { share: async () => undefined },
     clock,
     ...options.services,
     storage,
@@ -148,6 +148,18 @@ export class FakeItemRepository implements Public<ItemRepository> {
     const call = this.calls.at(-1);
     if (!call) throw new Error('no page was requested');
     return call;
+  }
+}
+
+/** Stands in for sharing: records each text and answers with `outcome` (or fails with it). */
+export class RecordingShare implements ShareText {
+  readonly shared: string[] = [];
+  outcome: ShareOutcome | Error = 'sheet';
+
+  async share(text: string): Promise<ShareOutcome> {
+    this.shared.push(text);
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
   }
 }
 

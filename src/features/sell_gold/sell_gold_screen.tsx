@@ -1,6 +1,6 @@
 import { NavigationContext, StackActions, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useContext } from 'react';
+import { useContext, useMemo } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -21,6 +21,8 @@ import { curves } from '../../core/widgets/brand/curves';
 import { useTimeline } from '../../core/widgets/brand_intro';
 import { useSettings } from '../../providers/settings_provider';
 
+import { GoldEstimate } from './gold_estimate';
+
 /** Shown while the settings load, when they failed, and when the shop has set no text. */
 export const BUILT_IN_PARAGRAPH =
   'Valutiamo e acquistiamo il tuo oro e argento usati. Prenota un appuntamento per una valutazione gratuita e senza impegno, direttamente in negozio.';
@@ -35,6 +37,8 @@ export function SellGoldScreen() {
   // No loading or error view here: the built-in paragraph stands in until a text arrives.
   const paragraph = settings.data?.vendiOroTesto ?? BUILT_IN_PARAGRAPH;
   const city = buildConfig().shopCity;
+  // Without quotes (or settings) the tab is as it always was.
+  const quotes = useMemo(() => settings.data?.quotes ?? [], [settings.data]);
   const points: PointProps[] = [
     { icon: 'check-decagram-outline', title: 'Valutazione gratuita', subtitle: 'Senza impegno, da esperti.' },
     {
@@ -62,6 +66,11 @@ export function SellGoldScreen() {
             <Point {...point} />
           </Entrance>
         ))}
+        {quotes.length > 0 ? (
+          <Entrance index={3 + points.length}>
+            <GoldEstimate quotes={quotes} updated={settings.data?.quotesUpdated ?? null} />
+          </Entrance>
+        ) : null}
       </ScrollView>
       <View style={styles.bottom}>
         <BookingButton />
