@@ -156,6 +156,17 @@ async function fileThroughApi(email: string, count: number): Promise<void> {
   }
 }
 
+/** The appointment rows of a user as the shop sees them (service role). */
+async function storedAppointments(userId: string): Promise<Record<string, string | null>[]> {
+  const response = await fetch(
+    `${env.backendUrl}/rest/v1/appointments?select=tipo,data_preferita,fascia_oraria,telefono&user_id=eq.${encodeURIComponent(userId)}`,
+    { headers: { apikey: env.serviceKey, authorization: `Bearer ${env.serviceKey}` } },
+  );
+  if (!response.ok)
+    throw new Error(`reading appointments failed: ${response.status} ${await response.text()}`);
+  return (await response.json()) as Record<string, string | null>[];
+}
+
 describe('appointment requests on the local backend', () => {
   it('from "Vendi oro": valuation selected, switched to buying, a day and the afternoon, sent, confirmed, back on the tab', async () => {
     const page = await openPhone();
@@ -209,6 +220,12 @@ describe('appointment requests on the local backend', () => {
     assert.equal(row.data_preferita, yyyyMmDd(day));
     assert.equal(row.fascia_oraria, 'Pomeriggio');
     assert.equal(row.telefono, '333 123 4567');
+    // And what the shop will read, past the customers' insert-only access.
+    const stored = await storedAppointments(row.user_id ?? '');
+    assert.deepEqual(
+      stored.map((r) => [r.tipo, r.data_preferita, r.fascia_oraria, r.telefono]),
+      [['acquisto_vetrina', yyyyMmDd(day), 'Pomeriggio', '333 123 4567']],
+    );
 
     const dialog = page.getByTestId('appointment-success');
     await dialog.getByText('Richiesta inviata').waitFor();
