@@ -17,6 +17,8 @@ import {
   waitForGridScrollToSettle,
   watchCatalogRequests,
   wheelGrid,
+  CATALOGUE_PATH,
+  isNextPage,
 } from './catalog_steps';
 import { enterShop, env, phonesForThisFile, screenshot, until, waitForEntrances } from './support';
 
@@ -85,8 +87,8 @@ describe('the shop window on the seeded catalogue', () => {
     await page.getByTestId('catalog-search').pressSequentially('fede', { delay: 80 });
     await waitForCount(page, '2 GIOIELLI');
     const search = await requests.next(typed, 'for the word typed');
-    assert.equal(search.searchParams.get('titolo'), 'ilike.%fede%');
-    assert.equal(search.searchParams.get('offset'), '0');
+    assert.deepEqual(search.searchParams.getAll('or'), ['(ricerca.ilike.%fede%,parole.plfts(italian).fede)']);
+    assert.equal(isNextPage(search), false);
 
     // No request for a shorter prefix went out before it.
     const { inputs, fetches } = await inputAndFetchTimes(page);
@@ -267,9 +269,8 @@ describe('scrolling', () => {
     // near the end certainly happens while it is on its way.
     let releaseSecondPage = () => {};
     const secondPageHeld = new Promise<void>((resolve) => (releaseSecondPage = resolve));
-    await page.route(`${env.backendUrl}/rest/v1/items**`, async (route: Route) => {
-      if (new URL(route.request().url()).searchParams.get('offset') === String(PAGE_SIZE))
-        await secondPageHeld;
+    await page.route(`${env.backendUrl}${CATALOGUE_PATH}**`, async (route: Route) => {
+      if (isNextPage(new URL(route.request().url()))) await secondPageHeld;
       await route.continue();
     });
     await enterCatalog(page);
@@ -277,7 +278,7 @@ describe('scrolling', () => {
     assert.ok(total > 24 && total < 48, `the seed has between one and two pages (${total})`);
 
     await wheelGrid(page, 12);
-    await requests.next(0, 'for the second page', (url) => url.searchParams.get('offset') === '24');
+    await requests.next(0, 'for the second page', isNextPage);
     await page.getByTestId('catalog-loading-more').waitFor();
     await wheelGrid(page, 2, -300);
     await wheelGrid(page, 4);
@@ -332,7 +333,7 @@ describe('without the backend', () => {
     let reachable = false;
     let refused = 0;
     let served = 0;
-    await page.route(`${env.backendUrl}/rest/v1/items**`, (route: Route) => {
+    await page.route(`${env.backendUrl}${CATALOGUE_PATH}**`, (route: Route) => {
       if (reachable) {
         served += 1;
         return route.continue();

@@ -56,7 +56,7 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
     const keysFile = path.join(dataDir, 'keys.json');
     assert.equal(fs.statSync(keysFile).mode & 0o777, 0o600);
     const items = async (u: string, k: string) =>
-      (await clientFor(u, k).from('items').select('id', { count: 'exact', head: true })).count;
+      (await clientFor(u, k).from('catalogo').select('id', { count: 'exact', head: true })).count;
     const seeded = await items(url, anonKey);
     assert.ok(seeded !== null && seeded > 0, 'the seed filled the catalogue');
     const email = `persist.${randomBytes(3).toString('hex')}@example.test`;

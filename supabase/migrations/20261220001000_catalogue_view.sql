@@ -40,12 +40,20 @@ create index items_parole_idx
 -- Paging --------------------------------------------------------------------------------------
 
 -- The next page continues after the last piece shown, in the order (date desc nulls last, id
--- desc): the id makes it unique, so a page boundary neither repeats nor skips a piece. These
--- serve that order for the whole window and per category, and replace the date-only ones.
+-- desc): the id makes it unique, so a page boundary neither repeats nor skips a piece. The date
+-- with undated pieces as -infinity sorts the same way and, unlike a nullable column, lets one
+-- index range start right at the last piece shown ("data_ordine <= its date") however deep the
+-- page. The indexes serve that order for the whole window and per category, and replace the
+-- date-only ones.
+alter table public.items
+  add column data_ordine timestamptz generated always as (
+    coalesce(data_pubblicazione, '-infinity'::timestamptz)
+  ) stored;
+
 create index items_catalogue_keyset_idx
-  on public.items (stato, data_pubblicazione desc nulls last, id desc);
+  on public.items (stato, data_ordine desc, id desc);
 create index items_catalogue_categoria_keyset_idx
-  on public.items (stato, categoria, data_pubblicazione desc nulls last, id desc);
+  on public.items (stato, categoria, data_ordine desc, id desc);
 drop index public.items_catalogue_idx;
 drop index public.items_catalogue_categoria_idx;
 
@@ -73,12 +81,13 @@ select
   i.prezzo,
   i.stato,
   i.data_pubblicazione,
+  i.data_ordine,
   coalesce(
     (
       select jsonb_agg(
         jsonb_build_object('id', f.id, 'path', f.path, 'position', f.position, 'is_cover', f.is_cover)
-        order by f.is_cover is not true, f.position nulls first, f.id
       )
+      -- in no particular order: the app sorts the photos (cover first, then by position)
       from public.item_images f
       where f.item_id = i.id
     ),
@@ -97,6 +106,9 @@ grant select on table public.catalogo to anon, authenticated;
 grant select on table public.catalogo to service_role;
 
 -- Nothing else of the catalogue tables for the API roles: no direct read of hidden rows
--- through any filter, order or embed. The policies stay for any grant made later.
+-- through any filter, order or embed. Row-level security stays on without a policy for them,
+-- so a grant made by mistake later still shows no row.
 revoke all on table public.items from anon, authenticated;
 revoke all on table public.item_images from anon, authenticated;
+drop policy items_read_visible on public.items;
+drop policy item_images_read_visible on public.item_images;

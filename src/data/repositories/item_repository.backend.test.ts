@@ -238,7 +238,7 @@ describe('fetchPublished on the wire', () => {
       ['prezzo', 'gte.150.0'],
       ['prezzo', 'lte.900.0'],
       ['or', '(ricerca.ilike.%fede%,parole.plfts(italian).fede)'],
-      ['order', 'data_pubblicazione.desc.nullslast,id.desc'],
+      ['order', 'data_ordine.desc,id.desc'],
       ['limit', '24'],
     ]);
     expect(request.headerNames).not.toContain('range');
@@ -249,18 +249,16 @@ describe('fetchPublished on the wire', () => {
       'a dated row',
       { dataPubblicazione: '2025-03-01T10:00:00.123456+00:00', id: 'x,"y)' },
       [
-        [
-          'or',
-          '(data_pubblicazione.lt."2025-03-01T10:00:00.123456+00:00",and(data_pubblicazione.eq."2025-03-01T10:00:00.123456+00:00",id.lt."x,\\"y)"),data_pubblicazione.is.null)',
-        ],
+        ['data_ordine', 'lte.2025-03-01T10:00:00.123456+00:00'],
+        ['or', '(data_ordine.lt."2025-03-01T10:00:00.123456+00:00",id.lt."x,\\"y)")'],
       ],
     ],
     [
       'an undated row',
       { dataPubblicazione: null, id: 'nodate-1' },
       [
-        ['data_pubblicazione', 'is.null'],
-        ['id', 'lt.nodate-1'],
+        ['data_ordine', 'lte.-infinity'],
+        ['or', '(data_ordine.lt."-infinity",id.lt."nodate-1")'],
       ],
     ],
   ])('continues after %s, without an offset', async (_case, after, expected) => {

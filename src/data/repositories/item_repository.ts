@@ -17,11 +17,14 @@ export const PHOTO_BUCKET = 'listing-images';
 /** The shop window as the API roles may read it: published and reserved pieces only. */
 export const CATALOGUE_VIEW = 'catalogo';
 const VISIBLE_STATES = ['pubblicato', 'prenotato'] as const;
+/** `data_ordine` of an undated piece: it sorts after every dated one. */
+const UNDATED = '-infinity';
 
 /**
  * Where the next page starts: just after this row in the order (`data_pubblicazione` desc nulls
- * last, `id` desc). The date is the backend's own text, microseconds included, so the boundary
- * is exact.
+ * last, `id` desc), which the view's `data_ordine` (the date, or -infinity when there is none)
+ * and `id` give. The date is the backend's own text, microseconds included, so the boundary is
+ * exact.
  */
 export interface CatalogCursor {
   readonly dataPubblicazione: string | null;
@@ -60,14 +63,14 @@ export class ItemRepository {
         ? query.or(`ricerca.ilike.${pattern},parole.plfts(italian).${word}`)
         : query.ilike('ricerca', pattern);
     }
-    if (after?.dataPubblicazione === null) {
-      // After an undated row come only undated ones, by id.
-      query = query.is('data_pubblicazione', null).lt('id', after.id);
-    } else if (after) {
-      query = query.or(afterDated(after.dataPubblicazione, after.id));
+    if (after !== null) {
+      // The bound starts the index range at the last row shown; the rows of that instant with
+      // an equal or greater id are left out by the second condition.
+      const at = after.dataPubblicazione ?? UNDATED;
+      query = query.lte('data_ordine', at).or(`data_ordine.lt.${quoted(at)},id.lt.${quoted(after.id)}`);
     }
     const result = await query
-      .order('data_pubblicazione', { ascending: false, nullsFirst: false })
+      .order('data_ordine', { ascending: false })
       .order('id', { ascending: false })
       .limit(PAGE_SIZE)
       .retry(false);
@@ -128,12 +131,6 @@ export function wordPattern(word: string): string {
 /** Letters only: safe inside a condition list and meaningful to the Italian stemmer. */
 function isPlainWord(word: string): boolean {
   return /^\p{L}+$/u.test(word);
-}
-
-/** Rows after a dated row: an earlier date, the same date and a smaller id, or no date. */
-function afterDated(date: string, id: string): string {
-  const d = quoted(date);
-  return `data_pubblicazione.lt.${d},and(data_pubblicazione.eq.${d},id.lt.${quoted(id)}),data_pubblicazione.is.null`;
 }
 
 /** A value inside a condition list, double-quoted so commas, brackets and dots stay its own. */
