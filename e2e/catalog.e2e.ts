@@ -4,11 +4,12 @@ import { describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
 import {
-  PAGE_SIZE,
+  CATALOGUE_PATH,
   countLineFor,
   enterCatalog,
   gridScroll,
   inputAndFetchTimes,
+  isNextPage,
   openFiltersSheet,
   publishedCount,
   recordInputAndFetchTimes,
@@ -17,8 +18,6 @@ import {
   waitForGridScrollToSettle,
   watchCatalogRequests,
   wheelGrid,
-  CATALOGUE_PATH,
-  isNextPage,
 } from './catalog_steps';
 import { enterShop, env, phonesForThisFile, screenshot, until, waitForEntrances } from './support';
 
