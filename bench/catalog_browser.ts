@@ -252,28 +252,21 @@ async function settledMountedCards(page: Page): Promise<number> {
 async function mountedWhileScrolling(browser: Browser, appUrl: string): Promise<number[]> {
   const page = await openShop(browser, appUrl);
   const requests = watchCatalogRequests(page);
-  const answered = new Set<string>();
-  page.on('response', (response) => {
-    const url = new URL(response.url());
-    if (url.pathname === '/rest/v1/items') answered.add(url.searchParams.get('offset') ?? '');
-  });
   await waitForCount(page, '24+ GIOIELLI');
   const box = await page.getByTestId('catalog-grid').boundingBox();
   if (!box) throw new Error('the grid is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const mounted = [await settledMountedCards(page)];
   for (let loaded = 1; loaded < PAGES; loaded++) {
-    const wanted = String(loaded * PAGE_SIZE);
-    for (let step = 0; !requests.urls.some((url) => url.searchParams.get('offset') === wanted); step++) {
+    const wanted = loaded * PAGE_SIZE;
+    const asked = () => requests.urls[requests.offsets().indexOf(wanted)];
+    for (let step = 0; !asked(); step++) {
       if (step > 400) throw new Error(`page ${loaded + 1} was never asked for`);
       const { top } = await gridScroll(page);
       await page.mouse.wheel(0, 600);
       await waitForGridScrollToSettle(page, { from: top, direction: 1 }, WAIT_MS);
     }
-    await until(() => answered.has(wanted), {
-      timeoutMs: WAIT_MS,
-      message: `the answer for page ${loaded + 1} (offset ${wanted})`,
-    });
+    await requests.answered(asked()!, `for page ${loaded + 1} (after ${wanted} items)`, WAIT_MS);
     // The spinner goes with the same update that appends the page.
     await page.getByTestId('catalog-loading-more').waitFor({ state: 'detached', timeout: WAIT_MS });
     mounted.push(await settledMountedCards(page));
