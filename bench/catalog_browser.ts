@@ -12,9 +12,11 @@ import type { Browser, Page } from 'playwright-core';
 import {
   PAGE_SIZE,
   gridScroll,
+  searchOf,
   waitForCount,
   waitForGridScrollToSettle,
   watchCatalogRequests,
+  wordCondition,
 } from '../e2e/catalog_steps';
 import { launch, phone, until } from '../e2e/support';
 import { launchBackend, type LaunchedBackend } from '../local-backend/launch.cjs';
@@ -203,7 +205,7 @@ async function requestsPerSearch(browser: Browser, appUrl: string): Promise<numb
     await requests.next(
       typed,
       `for the search "${text}"`,
-      (url) => url.searchParams.get('titolo') === `ilike.%${text}%`,
+      (url) => searchOf(url).join() === text.split(' ').map(wordCondition).join(),
       WAIT_MS,
     );
     // Clearing the field sends the unfiltered list again. Each request of the typing leaves the
@@ -212,11 +214,11 @@ async function requestsPerSearch(browser: Browser, appUrl: string): Promise<numb
     const cleared = await requests.next(
       typed,
       `without a search text, after "${text}" was cleared`,
-      (url) => !url.searchParams.has('titolo'),
+      (url) => searchOf(url).length === 0,
       WAIT_MS,
     );
     const sent = requests.urls.slice(typed, requests.urls.indexOf(cleared));
-    counts.push(sent.filter((url) => url.searchParams.has('titolo')).length);
+    counts.push(sent.filter((url) => searchOf(url).length > 0).length);
     // The next search starts on the settled full list: the list scrolls as it is replaced, and on
     // the web a scroll of the grid takes the focus from the field, so keys typed then are lost.
     await requests.answered(cleared, `without a search text, after "${text}" was cleared`, WAIT_MS);

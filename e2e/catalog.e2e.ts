@@ -13,11 +13,13 @@ import {
   openFiltersSheet,
   publishedCount,
   recordInputAndFetchTimes,
+  searchOf,
   visibleCardIds,
   waitForCount,
   waitForGridScrollToSettle,
   watchCatalogRequests,
   wheelGrid,
+  wordCondition,
 } from './catalog_steps';
 import { enterShop, env, phonesForThisFile, screenshot, until, waitForEntrances } from './support';
 
@@ -40,7 +42,7 @@ describe('the shop window on the seeded catalogue', () => {
     assert.deepEqual(requests.offsets(), [0]);
     const first = requests.urls[0]!;
     assert.equal(first.searchParams.get('stato'), 'eq.pubblicato');
-    assert.equal(first.searchParams.get('order'), 'data_pubblicazione.desc.nullslast');
+    assert.equal(first.searchParams.get('order'), 'data_ordine.desc,id.desc');
     assert.equal(first.searchParams.get('limit'), '24');
 
     // The banner's item is left out of the grid, which starts with the next newest.
@@ -86,7 +88,7 @@ describe('the shop window on the seeded catalogue', () => {
     await page.getByTestId('catalog-search').pressSequentially('fede', { delay: 80 });
     await waitForCount(page, '2 GIOIELLI');
     const search = await requests.next(typed, 'for the word typed');
-    assert.deepEqual(search.searchParams.getAll('or'), ['(ricerca.ilike.%fede%,parole.plfts(italian).fede)']);
+    assert.deepEqual(searchOf(search), [wordCondition('fede')]);
     assert.equal(isNextPage(search), false);
 
     // No request for a shorter prefix went out before it.
@@ -111,11 +113,11 @@ describe('the shop window on the seeded catalogue', () => {
     const cleared = await requests.next(
       typed,
       'without the search text',
-      (url) => !url.searchParams.has('titolo'),
+      (url) => searchOf(url).length === 0,
     );
     assert.deepEqual(
-      requests.urls.slice(typed, requests.urls.indexOf(cleared)).map((url) => url.searchParams.get('titolo')),
-      ['ilike.%fede%'],
+      requests.urls.slice(typed, requests.urls.indexOf(cleared)).map(searchOf),
+      [[wordCondition('fede')]],
       'one request for the whole word',
     );
     await waitForCount(page, '24+ GIOIELLI');
@@ -210,9 +212,11 @@ describe('the shop window on the seeded catalogue', () => {
     await requests.next(
       typing,
       'for the search "anello"',
-      (url) => url.searchParams.get('titolo') === 'ilike.%anello%',
+      (url) => searchOf(url).join() === wordCondition('anello'),
     );
-    const silverRings = await publishedCount('materiale=eq.argento&titolo=ilike.%25anello%25');
+    const silverRings = await publishedCount(
+      'materiale=eq.argento&or=(ricerca.ilike.*anello*,parole.plfts(italian).anello)',
+    );
     await waitForCount(page, countLineFor(silverRings));
     await openFiltersSheet(page);
     await page.getByTestId('filters-sheet-categoria-orologi').click();
@@ -226,7 +230,7 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(await page.getByTestId('catalog-filters-badge').count(), 0);
     assert.equal(await page.getByTestId('catalog-active-filters').count(), 0);
     const cleared = await requests.next(clearing, 'after "Azzera"');
-    assert.equal(cleared.searchParams.get('titolo'), 'ilike.%anello%');
+    assert.deepEqual(searchOf(cleared), [wordCondition('anello')]);
     assert.equal(cleared.searchParams.get('materiale'), null);
   });
 

@@ -9,6 +9,17 @@ export const PAGE_SIZE = 24;
 /** The catalogue as the app reads it. */
 export const CATALOGUE_PATH = '/rest/v1/catalogo';
 
+/** The search conditions of a catalogue request, one per word; none without a search text. */
+export function searchOf(url: URL): string[] {
+  return [
+    ...url.searchParams.getAll('or').filter((tree) => tree.startsWith('(ricerca.')),
+    ...url.searchParams.getAll('ricerca'),
+  ];
+}
+
+/** The condition a word of letters is sent as: the text as written, or a form of the word. */
+export const wordCondition = (word: string) => `(ricerca.ilike.%${word}%,parole.plfts(italian).${word})`;
+
 /** A request for a page after another: it starts at the last row shown. */
 export function isNextPage(url: URL): boolean {
   return url.searchParams.has('data_ordine');
