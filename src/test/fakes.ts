@@ -14,7 +14,7 @@ import type { CatalogFilters } from '../data/models/catalog_filters';
 import type { AppointmentDraft } from '../data/models/appointment';
 import type { Item } from '../data/models/item';
 import type { AppointmentRepository } from '../data/repositories/appointment_repository';
-import type { ItemRepository } from '../data/repositories/item_repository';
+import type { CatalogCursor, CatalogPage, ItemRepository } from '../data/repositories/item_repository';
 import type { PushTokensRepository } from '../data/repositories/push_tokens_repository';
 import { ShopSettings, type SettingsGroup } from '../data/models/shop_settings';
 import type { SettingsRepository } from '../data/repositories/settings_repository';
@@ -94,6 +94,8 @@ export function recordingHaptics(log: string[]): Haptics {
 /** A page request the test answers by hand, or that `respond` answered at once. */
 export type PageCall = {
   filters: CatalogFilters;
+  after: CatalogCursor | null;
+  /** How many items this fake had handed out before `after` (0 for a first page). */
   offset: number;
   answer(items: Item[]): Promise<void>;
   fail(error: Error): Promise<void>;
@@ -109,17 +111,29 @@ export class FakeItemRepository implements Public<ItemRepository> {
   /** What `fetchByIds` picks from; it answers in this order, as the backend may. */
   known: Item[] = [];
 
-  fetchPublished(filters: CatalogFilters, offset: number): Promise<Item[]> {
-    return new Promise<Item[]>((resolve, reject) => {
+  /** Where each cursor this fake handed out stands: the items before it. */
+  private readonly cursorOffsets = new Map<string, number>();
+
+  fetchPublished(filters: CatalogFilters, after: CatalogCursor | null = null): Promise<CatalogPage> {
+    const offset = after === null ? 0 : (this.cursorOffsets.get(cursorKey(after)) ?? NaN);
+    const page = (items: Item[]): CatalogPage => {
+      const last = items.at(-1);
+      if (!last) return { items, next: null };
+      const next = { id: last.id, dataPubblicazione: last.dataPubblicazione?.toISOString() ?? null };
+      this.cursorOffsets.set(cursorKey(next), offset + items.length);
+      return { items, next };
+    };
+    return new Promise<CatalogPage>((resolve, reject) => {
       this.calls.push({
         filters,
+        after,
         offset,
-        answer: (items) => settle(() => resolve(items)),
+        answer: (items) => settle(() => resolve(page(items))),
         fail: (error) => settle(() => reject(error)),
       });
       const answer = this.respond?.(filters, offset);
       if (answer instanceof Error) reject(answer);
-      else if (answer) resolve(answer);
+      else if (answer) resolve(page(answer));
     });
   }
 
@@ -288,3 +302,5 @@ export class FakeSettingsRepository implements Public<SettingsRepository> {
     });
   }
 }
+
+const cursorKey = (cursor: CatalogCursor) => JSON.stringify([cursor.dataPubblicazione, cursor.id]);
