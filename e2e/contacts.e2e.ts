@@ -13,6 +13,8 @@ import {
   phoneAndDesktopShots,
   phonesForThisFile,
   recordLaunches,
+  signUpThroughApi,
+  uniqueEmail,
   until,
   waitForEntrances,
 } from './support';
@@ -116,5 +118,42 @@ describe('the Contatti tab on the seeded backend', () => {
     await tab.getByTestId('contact-telefono').waitFor();
     assert.equal(await tab.getByTestId('contact-telefono-value').innerText(), contatti.telefono);
     assert.equal(await tab.getByTestId('contacts-error').count(), 0);
+  });
+
+  it('"Prenota un appuntamento" asks for a login, then opens the request form for a visit, with both reasons', async () => {
+    const email = uniqueEmail('contacts-booking');
+    await signUpThroughApi(email, 'segreto1');
+    const page = await openPhone();
+    await enterShopWith(page, {});
+    const tab = await openContactsTab(page);
+    await tab.getByTestId('contacts-booking').click();
+
+    const prompt = page.getByTestId('login-prompt');
+    await prompt.waitFor();
+    assert.equal(
+      await prompt.getByTestId('login-prompt-message').innerText(),
+      'Accedi per prenotare un appuntamento.',
+    );
+    await prompt.getByTestId('login-prompt-accept').click();
+    const login = page.getByTestId('login-page');
+    await login.waitFor();
+    await login.getByTestId('account-email').fill(email);
+    await login.getByTestId('account-password').fill('segreto1');
+    await login.getByTestId('account-submit').click();
+
+    const form = page.getByTestId('appointment');
+    await form.waitFor({ timeout: 10000 });
+    assert.equal(await form.getByTestId('brand-app-bar-title').innerText(), 'PRENOTA APPUNTAMENTO');
+    // No item: the two reasons, with the visit chosen.
+    assert.equal(
+      await form.getByTestId('appointment-segment-acquistoVetrina').getAttribute('aria-checked'),
+      'true',
+    );
+    assert.equal(
+      await form.getByTestId('appointment-segment-venditaOro').getAttribute('aria-checked'),
+      'false',
+    );
+    await phoneAndDesktopShots(page, 'contacts-booking-form');
+    await auditAccessibility(page, 'appointment');
   });
 });
