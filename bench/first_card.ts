@@ -182,7 +182,9 @@ async function main(): Promise<void> {
     console.log(`\nFirst card in Chromium, 412 × 915 at 2x, demo seed, ${LOADS} alternating cold loads each`);
     console.log(`  app:  navigation → first shop-window photo painted  ${spread(app)}`);
     console.log(`  bare: navigation → same first cover painted         ${spread(bare)}`);
-    console.log(`  first card ratio (app / bare, medians):             ${(median(app) / median(bare)).toFixed(1)}×`);
+    console.log(
+      `  first card ratio (app / bare, medians):             ${(median(app) / median(bare)).toFixed(1)}×`,
+    );
     console.log(
       `  first load: JS ${kb(bytes.js)} (${kb(bytes.jsGzip)} gzip), fonts ${kb(bytes.fonts)} in ${bytes.fontFiles} files, images ${kb(bytes.images)}, other ${kb(bytes.other)}`,
     );

@@ -68,7 +68,10 @@ const PAGE_TITLES: Partial<Record<keyof RootStackParamList, string>> = {
   SetNewPassword: 'Nuova password',
 };
 
-export function pageTitle(options: { title?: string } | undefined, route: { name: string } | undefined): string {
+export function pageTitle(
+  options: { title?: string } | undefined,
+  route: { name: string } | undefined,
+): string {
   const name = options?.title || PAGE_TITLES[route?.name as keyof RootStackParamList];
   return name ? `${name} · Velmora` : 'Velmora';
 }
@@ -112,6 +115,9 @@ export function VelmoraApp() {
                         screenOptions={{
                           headerShown: false,
                           cardStyle: styles.page,
+                          // The page below stays laid out: a browser forgets the scroll position
+                          // of what it takes out of layout.
+                          detachPreviousScreen: Platform.OS !== 'web',
                           ...FadeThroughTransition,
                         }}
                       >
@@ -207,7 +213,9 @@ function lazyPage<Module extends Record<Name, ComponentType<never>>, Name extend
   load: () => Promise<Module>,
   name: Name,
 ): Module[Name] {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType<any> })) as unknown as Module[Name];
+  return lazy(async () => ({
+    default: (await load())[name] as ComponentType<any>,
+  })) as unknown as Module[Name];
 }
 
 const easeOutBack = Easing.out(Easing.back(1.70158));

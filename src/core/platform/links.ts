@@ -151,7 +151,9 @@ export function readAddress(path: string, config: PathConfig, tabPaths: readonly
         routes: [{ name: 'Home' }, { name: 'ItemDetail', params: { id: params.id, title: '' }, path: bare }],
       };
     case 'PasswordReset':
-      return { routes: [{ name: 'Home' }, { name: 'PasswordReset', params: { initialEmail: '' }, path: bare }] };
+      return {
+        routes: [{ name: 'Home' }, { name: 'PasswordReset', params: { initialEmail: '' }, path: bare }],
+      };
     default:
       return parsed;
   }
@@ -202,7 +204,10 @@ export function appLinking(
 }
 
 /** What the history entry beneath the first one reads and writes of the page. */
-export type WebHistoryPage = { location: Pick<Location, 'pathname' | 'search' | 'hash'>; history: Pick<History, 'state' | 'replaceState' | 'pushState'> };
+export type WebHistoryPage = {
+  location: Pick<Location, 'pathname' | 'search' | 'hash'>;
+  history: Pick<History, 'state' | 'replaceState' | 'pushState'>;
+};
 
 /**
  * On a fresh page load (not a reload, not a return), puts the shop window in the browser history

@@ -103,6 +103,9 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       if (!state.hasMore || state.loadingMore) return;
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      // A list put back on screen reports its content as no taller than itself until it is laid
+      // out again; that is no scroll to the end.
+      if (contentSize.height <= layoutMeasurement.height) return;
       const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
       // The notifier ignores a call while a page is on its way.
       if (contentOffset.y >= maxExtent - LOAD_MORE_DISTANCE) void notifier.loadMore();
@@ -134,7 +137,7 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
         ListHeaderComponent={
           <View>
             {hero ? (
-              <View style={styles.hero}>
+              <View style={[styles.hero, wide && styles.heroStrip]}>
                 <CatalogHero item={hero} strip={wide} />
               </View>
             ) : null}
@@ -230,6 +233,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: EDGE - GAP / 2, paddingBottom: EDGE - GAP + 8 },
   tile: { paddingHorizontal: GAP / 2, paddingBottom: GAP },
   hero: { paddingHorizontal: GAP / 2, paddingTop: 4, paddingBottom: 18 },
+  heroStrip: { paddingBottom: 12 },
   count: {
     ...typeface('Inter', 600),
     fontSize: 11.5,

@@ -43,7 +43,10 @@ type CatalogSkeletonProps = {
  * masonry (six in two columns on a phone). It does not scroll; a short screen cuts it off at the
  * bottom.
  */
-export function CatalogSkeleton({ testID = 'catalog-skeleton', columns = SKELETON_COLUMNS }: CatalogSkeletonProps) {
+export function CatalogSkeleton({
+  testID = 'catalog-skeleton',
+  columns = SKELETON_COLUMNS,
+}: CatalogSkeletonProps) {
   return (
     <View
       testID={testID}

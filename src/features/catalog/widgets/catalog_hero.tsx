@@ -16,7 +16,7 @@ export const HERO_ASPECT = 16 / 11;
  * Height of the banner as a strip on wide windows: its photo is a square of this side, drawn no
  * larger than the photos are, beside the caption.
  */
-export const HERO_STRIP_HEIGHT = 168;
+export const HERO_STRIP_HEIGHT = 160;
 const RADIUS = 24;
 
 /** Hero tag of the banner's photo. */
