@@ -218,7 +218,7 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
           accessibilityViewIsModal
           aria-modal
           role="dialog"
-          aria-label="Filtri"
+          aria-label="Filtri della vetrina"
           style={[
             styles.sheet,
             panel && styles.panel,
