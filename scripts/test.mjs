@@ -197,6 +197,8 @@ async function endToEnd(task, { othersPassed, chromium }) {
         E2E_NOCONFIG_URL: bare.url,
         E2E_BACKEND_URL: backend.url,
         E2E_ANON_KEY: backend.anonKey,
+        // For journeys that change what the shop has set, as its staff would in the dashboard.
+        E2E_SERVICE_KEY: backend.serviceRoleKey,
         E2E_CONFIRM_APP_URL: confirmApp.url,
         E2E_CONFIRM_BACKEND_URL: confirming.url,
         E2E_ARTIFACTS: artifacts,

@@ -61,6 +61,7 @@ const linking = appLinking(shellComposition.tabs.map((tab, index) => tabPath(tab
 /** Names of the pages in the browser's title bar; the shell names its tab, the item page its item. */
 const PAGE_TITLES: Partial<Record<keyof RootStackParamList, string>> = {
   ItemDetail: 'Gioiello',
+  FullscreenGallery: 'Foto',
   Appointment: 'Appuntamento',
   Login: 'Accedi',
   PasswordReset: 'Password dimenticata',
@@ -124,6 +125,15 @@ export function VelmoraApp() {
                         <Stack.Screen name="Home" component={Gate} />
                         <Stack.Screen name="Appointment" component={AppointmentScreen} />
                         <Stack.Screen name="ItemDetail" component={DetailScreen} />
+                        <Stack.Screen
+                          name="FullscreenGallery"
+                          // Loaded when first opened: only the viewer needs the UI-thread gesture
+                          // and animation runtime.
+                          getComponent={() =>
+                            // eslint-disable-next-line @typescript-eslint/no-require-imports
+                            require('./features/detail/fullscreen_gallery').FullscreenGallery
+                          }
+                        />
                         <Stack.Screen name="Login" component={LoginPage} />
                         <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />
                         <Stack.Screen name="Privacy" component={PrivacyScreen} />

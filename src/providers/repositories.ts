@@ -6,6 +6,7 @@ import { AnalyticsRepository } from '../data/repositories/analytics_repository';
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { FavoritesRepository } from '../data/repositories/favorites_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
+import { SettingsRepository } from '../data/repositories/settings_repository';
 
 declare module '../core/holders' {
   interface Holders {
@@ -14,6 +15,7 @@ declare module '../core/holders' {
     authRepository: Public<AuthRepository>;
     analyticsRepository: Public<AnalyticsRepository>;
     favoritesRepository: Public<FavoritesRepository>;
+    settingsRepository: Public<SettingsRepository>;
   }
 }
 
@@ -47,4 +49,9 @@ export const analyticsRepositoryProvider = holder(
 export const favoritesRepositoryProvider = holder(
   'favoritesRepository',
   () => new FavoritesRepository(supabaseClientProvider()),
+);
+
+export const settingsRepositoryProvider = holder(
+  'settingsRepository',
+  () => new SettingsRepository(supabaseClientProvider()),
 );

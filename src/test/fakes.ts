@@ -8,9 +8,12 @@ import {
   type Links,
   type PlatformServices,
 } from '../core/platform';
+import type { ShareOutcome, ShareText } from '../core/platform/share';
 import type { CatalogFilters } from '../data/models/catalog_filters';
 import type { Item } from '../data/models/item';
+import { ShopSettings, type SettingsGroup } from '../data/models/shop_settings';
 import type { ItemRepository } from '../data/repositories/item_repository';
+import type { SettingsRepository } from '../data/repositories/settings_repository';
 import type { Public } from '../core/holders';
 
 import { settle } from './time';
@@ -68,7 +71,6 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     haptics,
     links,
     incomingLinks,
-    share: { share: async () => undefined },
     clock,
     ...options.services,
     storage,
@@ -142,5 +144,48 @@ export class FakeItemRepository implements Public<ItemRepository> {
     const call = this.calls.at(-1);
     if (!call) throw new Error('no page was requested');
     return call;
+  }
+}
+
+/** Stands in for sharing: records each text and answers with `outcome` (or fails with it). */
+export class RecordingShare implements ShareText {
+  readonly shared: string[] = [];
+  outcome: ShareOutcome | Error = 'sheet';
+
+  async share(text: string): Promise<ShareOutcome> {
+    this.shared.push(text);
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
+  }
+}
+
+/**
+ * Stands in for the settings repository: each read answers with the groups set now, fails with
+ * `failure` while it is set, or waits for the test while `held` is set.
+ */
+export class FakeSettingsRepository implements Public<SettingsRepository> {
+  reads = 0;
+  failure: Error | null = null;
+  private pending: { resolve: (value: ShopSettings) => void; reject: (error: Error) => void }[] = [];
+  held = false;
+
+  constructor(public groups: Record<string, SettingsGroup> = {}) {}
+
+  fetch(): Promise<ShopSettings> {
+    this.reads += 1;
+    if (this.held) return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+    if (this.failure) return Promise.reject(this.failure);
+    return Promise.resolve(ShopSettings.fromKeyed(this.groups));
+  }
+
+  /** Answers the held reads with the groups set now (or the failure), and stops holding. */
+  release(): Promise<void> {
+    this.held = false;
+    return settle(() => {
+      for (const read of this.pending.splice(0)) {
+        if (this.failure) read.reject(this.failure);
+        else read.resolve(ShopSettings.fromKeyed(this.groups));
+      }
+    });
   }
 }

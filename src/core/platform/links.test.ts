@@ -97,6 +97,11 @@ describe('addresses read into pages', () => {
       '/gioiello/collana%20lunga%3F',
       [{ name: 'Home' }, { name: 'ItemDetail', params: { id: 'collana lunga?', title: '' } }],
     ],
+    [
+      'the photos of an item full screen, as the item’s page',
+      '/gioiello/anello-42/foto',
+      [{ name: 'Home' }, { name: 'ItemDetail', params: { id: 'anello-42', title: '' } }],
+    ],
     ['the account form', '/accedi', [{ name: 'Home' }, { name: 'Login' }]],
     ['the privacy page', '/privacy', [{ name: 'Home' }, { name: 'Privacy' }]],
     [
@@ -148,6 +153,15 @@ describe('pages written as addresses', () => {
       'the appointment form, without what its opener handed over',
       stack(route('Home'), route('Appointment', { type: 'valutazione', itemId: 'x' })),
       '/appuntamento',
+    ],
+    [
+      'the photos full screen, without the photo they started at',
+      stack(
+        route('Home'),
+        route('ItemDetail', { id: 'x', title: 'X' }),
+        route('FullscreenGallery', { id: 'x', index: 2 }),
+      ),
+      '/gioiello/x/foto',
     ],
     [
       'the new-password page, at the recovery link’s path',

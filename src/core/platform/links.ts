@@ -1,5 +1,5 @@
 import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
-import { Linking, Platform, Share } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import { buildConfig } from '../config';
 import type { RootStackParamList } from '../navigation_types';
@@ -17,17 +17,6 @@ export const deviceLinks: Links = {
     } catch {
       return false;
     }
-  },
-};
-
-/** The system share sheet. */
-export interface ShareSheet {
-  share(message: string): Promise<void>;
-}
-
-export const deviceShare: ShareSheet = {
-  async share(message) {
-    await Share.share({ message });
   },
 };
 
@@ -119,6 +108,7 @@ const OPENED_ONLY: readonly string[] = ['Appointment', 'SetNewPassword'];
 /** Params that never go into an address: they are what the opening page handed over. */
 const UNSHOWN_PARAMS: Readonly<Record<string, readonly string[]>> = {
   ItemDetail: ['title'],
+  FullscreenGallery: ['index'],
   PasswordReset: ['initialEmail'],
   Appointment: ['type', 'itemId'],
 };
@@ -146,9 +136,18 @@ export function readAddress(path: string, config: PathConfig, tabPaths: readonly
       return { routes: [{ name: 'Home', params: { tab }, path: bare }] };
     }
     case 'ItemDetail':
-      // Opened from its address the page has no title yet; it takes the item's once loaded.
+    case 'FullscreenGallery':
+      // Opened from its address the page has no title yet; it takes the item's once loaded. The
+      // photos full screen open as the item's page, the viewer being one tap away.
       return {
-        routes: [{ name: 'Home' }, { name: 'ItemDetail', params: { id: params.id, title: '' }, path: bare }],
+        routes: [
+          { name: 'Home' },
+          {
+            name: 'ItemDetail',
+            params: { id: params.id, title: '' },
+            ...(top.name === 'ItemDetail' ? { path: bare } : {}),
+          },
+        ],
       };
     case 'PasswordReset':
       return {
@@ -191,6 +190,7 @@ export function appLinking(
       screens: {
         Home: ':tab?',
         ItemDetail: `${ITEM_PATH}/:id`,
+        FullscreenGallery: `${ITEM_PATH}/:id/foto`,
         Login: 'accedi',
         Privacy: 'privacy',
         PasswordReset: 'password-dimenticata',
