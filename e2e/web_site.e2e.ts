@@ -70,7 +70,8 @@ describe('the web app’s addresses', () => {
     await page.getByTestId('consent-screen').last().waitFor();
     await page.getByText('Entra nella vetrina').last().click();
     await page.getByTestId('item-detail').waitFor();
-    // Read by its id, with no card to hand it over: the title names it.
+    // Read by its id, with no card to hand it over: the page and its title name it.
+    await page.getByTestId('detail-title').filter({ hasText: ITEM.title }).waitFor();
     await waitForTitle(page, `${ITEM.title} · Velmora`);
     assert.equal(address(page).pathname, `/gioiello/${ITEM.id}`);
     await screenshot(page, 'web-direct-item');

@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 import { FontDisplay, useFonts } from 'expo-font';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, useEffect, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
@@ -157,19 +157,25 @@ export function VelmoraApp() {
  * Start-up gate: configuration, then initialisation, then the consent step, then the shell (or,
  * for a page opened by its address, that page).
  */
-export function Gate({ children }: { children?: ReactNode }) {
+export function Gate({ children, once = false }: { children?: ReactNode; once?: boolean }) {
   if (!hasBackendConfig()) return <MissingConfig />;
-  return <ConfiguredGate>{children ?? <AppShell />}</ConfiguredGate>;
+  return <ConfiguredGate once={once}>{children ?? <AppShell />}</ConfiguredGate>;
 }
 
-function ConfiguredGate({ children }: { children: ReactNode }) {
+function ConfiguredGate({ children, once }: { children: ReactNode; once: boolean }) {
   const init = useQuery(appInitProvider);
   const consent = useQuery({ ...consentProvider, enabled: init.isSuccess });
-  if (init.isError) return <MissingConfig />;
-  // One splash for both waits, so its animation plays once.
-  if (!init.isSuccess || consent.isPending) return <Splash />;
-  if (consent.isError || !consent.data.completed) return <ConsentScreen />;
-  startCatalogue();
+  const [passed, setPassed] = useState(false);
+  const open = init.isSuccess && consent.isSuccess && consent.data.completed;
+  // Noted while rendering, so the first frame that shows the page already counts.
+  if (once && open && !passed) setPassed(true);
+  if (!(once && passed)) {
+    if (init.isError) return <MissingConfig />;
+    // One splash for both waits, so its animation plays once.
+    if (!init.isSuccess || consent.isPending) return <Splash />;
+    if (consent.isError || !consent.data.completed) return <ConsentScreen />;
+    startCatalogue();
+  }
   return children;
 }
 
@@ -196,7 +202,9 @@ type PageLayoutProps = {
 function PageLayout({ route, navigation, children }: PageLayoutProps) {
   if (route.name === 'Home') return <>{children}</>;
   return (
-    <Gate>
+    // Passed once: a page open when the consent record goes (the privacy page deletes it) stays
+    // until it is closed; the shell below it shows the consent step.
+    <Gate once>
       {route.name === 'ItemDetail' ? (
         <ItemTitle params={route.params as RootStackParamList['ItemDetail']} navigation={navigation} />
       ) : null}

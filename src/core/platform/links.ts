@@ -99,8 +99,8 @@ type PathConfig = Parameters<typeof getStateFromPath>[1];
 type AddressState = NonNullable<ReturnType<typeof getStateFromPath>>;
 type NavigationState = Parameters<typeof getPathFromState>[0];
 
-/** The shop window, where any address the app does not know leads. */
-const SHOP_WINDOW: AddressState = { routes: [{ name: 'Home' }] };
+/** The shop window, where any address the app does not know leads; a new state each time. */
+const shopWindow = (): AddressState => ({ routes: [{ name: 'Home' }] });
 
 /** Pages that make sense only when another page opens them with what it hands over. */
 const OPENED_ONLY: readonly string[] = ['Appointment', 'SetNewPassword'];
@@ -127,12 +127,12 @@ export function readAddress(path: string, config: PathConfig, tabPaths: readonly
   if (bare === WEB_RESET_PATH) return { routes: [{ name: 'Home', path }] };
   const parsed = getStateFromPath(bare, config);
   const top = parsed?.routes.at(-1);
-  if (!parsed || !top || OPENED_ONLY.includes(top.name)) return SHOP_WINDOW;
+  if (!parsed || !top || OPENED_ONLY.includes(top.name)) return shopWindow();
   const params = (top.params ?? {}) as Record<string, unknown>;
   switch (top.name) {
     case 'Home': {
       const tab = params.tab;
-      if (typeof tab !== 'string' || !tabPaths.includes(tab) || tab === '') return SHOP_WINDOW;
+      if (typeof tab !== 'string' || !tabPaths.includes(tab) || tab === '') return shopWindow();
       return { routes: [{ name: 'Home', params: { tab }, path: bare }] };
     }
     case 'ItemDetail':
