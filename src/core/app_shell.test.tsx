@@ -85,6 +85,21 @@ describe('AppShell', () => {
     expect(screen.getByText('contatti 1', { includeHiddenElements: true })).toBeTruthy();
   });
 
+  it('builds only the tab on show in its first frame, and the other four right after it', async () => {
+    const shown = setUpApp().render(
+      <ShellCompositionContext.Provider value={composition}>
+        <AppShell />
+      </ShellCompositionContext.Provider>,
+    );
+    const built = () =>
+      ['vetrina', 'preferiti', 'vendi', 'contatti', 'account'].map(
+        (name) => screen.queryByTestId(`${name}-counter`, { includeHiddenElements: true }) !== null,
+      );
+    expect(built()).toEqual([true, false, false, false, false]);
+    await shown;
+    expect(built()).toEqual([true, true, true, true, true]);
+  });
+
   it('starts what comes after the first frame once, even across re-renders', async () => {
     pushStarts = 0;
     const shown = setUpApp().render(

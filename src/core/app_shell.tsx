@@ -61,10 +61,14 @@ export function AppShell() {
   const { width } = useWindowDimensions();
   const wide = isWide(width);
   const label = tabs[selected]?.label;
+  // The first frame builds the tab on show only; the others join right after it, so that the
+  // first tab's content (and its requests) do not wait for four screens nobody sees yet.
+  const [allMounted, setAllMounted] = useState(false);
 
   useEffect(() => {
     // After the first frame, so that what it starts (the push service) does not hold up the shell.
     const frame = requestAnimationFrame(() => {
+      setAllMounted(true);
       afterFirstFrame?.().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
@@ -93,7 +97,7 @@ export function AppShell() {
             accessibilityElementsHidden={index !== selected}
             importantForAccessibility={index === selected ? 'auto' : 'no-hide-descendants'}
           >
-            <Screen />
+            {allMounted || index === selected ? <Screen /> : null}
           </View>
         ))}
       </View>
