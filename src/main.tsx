@@ -116,9 +116,6 @@ export function VelmoraApp() {
                         screenOptions={{
                           headerShown: false,
                           cardStyle: styles.page,
-                          // The page below stays laid out: a browser forgets the scroll position
-                          // of what it takes out of layout.
-                          detachPreviousScreen: Platform.OS !== 'web',
                           ...FadeThroughTransition,
                         }}
                       >
