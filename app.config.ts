@@ -16,6 +16,7 @@ type BuildValues = {
   SHOP_CITY: string;
   PRIVACY_URL: string;
   DELETION_EMAIL: string;
+  PUBLIC_WEB_ORIGIN: string;
 };
 
 const DEFAULTS: BuildValues = {
@@ -25,6 +26,7 @@ const DEFAULTS: BuildValues = {
   SHOP_CITY: 'Bologna',
   PRIVACY_URL: 'https://www.velmora.it/privacy.html',
   DELETION_EMAIL: 'privacy@velmora.it',
+  PUBLIC_WEB_ORIGIN: '',
 };
 
 function readEnvFile(): Partial<BuildValues> {

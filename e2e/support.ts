@@ -145,6 +145,41 @@ export function phonesForThisFile(): () => Promise<Page> {
   };
 }
 
+/** Window sizes the journeys look at: a phone, a tablet upright, a laptop. */
+export const SIZES = {
+  phone: { width: 412, height: 915 },
+  tablet: { width: 820, height: 1180 },
+  desktop: { width: 1440, height: 900 },
+} as const;
+
+/**
+ * For a journey file: one browser for all its journeys, and `openPage(size)` for a fresh page of
+ * that size with its own storage (a phone's touch screen, or a mouse on larger windows).
+ */
+export function pagesForThisFile(): (size?: keyof typeof SIZES) => Promise<Page> {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await Promise.all(contexts.map((context) => context.close()));
+    await browser.close();
+  });
+  return async (size = 'phone') => {
+    const touch = size === 'phone';
+    const context = await browser.newContext({
+      viewport: SIZES[size],
+      deviceScaleFactor: touch ? 2 : 1,
+      isMobile: touch,
+      hasTouch: touch,
+      locale: 'it-IT',
+    });
+    contexts.push(context);
+    return context.newPage();
+  };
+}
+
 /** A phone-sized page with its own storage, as on a freshly installed app. */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({

@@ -9,6 +9,7 @@ const benches = [
   ['backend', 'local-backend/bench/catalogue.ts'],
   ['browser', 'bench/catalog_browser.ts'],
   ['favorites', 'bench/favorites_browser.ts'],
+  ['first-card', 'bench/first_card.ts'],
 ];
 
 ensureNodeModules();

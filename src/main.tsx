@@ -2,19 +2,21 @@ import { createStackNavigator } from '@react-navigation/stack';
 import { NavigationContainer } from '@react-navigation/native';
 import { QueryClientProvider, useQuery } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
-import { useFonts } from 'expo-font';
+import { FontDisplay, useFonts } from 'expo-font';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { rootNavigatorKey, scaffoldMessengerKey } from './core/app_keys';
-import { AppShell } from './core/app_shell';
+import { AppShell, tabPath } from './core/app_shell';
 import { hasBackendConfig, RUN_WITH_ENV_COMMAND } from './core/config';
 import { MessageBarView } from './core/message_bar';
 import type { RootStackParamList } from './core/navigation_types';
+import { appLinking, keepShopWindowBeneath } from './core/platform/links';
 import { appQueryClient } from './core/state';
 import { AppTheme, FadeThroughTransition, fontFaces, palette } from './core/theme';
 import { BrandBackground } from './core/widgets/brand';
@@ -24,18 +26,56 @@ import { RequireLoginContext } from './core/login_gate';
 import { ShellCompositionContext } from './core/shell_composition';
 import { LoginPage, requireLogin } from './features/account/account_screen';
 import { LoginPromptHost } from './features/account/login_prompt';
-import { PasswordResetScreen, SetNewPasswordScreen } from './features/account/password_reset_screen';
-import { PrivacyScreen } from './features/account/privacy_screen';
-import { AppointmentScreen } from './features/appointment/appointment_screen';
 import { ConsentScreen } from './features/consent/consent_screen';
-import { DetailScreen } from './features/detail/detail_screen';
 import { shellComposition } from './features/shell_composition';
 import { appInitProvider } from './providers/app_init_provider';
+import { catalogProvider } from './providers/catalog_provider';
 import { consentProvider } from './providers/consent_provider';
+import { itemQuery } from './providers/item_provider';
 
+const iconFile = require('@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf');
+// In a browser an icon stays blank until its font is there rather than show a stand-in letter.
 const iconFont = {
-  MaterialDesignIcons: require('@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf'),
+  MaterialDesignIcons: Platform.OS === 'web' ? { uri: iconFile, display: FontDisplay.BLOCK } : iconFile,
 };
+
+/** Pages off the first path: their code loads when they are first opened. */
+const DetailScreen = lazyPage(() => import('./features/detail/detail_screen'), 'DetailScreen');
+const AppointmentScreen = lazyPage(
+  () => import('./features/appointment/appointment_screen'),
+  'AppointmentScreen',
+);
+const PasswordResetScreen = lazyPage(
+  () => import('./features/account/password_reset_screen'),
+  'PasswordResetScreen',
+);
+const SetNewPasswordScreen = lazyPage(
+  () => import('./features/account/password_reset_screen'),
+  'SetNewPasswordScreen',
+);
+const PrivacyScreen = lazyPage(() => import('./features/account/privacy_screen'), 'PrivacyScreen');
+
+/** The app's addresses: a path per tab, the item pages and the account pages. */
+const linking = appLinking(shellComposition.tabs.map((tab, index) => tabPath(tab.label, index)));
+
+/** Names of the pages in the browser's title bar; the shell names its tab, the item page its item. */
+const PAGE_TITLES: Partial<Record<keyof RootStackParamList, string>> = {
+  ItemDetail: 'Gioiello',
+  FullscreenGallery: 'Foto',
+  Appointment: 'Appuntamento',
+  Login: 'Accedi',
+  PasswordReset: 'Password dimenticata',
+  Privacy: 'Privacy e dati',
+  SetNewPassword: 'Nuova password',
+};
+
+export function pageTitle(
+  options: { title?: string } | undefined,
+  route: { name: string } | undefined,
+): string {
+  const name = options?.title || PAGE_TITLES[route?.name as keyof RootStackParamList];
+  return name ? `${name} · Velmora` : 'Velmora';
+}
 
 /** Process entry: system bars, then the root component. */
 export function main(): void {
@@ -43,6 +83,7 @@ export function main(): void {
     // Edge-to-edge is always on: transparent bars with light icons over the dark background.
     NavigationBar.setStyle('dark');
   }
+  if (Platform.OS === 'web') keepShopWindowBeneath(window);
   registerRootComponent(VelmoraApp);
 }
 
@@ -51,6 +92,8 @@ const Stack = createStackNavigator<RootStackParamList>();
 /** The root component: theme, container, navigator and message bars. */
 export function VelmoraApp() {
   const [fontsLoaded, fontError] = useFonts({ ...fontFaces, ...iconFont });
+  // A browser draws its own text until the faces arrive; devices have them at once.
+  const fontsReady = fontsLoaded || fontError !== null || Platform.OS === 'web';
   const theme = AppTheme.dark;
   return (
     <SafeAreaProvider>
@@ -61,13 +104,15 @@ export function VelmoraApp() {
               <PaperProvider theme={theme.paper} settings={paperSettings}>
                 <StatusBar style="light" />
                 <BrandBackground>
-                  {fontsLoaded || fontError ? (
+                  {fontsReady ? (
                     <NavigationContainer
                       ref={rootNavigatorKey}
                       theme={theme.navigation}
-                      documentTitle={{ formatter: () => 'Velmora' }}
+                      documentTitle={{ formatter: pageTitle }}
+                      linking={linking}
                     >
                       <Stack.Navigator
+                        screenLayout={PageLayout}
                         screenOptions={{
                           headerShown: false,
                           cardStyle: styles.page,
@@ -105,20 +150,87 @@ export function VelmoraApp() {
   );
 }
 
-/** Start-up gate: configuration, then initialisation, then the consent step, then the shell. */
-export function Gate() {
+/**
+ * Start-up gate: configuration, then initialisation, then the consent step, then the shell (or,
+ * for a page opened by its address, that page).
+ */
+export function Gate({ children, once = false }: { children?: ReactNode; once?: boolean }) {
   if (!hasBackendConfig()) return <MissingConfig />;
-  return <ConfiguredGate />;
+  return <ConfiguredGate once={once}>{children ?? <AppShell />}</ConfiguredGate>;
 }
 
-function ConfiguredGate() {
+function ConfiguredGate({ children, once }: { children: ReactNode; once: boolean }) {
   const init = useQuery(appInitProvider);
   const consent = useQuery({ ...consentProvider, enabled: init.isSuccess });
-  if (init.isError) return <MissingConfig />;
-  // One splash for both waits, so its animation plays once.
-  if (!init.isSuccess || consent.isPending) return <Splash />;
-  if (consent.isError || !consent.data.completed) return <ConsentScreen />;
-  return <AppShell />;
+  const [passed, setPassed] = useState(false);
+  const open = init.isSuccess && consent.isSuccess && consent.data.completed;
+  // Noted while rendering, so the first frame that shows the page already counts.
+  if (once && open && !passed) setPassed(true);
+  if (!(once && passed)) {
+    if (init.isError) return <MissingConfig />;
+    // One splash for both waits, so its animation plays once.
+    if (!init.isSuccess || consent.isPending) return <Splash />;
+    if (consent.isError || !consent.data.completed) return <ConsentScreen />;
+    startCatalogue();
+  }
+  return children;
+}
+
+/**
+ * The shop window's first page is asked for as soon as configuration and consent are known, before
+ * the shell is built; the grid then finds it on its way.
+ */
+function startCatalogue(): void {
+  const client = appQueryClient();
+  const query = catalogProvider();
+  if (client.getQueryState(query.queryKey) === undefined) void client.prefetchQuery(query);
+}
+
+type PageLayoutProps = {
+  route: { name: string; params?: object };
+  navigation: { setOptions(options: { title?: string }): void };
+  children: ReactNode;
+};
+
+/**
+ * Around every page above the shell: a page opened by its address passes the same start-up gate
+ * (configuration, consent) as the shell does, and the item page names its item in the title.
+ */
+function PageLayout({ route, navigation, children }: PageLayoutProps) {
+  if (route.name === 'Home') return <>{children}</>;
+  return (
+    // Passed once: a page open when the consent record goes (the privacy page deletes it) stays
+    // until it is closed; the shell below it shows the consent step.
+    <Gate once>
+      {route.name === 'ItemDetail' ? (
+        <ItemTitle params={route.params as RootStackParamList['ItemDetail']} navigation={navigation} />
+      ) : null}
+      <Suspense fallback={<Splash />}>{children}</Suspense>
+    </Gate>
+  );
+}
+
+function ItemTitle({
+  params,
+  navigation,
+}: {
+  params: RootStackParamList['ItemDetail'];
+  navigation: PageLayoutProps['navigation'];
+}) {
+  const item = useQuery(itemQuery(params.id));
+  const title = item.data?.titolo ?? (params.title || undefined);
+  useEffect(() => navigation.setOptions({ title }), [navigation, title]);
+  return null;
+}
+
+/** A page whose module is loaded on first use; the page layout shows the splash meanwhile. */
+function lazyPage<Module extends Record<Name, ComponentType<never>>, Name extends keyof Module & string>(
+  load: () => Promise<Module>,
+  name: Name,
+): Module[Name] {
+  return lazy(async () => ({
+    default: (await load())[name] as ComponentType<any>,
+  })) as unknown as Module[Name];
 }
 
 const easeOutBack = Easing.out(Easing.back(1.70158));

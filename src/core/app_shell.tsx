@@ -1,48 +1,107 @@
-import { useEffect, useState } from 'react';
-import { Platform, Pressable as RNPressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
+import { useContext, useEffect, useState } from 'react';
+import {
+  Platform,
+  Pressable as RNPressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type PressableStateCallbackType,
+  type ViewStyle,
+} from 'react-native';
 import { Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from './navigation_types';
 import { platform } from './platform';
-import { AppTheme } from './theme';
+import { AppTheme, RAIL_WIDTH, isWide, translucent } from './theme';
 import { GoldHairline } from './widgets/brand';
 import { useShellComposition, type ShellTab } from './shell_composition';
 
+/**
+ * A tab's path in the app's address: its label in lower case, words joined by hyphens ("Vendi oro"
+ * is "vendi-oro"); the first tab, the shop window, is the root and has none.
+ */
+export function tabPath(label: string, index: number): string {
+  if (index === 0) return '';
+  return label
+    .toLocaleLowerCase('it')
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+}
+
+/**
+ * The selected tab and the way to change it. Under the root stack the tab lives in the `tab`
+ * param of the Home page, so the address names it and a reload keeps it; elsewhere (a test of the
+ * shell alone) it is the shell's own state.
+ */
+function useSelectedTab(tabs: readonly ShellTab[]): [number, (index: number) => void] {
+  const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext);
+  const [own, setOwn] = useState(0);
+  const routed = navigation !== undefined && route?.name === 'Home';
+  if (!routed) return [own, setOwn];
+  const param = (route.params as RootStackParamList['Home'])?.tab;
+  const found = tabs.findIndex((tab, index) => tabPath(tab.label, index) === param);
+  const select = (index: number) => {
+    const path = tabPath(tabs[index]?.label ?? '', index);
+    navigation.setParams({ tab: path === '' ? undefined : path });
+  };
+  return [Math.max(0, found), select];
+}
+
 /** The tabs, all kept mounted so each keeps its state; only the selected one is shown. */
 export function AppShell() {
-  const [selected, setSelected] = useState(0);
   const { tabs, afterFirstFrame } = useShellComposition();
+  const [selected, select] = useSelectedTab(tabs);
+  const navigation = useContext(NavigationContext);
+  const { width } = useWindowDimensions();
+  const wide = isWide(width);
+  const label = tabs[selected]?.label;
+  // The first frame builds the tab on show only; the others join right after it, so that the
+  // first tab's content (and its requests) do not wait for four screens nobody sees yet.
+  const [allMounted, setAllMounted] = useState(false);
 
   useEffect(() => {
     // After the first frame, so that what it starts (the push service) does not hold up the shell.
     const frame = requestAnimationFrame(() => {
+      setAllMounted(true);
       afterFirstFrame?.().catch(() => undefined);
     });
     return () => cancelAnimationFrame(frame);
   }, [afterFirstFrame]);
 
+  // The page title names the tab on show.
+  useEffect(() => {
+    if (label !== undefined) navigation?.setOptions({ title: label });
+  }, [label, navigation]);
+
   const onTab = (index: number) => {
     if (index === selected) return;
     platform().haptics.selection();
-    setSelected(index);
+    select(index);
   };
 
   return (
-    <View style={styles.shell} testID="app-shell">
-      <View style={styles.body}>
-        {tabs.map(({ label, screen: Screen }, index) => (
+    <View style={[styles.shell, wide && styles.wideShell]} testID="app-shell">
+      {wide ? <NavigationBar tabs={tabs} selected={selected} onTab={onTab} rail /> : null}
+      <View style={styles.body} role="main">
+        {tabs.map(({ label: name, screen: Screen }, index) => (
           <View
-            key={label}
+            key={name}
             style={[styles.tab, index !== selected && styles.hidden]}
             testID={`shell-tab-${index}`}
             accessibilityElementsHidden={index !== selected}
             importantForAccessibility={index === selected ? 'auto' : 'no-hide-descendants'}
           >
-            <Screen />
+            {allMounted || index === selected ? <Screen /> : null}
           </View>
         ))}
       </View>
-      <NavigationBar tabs={tabs} selected={selected} onTab={onTab} />
+      {wide ? null : <NavigationBar tabs={tabs} selected={selected} onTab={onTab} rail={false} />}
     </View>
   );
 }
@@ -51,23 +110,39 @@ type NavigationBarProps = {
   tabs: readonly ShellTab[];
   selected: number;
   onTab: (index: number) => void;
+  /** At the side of a wide window, top to bottom, instead of along the bottom. */
+  rail: boolean;
 };
 
-function NavigationBar({ tabs, selected, onTab }: NavigationBarProps) {
+function NavigationBar({ tabs, selected, onTab, rail }: NavigationBarProps) {
   const insets = useSafeAreaInsets();
   const bar = AppTheme.dark.components.navigationBar;
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom }]} accessibilityRole="tablist">
-      <View style={styles.hairline}>
-        <GoldHairline />
-      </View>
-      <View style={styles.destinations}>
+    <View
+      style={
+        rail
+          ? [styles.rail, { paddingTop: insets.top, paddingLeft: insets.left }]
+          : [styles.bar, { paddingBottom: insets.bottom }]
+      }
+      accessibilityRole="tablist"
+      aria-orientation={rail ? 'vertical' : 'horizontal'}
+      testID="shell-navigation"
+    >
+      {rail ? null : (
+        <View style={styles.hairline}>
+          <GoldHairline />
+        </View>
+      )}
+      <View style={rail ? styles.railDestinations : styles.destinations}>
         {tabs.map((tab, index) => {
           const isSelected = index === selected;
           return (
             <RNPressable
               key={tab.label}
-              style={styles.destination}
+              style={(state) => [
+                rail ? styles.railDestination : styles.destination,
+                isPointedAt(state) && styles.destinationHover,
+              ]}
               onPress={() => onTab(index)}
               accessibilityRole="tab"
               accessibilityState={{ selected: isSelected }}
@@ -98,6 +173,12 @@ function NavigationBar({ tabs, selected, onTab }: NavigationBarProps) {
   );
 }
 
+/** The web's Pressable also tells whether the pointer is over it or it has the keyboard focus. */
+function isPointedAt(state: PressableStateCallbackType): boolean {
+  const web = state as PressableStateCallbackType & { hovered?: boolean; focused?: boolean };
+  return web.hovered === true || web.focused === true;
+}
+
 const bar = AppTheme.dark.components.navigationBar;
 
 const styles = StyleSheet.create({
@@ -117,5 +198,15 @@ const styles = StyleSheet.create({
   hairline: { position: 'absolute', top: 0, left: 0, right: 0 },
   destinations: { height: bar.height, flexDirection: 'row', alignItems: 'center' },
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  destinationHover: { backgroundColor: 'rgba(192, 162, 78, 0.08)' },
+  wideShell: { flexDirection: 'row' },
+  rail: {
+    width: RAIL_WIDTH,
+    backgroundColor: bar.background,
+    borderRightWidth: 1,
+    borderRightColor: translucent.goldBorder,
+  },
+  railDestinations: { paddingTop: 24, gap: 12, alignItems: 'stretch' },
+  railDestination: { height: 72, alignItems: 'center', justifyContent: 'center', gap: 4 },
   indicator: { width: 64, height: 32, borderRadius: 100, alignItems: 'center', justifyContent: 'center' },
 });

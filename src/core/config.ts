@@ -10,16 +10,37 @@ export type BuildConfig = {
   shopCity: string;
   privacyUrl: string;
   deletionEmail: string;
+  /** Where the web app is served (`https://shop.example`), for links to its pages; may be empty. */
+  publicWebOrigin: string;
 };
 
 type Extra = Partial<
   Record<
-    'SUPABASE_URL' | 'SUPABASE_ANON_KEY' | 'SHOP_ADDRESS' | 'SHOP_CITY' | 'PRIVACY_URL' | 'DELETION_EMAIL',
+    | 'SUPABASE_URL'
+    | 'SUPABASE_ANON_KEY'
+    | 'SHOP_ADDRESS'
+    | 'SHOP_CITY'
+    | 'PRIVACY_URL'
+    | 'DELETION_EMAIL'
+    | 'PUBLIC_WEB_ORIGIN',
     unknown
   >
 >;
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** An http(s) origin without a trailing slash, or empty for anything else (a path would not do). */
+function webOrigin(value: string): string {
+  if (value === '') return '';
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return '';
+    if (url.pathname !== '/' || url.search !== '' || url.hash !== '') return '';
+    return url.origin;
+  } catch {
+    return '';
+  }
+}
 
 export function readBuildConfig(extra: unknown): BuildConfig {
   const values: Extra = typeof extra === 'object' && extra !== null ? (extra as Extra) : {};
@@ -30,6 +51,7 @@ export function readBuildConfig(extra: unknown): BuildConfig {
     shopCity: text(values.SHOP_CITY),
     privacyUrl: text(values.PRIVACY_URL),
     deletionEmail: text(values.DELETION_EMAIL),
+    publicWebOrigin: webOrigin(text(values.PUBLIC_WEB_ORIGIN)),
   };
 }
 

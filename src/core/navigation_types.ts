@@ -2,7 +2,8 @@ import type { AppointmentType } from '../data/models/appointment';
 
 /** Pages of the root stack, above the shell. */
 export type RootStackParamList = {
-  Home: undefined;
+  /** `tab`: the shown tab's path ("preferiti", …); none for the shop window. */
+  Home: { tab?: string } | undefined;
   /**
    * The request form; `itemId` only when the request is about a piece of the shop window, which
    * the opening page has handed over with `rememberItem`.

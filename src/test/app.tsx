@@ -29,6 +29,7 @@ export const TEST_CONFIG: BuildConfig = {
   shopCity: 'Bologna',
   privacyUrl: 'https://www.velmora.it/privacy.html',
   deletionEmail: 'privacy@velmora.it',
+  publicWebOrigin: '',
 };
 
 export type TestAppOptions = FakePlatformOptions & {

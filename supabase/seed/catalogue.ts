@@ -31,6 +31,18 @@ export interface Art {
   kind: ArtKind;
   metal: Metal;
   gem?: Gem;
+  /** Watches only: what tells one watch from another at a glance. */
+  watch?: WatchLook;
+}
+
+export interface WatchLook {
+  dial: string;
+  /** A metal bracelet, a leather strap of this colour, or none (a pocket watch on its bow). */
+  band: 'bracelet' | 'pocket' | { leather: string };
+  /** Case radius in pixels of the 480-pixel photo. */
+  radius: number;
+  /** Hour marks: batons, dots or none. */
+  marks: 'batons' | 'dots' | 'none';
 }
 
 /** One photo: its view of the art, its position (omitted = null) and cover flag (omitted = null). */
@@ -680,7 +692,11 @@ export const catalogue: Piece[] = [
     prezzo: 8900,
     stato: 'pubblicato',
     giorniFa: 4,
-    art: { kind: 'watch', metal: 'gold' },
+    art: {
+      kind: 'watch',
+      metal: 'gold',
+      watch: { dial: '#d9c48f', band: 'bracelet', radius: 96, marks: 'batons' },
+    },
     photos: four,
   },
   {
@@ -696,7 +712,11 @@ export const catalogue: Piece[] = [
     prezzo: 2450,
     stato: 'pubblicato',
     giorniFa: 35,
-    art: { kind: 'watch', metal: 'gold' },
+    art: {
+      kind: 'watch',
+      metal: 'gold',
+      watch: { dial: '#f4efe4', band: { leather: '#3b2a1e' }, radius: 88, marks: 'dots' },
+    },
     photos: two,
   },
   {
@@ -711,7 +731,11 @@ export const catalogue: Piece[] = [
     prezzo: 850,
     stato: 'prenotato',
     giorniFa: 20,
-    art: { kind: 'watch', metal: 'rose' },
+    art: {
+      kind: 'watch',
+      metal: 'rose',
+      watch: { dial: '#f7e9e4', band: { leather: '#7a2f3a' }, radius: 64, marks: 'none' },
+    },
     photos: one,
   },
   {
@@ -726,7 +750,11 @@ export const catalogue: Piece[] = [
     prezzo: 280,
     stato: 'pubblicato',
     giorniFa: 130,
-    art: { kind: 'watch', metal: 'silver' },
+    art: {
+      kind: 'watch',
+      metal: 'silver',
+      watch: { dial: '#fbf8f0', band: 'pocket', radius: 112, marks: 'dots' },
+    },
     photos: coverLast,
   },
   {
@@ -740,7 +768,11 @@ export const catalogue: Piece[] = [
     prezzo: 390,
     stato: 'pubblicato',
     giorniFa: 13,
-    art: { kind: 'watch', metal: 'white' },
+    art: {
+      kind: 'watch',
+      metal: 'white',
+      watch: { dial: '#1f2430', band: { leather: '#15120f' }, radius: 92, marks: 'batons' },
+    },
     photos: unflagged,
   },
   {
@@ -755,7 +787,11 @@ export const catalogue: Piece[] = [
     condizione: 'Ottime condizioni',
     stato: 'pubblicato',
     giorniFa: 10,
-    art: { kind: 'watch', metal: 'gold' },
+    art: {
+      kind: 'watch',
+      metal: 'gold',
+      watch: { dial: '#ece6da', band: { leather: '#0f0d0b' }, radius: 84, marks: 'batons' },
+    },
     photos: three,
   },
   {
@@ -770,7 +806,11 @@ export const catalogue: Piece[] = [
     prezzo: 1900,
     stato: 'venduto',
     giorniFa: 75,
-    art: { kind: 'watch', metal: 'gold' },
+    art: {
+      kind: 'watch',
+      metal: 'gold',
+      watch: { dial: '#c9cfd6', band: 'bracelet', radius: 90, marks: 'dots' },
+    },
     photos: one,
   },
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
 
-import { catalogue, type Art, type Gem, type Metal, type Photo } from './catalogue';
+import { catalogue, type Art, type Gem, type Metal, type Photo, type WatchLook } from './catalogue';
 
 export const SIZE = 480;
 export const photoDir = path.join(path.dirname(__filename), 'listing-images');
@@ -184,22 +184,8 @@ function pieceSvg(art: Art): string {
              ${g === 'pearl' ? gemShape(x, 250, 32, g) : `<path d="M ${x} 205 C ${x + 40} 255 ${x + 36} 315 ${x} 318 C ${x - 36} 315 ${x - 40} 255 ${x} 205 Z" fill="url(#gem)"/><path d="M ${x - 10} 240 q 6 -16 14 -20" stroke="#fff" stroke-opacity="0.6" stroke-width="5" fill="none" stroke-linecap="round"/>`}`,
         )
         .join('');
-    case 'watch': {
-      const marks = Array.from({ length: 12 }, (_, i) => {
-        const a = (i * Math.PI) / 6;
-        const x = C + 66 * Math.sin(a);
-        const y = C - 66 * Math.cos(a);
-        return `<rect x="${f(x - 2.5)}" y="${f(y - 8)}" width="5" height="16" rx="2" transform="rotate(${i * 30} ${f(x)} ${f(y)})" fill="#5a4a2a"/>`;
-      }).join('');
-      return `<rect x="${C - 55}" y="20" width="110" height="150" rx="18" fill="#3b2a1e"/>
-        <rect x="${C - 55}" y="310" width="110" height="150" rx="18" fill="#3b2a1e"/>
-        <rect x="${C + 98}" y="${C - 12}" width="22" height="24" rx="5" fill="url(#metal)"/>
-        <circle cx="${C}" cy="${C}" r="104" fill="url(#metalEdge)"/><circle cx="${C}" cy="${C}" r="96" fill="url(#metal)"/>
-        <circle cx="${C}" cy="${C}" r="82" fill="#efe2c4"/>${marks}
-        <line x1="${C}" y1="${C}" x2="${C + 30}" y2="${C - 40}" stroke="#2b2418" stroke-width="7" stroke-linecap="round"/>
-        <line x1="${C}" y1="${C}" x2="${C - 8}" y2="${C - 64}" stroke="#2b2418" stroke-width="4" stroke-linecap="round"/>
-        <circle cx="${C}" cy="${C}" r="7" fill="url(#metal)"/>`;
-    }
+    case 'watch':
+      return watchSvg(art.watch ?? DEFAULT_WATCH);
     case 'heart':
       return `<circle cx="${C}" cy="118" r="14" fill="none" stroke="url(#metal)" stroke-width="7"/>
         <path d="M ${C} 380 C ${C - 170} 270 ${C - 120} 120 ${C} 190 C ${C + 120} 120 ${C + 170} 270 ${C} 380 Z" fill="url(#metal)"/>
@@ -245,6 +231,65 @@ function pieceSvg(art: Art): string {
           .map(([x, y]) => dot(x, y, 11, g))
           .join('')}${dot(C, C, 14, g)}`;
   }
+}
+
+const DEFAULT_WATCH: WatchLook = {
+  dial: '#efe2c4',
+  band: { leather: '#3b2a1e' },
+  radius: 96,
+  marks: 'batons',
+};
+
+/** A watch face on: its band (bracelet links, a leather strap or a pocket watch's bow), case, dial and hands. */
+function watchSvg({ dial, band, radius: r, marks }: WatchLook): string {
+  const dark = luminance(dial) < 0.4;
+  const ink = dark ? '#e9e4d8' : '#2b2418';
+  const face = r - 14;
+  const width = Math.round(r * 1.1);
+  let strap: string;
+  if (band === 'bracelet') {
+    strap = [20, 310]
+      .map((top) =>
+        Array.from({ length: 6 }, (_, i) => {
+          const y = top + i * 25;
+          return `<rect x="${f(C - width / 2)}" y="${y}" width="${width}" height="22" rx="5" fill="url(#metalEdge)"/><rect x="${f(C - width / 6)}" y="${y + 2}" width="${f(width / 3)}" height="18" rx="4" fill="url(#metal)"/>`;
+        }).join(''),
+      )
+      .join('');
+  } else if (band === 'pocket') {
+    strap = `<circle cx="${C}" cy="${C - r - 34}" r="22" fill="none" stroke="url(#metal)" stroke-width="9"/>
+        <rect x="${C - 14}" y="${C - r - 18}" width="28" height="24" rx="6" fill="url(#metal)"/>`;
+  } else {
+    const stitch = `stroke="#fff" stroke-opacity="0.18" stroke-width="2" stroke-dasharray="6 6" fill="none"`;
+    strap = `<rect x="${f(C - width / 2)}" y="20" width="${width}" height="150" rx="18" fill="${band.leather}"/>
+        <rect x="${f(C - width / 2)}" y="310" width="${width}" height="150" rx="18" fill="${band.leather}"/>
+        <rect x="${f(C - width / 2 + 8)}" y="28" width="${width - 16}" height="134" rx="12" ${stitch}/>
+        <rect x="${f(C - width / 2 + 8)}" y="318" width="${width - 16}" height="134" rx="12" ${stitch}/>`;
+  }
+  const ticks =
+    marks === 'none'
+      ? ''
+      : Array.from({ length: 12 }, (_, i) => {
+          const a = (i * Math.PI) / 6;
+          const x = C + (face - 16) * Math.sin(a);
+          const y = C - (face - 16) * Math.cos(a);
+          return marks === 'dots'
+            ? `<circle cx="${f(x)}" cy="${f(y)}" r="${i % 3 === 0 ? 6 : 3.5}" fill="${ink}"/>`
+            : `<rect x="${f(x - 2.5)}" y="${f(y - 8)}" width="5" height="16" rx="2" transform="rotate(${i * 30} ${f(x)} ${f(y)})" fill="${ink}"/>`;
+        }).join('');
+  return `${strap}
+        <rect x="${C + r - 6}" y="${C - 12}" width="22" height="24" rx="5" fill="url(#metal)"/>
+        <circle cx="${C}" cy="${C}" r="${r + 8}" fill="url(#metalEdge)"/><circle cx="${C}" cy="${C}" r="${r}" fill="url(#metal)"/>
+        <circle cx="${C}" cy="${C}" r="${face}" fill="${dial}"/>${ticks}
+        <line x1="${C}" y1="${C}" x2="${f(C + face * 0.36)}" y2="${f(C - face * 0.48)}" stroke="${ink}" stroke-width="7" stroke-linecap="round"/>
+        <line x1="${C}" y1="${C}" x2="${f(C - face * 0.1)}" y2="${f(C - face * 0.78)}" stroke="${ink}" stroke-width="4" stroke-linecap="round"/>
+        <circle cx="${C}" cy="${C}" r="7" fill="url(#metal)"/>`;
+}
+
+/** Relative luminance of a #rrggbb colour, 0 (black) to 1 (white). */
+function luminance(hex: string): number {
+  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
 }
 
 /** The whole picture of one view of one piece. */

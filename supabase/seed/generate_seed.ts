@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { catalogue, type Piece } from './catalogue';
+import { catalogue } from './catalogue';
 import { photoPath } from './generate_photos';
 
 export const seedFile = path.join(path.dirname(__filename), '..', 'seed.sql');
@@ -45,14 +45,44 @@ function literal(value: string | number | boolean | null | undefined): string {
   return `'${value.replaceAll("'", "''")}'`;
 }
 
+/** Pieces that keep their own recent date, so the "Nuovo" pill marks a few, not a whole page. */
+const RECENT_PIECES = 6;
+/** The older pieces are spread evenly, in their order, between these ages. */
+const OLDEST_DAYS = 420;
+const FIRST_OLDER_DAYS = 26;
+
+/** Hours on top of the days, so that pieces of one day still have an order. */
+const hoursOf = (index: number) => (index * 7) % 11;
+
+/**
+ * Days before the seed is loaded for each dated piece, by catalogue index: the newest few as the
+ * catalogue has them, the rest stretched over more than a year, keeping the catalogue's order.
+ */
+function publicationDays(): Map<number, number> {
+  const dated = catalogue
+    .map((piece, index) => ({ index, age: (piece.giorniFa ?? 0) * 24 + hoursOf(index) }))
+    .filter(({ index }) => catalogue[index]?.giorniFa !== undefined)
+    .sort((a, b) => a.age - b.age);
+  const older = dated.length - RECENT_PIECES;
+  return new Map(
+    dated.map(({ index }, rank) => {
+      const days = catalogue[index]?.giorniFa ?? 0;
+      if (rank < RECENT_PIECES || older <= 1) return [index, days];
+      const share = (rank - RECENT_PIECES) / (older - 1);
+      return [index, Math.round(FIRST_OLDER_DAYS + share * (OLDEST_DAYS - FIRST_OLDER_DAYS))];
+    }),
+  );
+}
+
 /** Publication dates are relative to the moment the seed is loaded, so "new" stays new. */
-function publicationDate(piece: Piece, index: number): string {
-  if (piece.giorniFa === undefined) return 'null';
-  const hours = (index * 7) % 11;
-  return `now() - interval '${piece.giorniFa} days ${hours} hours'`;
+function publicationDate(days: Map<number, number>, index: number): string {
+  const day = days.get(index);
+  if (day === undefined) return 'null';
+  return `now() - interval '${day} days ${hoursOf(index)} hours'`;
 }
 
 export function seedSql(): string {
+  const days = publicationDays();
   const items = catalogue.map(
     (p, i) =>
       `  (${[
@@ -68,7 +98,7 @@ export function seedSql(): string {
         literal(p.condizione),
         literal(p.prezzo),
         literal(p.stato),
-        publicationDate(p, i),
+        publicationDate(days, i),
       ].join(', ')})`,
   );
   const images = catalogue.flatMap((p) =>

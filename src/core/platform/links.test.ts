@@ -1,4 +1,16 @@
-import { resetCallbackFor, webIncomingLinks, type WebPage } from './links';
+import type { getStateFromPath } from '@react-navigation/native';
+
+import {
+  appLinking,
+  itemWebUrl,
+  keepShopWindowBeneath,
+  readAddress,
+  resetCallbackFor,
+  webIncomingLinks,
+  writeAddress,
+  type WebHistoryPage,
+  type WebPage,
+} from './links';
 
 /** A page at `href` whose history records what replaced the address. */
 function page(href: string) {
@@ -55,5 +67,163 @@ describe('recovery links in a browser', () => {
     const { page: web, replaced } = page('http://127.0.0.1:8090/?tab=vetrina');
     webIncomingLinks(web).consumed?.('http://127.0.0.1:8090/?tab=vetrina');
     expect(replaced).toEqual([]);
+  });
+});
+
+const TABS = ['', 'preferiti', 'vendi-oro', 'contatti', 'account'];
+const linking = appLinking(TABS, '');
+const config = linking.config as Parameters<typeof getStateFromPath>[1];
+
+/** The pages of the stack an address opens, with their params. */
+const pagesOf = (path: string) =>
+  readAddress(path, config, TABS).routes.map(({ name, params }) => (params ? { name, params } : { name }));
+
+describe('addresses read into pages', () => {
+  it.each([
+    ['the root', '/', [{ name: 'Home' }]],
+    ['a tab', '/preferiti', [{ name: 'Home', params: { tab: 'preferiti' } }]],
+    [
+      'a tab with a trailing slash and a query',
+      '/vendi-oro/?utm=x',
+      [{ name: 'Home', params: { tab: 'vendi-oro' } }],
+    ],
+    [
+      'an item, above the shop window, with no title yet',
+      '/gioiello/anello-42',
+      [{ name: 'Home' }, { name: 'ItemDetail', params: { id: 'anello-42', title: '' } }],
+    ],
+    [
+      'an item id with escaped characters',
+      '/gioiello/collana%20lunga%3F',
+      [{ name: 'Home' }, { name: 'ItemDetail', params: { id: 'collana lunga?', title: '' } }],
+    ],
+    [
+      'the photos of an item full screen, as the item’s page',
+      '/gioiello/anello-42/foto',
+      [{ name: 'Home' }, { name: 'ItemDetail', params: { id: 'anello-42', title: '' } }],
+    ],
+    ['the account form', '/accedi', [{ name: 'Home' }, { name: 'Login' }]],
+    ['the privacy page', '/privacy', [{ name: 'Home' }, { name: 'Privacy' }]],
+    [
+      'the password reset, without an address in it',
+      '/password-dimenticata?initialEmail=a%40b.it',
+      [{ name: 'Home' }, { name: 'PasswordReset', params: { initialEmail: '' } }],
+    ],
+  ])('%s', (_case, path, pages) => {
+    expect(pagesOf(path)).toEqual(pages);
+  });
+
+  it.each([
+    ['an unknown page', '/non-esiste'],
+    ['a path below a tab', '/preferiti/altro'],
+    ['an item without its id', '/gioiello'],
+    ['the appointment form, which needs its opener', '/appuntamento?type=valutazione'],
+    ['a query that is no tab', '/?tab=account'],
+  ])('%s opens the shop window, with nothing of the address kept', (_case, path) => {
+    const state = readAddress(path, config, TABS);
+    expect(state.routes).toEqual([{ name: 'Home' }]);
+  });
+
+  it('keeps a recovery link whole under the shop window, for the code exchange to read', () => {
+    const path = '/reset-callback?code=c0de';
+    expect(readAddress(path, config, TABS).routes).toEqual([{ name: 'Home', path }]);
+  });
+});
+
+describe('pages written as addresses', () => {
+  const route = (name: string, params?: object) => ({ key: name, name, params });
+  const stack = (...routes: ReturnType<typeof route>[]) =>
+    ({ key: 'root', index: routes.length - 1, routes, routeNames: [], stale: false, type: 'stack' }) as never;
+
+  it.each([
+    ['the shop window', stack(route('Home')), '/'],
+    ['the shop window chosen again', stack(route('Home', { tab: undefined })), '/'],
+    ['a tab', stack(route('Home', { tab: 'contatti' })), '/contatti'],
+    [
+      'an item, without the title its card handed over',
+      stack(route('Home'), route('ItemDetail', { id: 'fede 7', title: 'Fede' })),
+      '/gioiello/fede%207',
+    ],
+    [
+      'the password reset, without the address typed in the form',
+      stack(route('Home'), route('PasswordReset', { initialEmail: 'a@b.it' })),
+      '/password-dimenticata',
+    ],
+    [
+      'the appointment form, without what its opener handed over',
+      stack(route('Home'), route('Appointment', { type: 'valutazione', itemId: 'x' })),
+      '/appuntamento',
+    ],
+    [
+      'the photos full screen, without the photo they started at',
+      stack(
+        route('Home'),
+        route('ItemDetail', { id: 'x', title: 'X' }),
+        route('FullscreenGallery', { id: 'x', index: 2 }),
+      ),
+      '/gioiello/x/foto',
+    ],
+    [
+      'the new-password page, at the recovery link’s path',
+      stack(route('Home'), route('SetNewPassword')),
+      '/reset-callback',
+    ],
+  ])('%s', (_case, state, path) => {
+    expect(writeAddress(state, config)).toBe(path);
+  });
+
+  it('reads back what it writes for every page that has an address', () => {
+    for (const path of ['/', '/account', '/gioiello/x', '/accedi', '/privacy']) {
+      const state = readAddress(path, config, TABS);
+      const routes = state.routes.map((r, i) => ({ ...r, key: `${r.name}-${i}` }));
+      expect(writeAddress({ ...state, index: routes.length - 1, routes } as never, config)).toBe(path);
+    }
+  });
+
+  it('opens the same addresses from the app’s scheme and, when the build knows it, the web origin', () => {
+    expect(linking.prefixes).toEqual(['velmora://']);
+    expect(appLinking(TABS, 'https://shop.example.it').prefixes).toEqual([
+      'velmora://',
+      'https://shop.example.it',
+    ]);
+  });
+});
+
+describe('itemWebUrl', () => {
+  it.each([
+    ['no origin', '', 'anello', null],
+    ['an origin', 'https://shop.example.it', 'anello', 'https://shop.example.it/gioiello/anello'],
+    ['an id to escape', 'https://shop.example.it', 'a/b c', 'https://shop.example.it/gioiello/a%2Fb%20c'],
+  ])('%s', (_case, origin, id, url) => {
+    expect(itemWebUrl(id, origin)).toBe(url);
+  });
+});
+
+describe('keepShopWindowBeneath', () => {
+  function history(pathname: string, state: unknown) {
+    const calls: string[] = [];
+    const fake: WebHistoryPage = {
+      location: { pathname, search: '?a=1', hash: '#b' },
+      history: {
+        state,
+        replaceState: (_s: unknown, _t: string, url?: string | URL | null) =>
+          void calls.push(`replace ${String(url)}`),
+        pushState: (_s: unknown, _t: string, url?: string | URL | null) =>
+          void calls.push(`push ${String(url)}`),
+      },
+    };
+    return { fake, calls };
+  }
+
+  it('puts the shop window beneath the address a fresh page was opened at', () => {
+    const { fake, calls } = history('/gioiello/x', null);
+    keepShopWindowBeneath(fake);
+    expect(calls).toEqual(['replace /', 'push /gioiello/x?a=1#b']);
+  });
+
+  it('leaves a reloaded or revisited entry, which the navigator has marked, alone', () => {
+    const { fake, calls } = history('/gioiello/x', { id: 'entry' });
+    keepShopWindowBeneath(fake);
+    expect(calls).toEqual([]);
   });
 });

@@ -1,4 +1,8 @@
+import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { Linking, Platform } from 'react-native';
+
+import { buildConfig } from '../config';
+import type { RootStackParamList } from '../navigation_types';
 
 /** Opens links in other apps. Resolves false when nothing could open the link. */
 export interface Links {
@@ -77,4 +81,142 @@ export function resetCallbackFor(os: string, page?: Pick<WebPage, 'location'>): 
 
 export function resetCallbackUrl(): string {
   return resetCallbackFor(Platform.OS, typeof window === 'undefined' ? undefined : window);
+}
+
+/** The item page's address under the web app's origin: `/gioiello/<id>`. */
+export const ITEM_PATH = 'gioiello';
+
+/**
+ * The item page's public web address, for sharing; null when the build does not know the web
+ * app's origin (`PUBLIC_WEB_ORIGIN`).
+ */
+export function itemWebUrl(id: string, origin: string = buildConfig().publicWebOrigin): string | null {
+  if (origin === '') return null;
+  return `${origin.replace(/\/+$/, '')}/${ITEM_PATH}/${encodeURIComponent(id)}`;
+}
+
+type PathConfig = Parameters<typeof getStateFromPath>[1];
+type AddressState = NonNullable<ReturnType<typeof getStateFromPath>>;
+type NavigationState = Parameters<typeof getPathFromState>[0];
+
+/** The shop window, where any address the app does not know leads; a new state each time. */
+const shopWindow = (): AddressState => ({ routes: [{ name: 'Home' }] });
+
+/** Pages that make sense only when another page opens them with what it hands over. */
+const OPENED_ONLY: readonly string[] = ['Appointment', 'SetNewPassword'];
+
+/** Params that never go into an address: they are what the opening page handed over. */
+const UNSHOWN_PARAMS: Readonly<Record<string, readonly string[]>> = {
+  ItemDetail: ['title'],
+  FullscreenGallery: ['index'],
+  PasswordReset: ['initialEmail'],
+  Appointment: ['type', 'itemId'],
+};
+
+/** The path without query, fragment or trailing slash: "/" for the root. */
+const pathOnly = (path: string) => `/${(path.split(/[?#]/)[0] ?? '').replace(/^\/+|\/+$/g, '')}`;
+
+/**
+ * Reads an address into the root stack's state. Beyond React Navigation's own reading: a tab path
+ * counts only when the shell has that tab; pages that need an opener and unknown addresses lead to
+ * the shop window; a recovery link is kept whole, since the code exchange reads it from the page;
+ * query values never become params.
+ */
+export function readAddress(path: string, config: PathConfig, tabPaths: readonly string[]): AddressState {
+  const bare = pathOnly(path);
+  if (bare === WEB_RESET_PATH) return { routes: [{ name: 'Home', path }] };
+  const parsed = getStateFromPath(bare, config);
+  const top = parsed?.routes.at(-1);
+  if (!parsed || !top || OPENED_ONLY.includes(top.name)) return shopWindow();
+  const params = (top.params ?? {}) as Record<string, unknown>;
+  switch (top.name) {
+    case 'Home': {
+      const tab = params.tab;
+      if (typeof tab !== 'string' || !tabPaths.includes(tab) || tab === '') return shopWindow();
+      return { routes: [{ name: 'Home', params: { tab }, path: bare }] };
+    }
+    case 'ItemDetail':
+    case 'FullscreenGallery':
+      // Opened from its address the page has no title yet; it takes the item's once loaded. The
+      // photos full screen open as the item's page, the viewer being one tap away.
+      return {
+        routes: [
+          { name: 'Home' },
+          {
+            name: 'ItemDetail',
+            params: { id: params.id, title: '' },
+            ...(top.name === 'ItemDetail' ? { path: bare } : {}),
+          },
+        ],
+      };
+    case 'PasswordReset':
+      return {
+        routes: [{ name: 'Home' }, { name: 'PasswordReset', params: { initialEmail: '' }, path: bare }],
+      };
+    default:
+      return parsed;
+  }
+}
+
+/** Writes the root stack's state as an address, leaving out the handed-over params. */
+export function writeAddress(state: NavigationState, config: Parameters<typeof getPathFromState>[1]): string {
+  const routes = state.routes.map((route) => {
+    const hidden = UNSHOWN_PARAMS[route.name];
+    if (!hidden || !route.params) return route;
+    const params = Object.fromEntries(
+      Object.entries(route.params as Record<string, unknown>).filter(([key]) => !hidden.includes(key)),
+    );
+    return { ...route, params };
+  });
+  return getPathFromState({ ...state, routes } as NavigationState, config);
+}
+
+const APP_SCHEME_PREFIX = 'velmora://';
+
+/**
+ * The app's addresses, in a browser and as links that open the app on devices: a path for each tab
+ * but the shop window, which is the root; `/gioiello/<id>` for an item; the account pages. The
+ * appointment form and the new-password page have an address while open, but opening it leads to
+ * the shop window (the first needs what its opener hands over, the second a recovery sign-in).
+ */
+export function appLinking(
+  tabPaths: readonly string[],
+  webOrigin: string = buildConfig().publicWebOrigin,
+): LinkingOptions<RootStackParamList> {
+  return {
+    prefixes: [APP_SCHEME_PREFIX, ...(webOrigin === '' ? [] : [webOrigin])],
+    config: {
+      initialRouteName: 'Home',
+      screens: {
+        Home: ':tab?',
+        ItemDetail: `${ITEM_PATH}/:id`,
+        FullscreenGallery: `${ITEM_PATH}/:id/foto`,
+        Login: 'accedi',
+        Privacy: 'privacy',
+        PasswordReset: 'password-dimenticata',
+        SetNewPassword: WEB_RESET_PATH.slice(1),
+        Appointment: 'appuntamento',
+      },
+    },
+    getStateFromPath: (path, options) => readAddress(path, options, tabPaths),
+    getPathFromState: writeAddress,
+  };
+}
+
+/** What the history entry beneath the first one reads and writes of the page. */
+export type WebHistoryPage = {
+  location: Pick<Location, 'pathname' | 'search' | 'hash'>;
+  history: Pick<History, 'state' | 'replaceState' | 'pushState'>;
+};
+
+/**
+ * On a fresh page load (not a reload, not a return), puts the shop window in the browser history
+ * beneath the address that was opened, so that Back from a page opened by its link, or from the
+ * first page, leads to the shop window rather than out of the app.
+ */
+export function keepShopWindowBeneath(page: WebHistoryPage): void {
+  if (page.history.state !== null) return;
+  const { pathname, search, hash } = page.location;
+  page.history.replaceState(null, '', '/');
+  page.history.pushState(null, '', pathname + search + hash);
 }

@@ -4,23 +4,29 @@ import {
   Inter_600SemiBold,
   Inter_700Bold,
 } from '@expo-google-fonts/inter';
-import {
-  PlayfairDisplay_400Regular,
-  PlayfairDisplay_500Medium,
-  PlayfairDisplay_600SemiBold,
-  PlayfairDisplay_700Bold,
-} from '@expo-google-fonts/playfair-display';
+import { PlayfairDisplay_600SemiBold, PlayfairDisplay_700Bold } from '@expo-google-fonts/playfair-display';
+import { FontDisplay, type FontSource } from 'expo-font';
+import { Platform } from 'react-native';
 
 import { faceName } from './typography';
 
-/** Font faces to load at start-up, keyed by the names `typeface` hands out. */
-export const fontFaces = {
+/** The faces the theme's styles use, keyed by the names `typeface` hands out; no other weights. */
+const FACES = {
   [faceName('Inter', 400)]: Inter_400Regular,
   [faceName('Inter', 500)]: Inter_500Medium,
   [faceName('Inter', 600)]: Inter_600SemiBold,
   [faceName('Inter', 700)]: Inter_700Bold,
-  [faceName('PlayfairDisplay', 400)]: PlayfairDisplay_400Regular,
-  [faceName('PlayfairDisplay', 500)]: PlayfairDisplay_500Medium,
   [faceName('PlayfairDisplay', 600)]: PlayfairDisplay_600SemiBold,
   [faceName('PlayfairDisplay', 700)]: PlayfairDisplay_700Bold,
 } as const;
+
+/**
+ * Font faces to load at start-up. A browser shows its own text until a face has arrived and then
+ * swaps it in, so no frame waits for the font files.
+ */
+export const fontFaces: Record<string, FontSource> =
+  Platform.OS === 'web'
+    ? Object.fromEntries(
+        Object.entries(FACES).map(([name, uri]) => [name, { uri, display: FontDisplay.SWAP }]),
+      )
+    : FACES;

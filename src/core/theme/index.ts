@@ -4,3 +4,12 @@ export { goldGradient, palette, translucent, withOpacity, type PaletteRole } fro
 export { textStyles, type TextStyleName } from './text_styles';
 export { faceName, typeface, type FontFamily, type FontWeight } from './typography';
 export { fontFaces } from './fonts';
+export {
+  CARD_MAX_WIDTH,
+  CONTENT_MAX_WIDTH,
+  RAIL_WIDTH,
+  WIDE_MIN_WIDTH,
+  cardWidth,
+  gridColumns,
+  isWide,
+} from './layout';

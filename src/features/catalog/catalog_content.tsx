@@ -27,6 +27,7 @@ import {
 } from '../../providers/catalog_provider';
 
 import { LOAD_MORE_DISTANCE, countLine } from './labels';
+import { EDGE, GAP, useShopWindowLayout } from './layout';
 import { CatalogHero } from './widgets/catalog_hero';
 import { ItemCard } from './widgets/item_card';
 
@@ -39,9 +40,6 @@ const TILE_STAGGER_MS = 40;
 const TILE_STAGGER_PERIOD = 12;
 /** Tiles start this share of their own height below their place. */
 const TILE_RISE = 0.1;
-/** Space between tiles, and (with the list's own padding) at the grid's edges. */
-const GAP = 14;
-const EDGE = 16;
 
 /**
  * The catalogue below the search and chips: skeleton on the first load, the error view (also
@@ -55,13 +53,14 @@ export function CatalogContent({ filters }: { filters: CatalogFilters }) {
     void invalidateCatalog(queryClient);
   }, [queryClient]);
   const { retry, retrying } = useCatalogRetry();
+  const { columns } = useShopWindowLayout();
 
   // A retry from the error view starts without an error; the view stays until it ends.
   if (catalog.error != null || catalog.failureReason != null || (retrying && catalog.isFetching)) {
     return <ErrorRetry message={LOAD_FAILED} onRetry={retry} testID="catalog-error" />;
   }
   const state = catalog.data;
-  if (state === undefined) return <CatalogSkeleton />;
+  if (state === undefined) return <CatalogSkeleton columns={columns} />;
   if (state.items.length === 0) {
     return filters.isEmpty ? (
       <EmptyState
@@ -85,12 +84,14 @@ export function CatalogContent({ filters }: { filters: CatalogFilters }) {
 type CatalogGridProps = { state: CatalogState; filters: CatalogFilters; onRefresh: () => void };
 
 /**
- * The banner, the count line and the two-column masonry of cards, built lazily by FlashList.
+ * The banner, the count line and the masonry of cards (two columns on a phone, more on wider
+ * windows), built lazily by FlashList.
  * Every scroll event within 600 logical pixels of the end asks for the next page; the notifier
  * itself lets only one request run at a time.
  */
 function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
   const notifier = useCatalogNotifier();
+  const { columns, cardWidth, wide } = useShopWindowLayout();
   const list = useRef<FlashListRef<Item>>(null);
   // Ids whose tile has played its entrance; a tile recycled for one of them just shows.
   const entered = useRef(new Set<string>()).current;
@@ -102,6 +103,9 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       if (!state.hasMore || state.loadingMore) return;
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      // A list put back on screen reports its content as no taller than itself until it is laid
+      // out again; that is no scroll to the end.
+      if (contentSize.height <= layoutMeasurement.height) return;
       const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
       // The notifier ignores a call while a page is on its way.
       if (contentOffset.y >= maxExtent - LOAD_MORE_DISTANCE) void notifier.loadMore();
@@ -112,27 +116,29 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Item>) => (
       <TileEntrance itemId={item.id} index={index} entered={entered}>
-        <ItemCard item={item} heroPrefix="cat" />
+        <ItemCard item={item} heroPrefix="cat" photoWidth={cardWidth} eager={index < columns * 2} />
       </TileEntrance>
     ),
-    [entered],
+    [cardWidth, columns, entered],
   );
 
   return (
     <View style={styles.fill} testID="catalog-list-frame">
       <FlashList
+        // A new column count lays the masonry out afresh.
+        key={columns}
         ref={list}
         testID="catalog-grid"
         data={gridItems}
         masonry
-        numColumns={2}
+        numColumns={columns}
         keyExtractor={itemKey}
         renderItem={renderItem}
         ListHeaderComponent={
           <View>
             {hero ? (
-              <View style={styles.hero}>
-                <CatalogHero item={hero} />
+              <View style={[styles.hero, wide && styles.heroStrip]}>
+                <CatalogHero item={hero} strip={wide} />
               </View>
             ) : null}
             <Text style={styles.count} testID="catalog-count">
@@ -227,6 +233,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: EDGE - GAP / 2, paddingBottom: EDGE - GAP + 8 },
   tile: { paddingHorizontal: GAP / 2, paddingBottom: GAP },
   hero: { paddingHorizontal: GAP / 2, paddingTop: 4, paddingBottom: 18 },
+  heroStrip: { paddingBottom: 12 },
   count: {
     ...typeface('Inter', 600),
     fontSize: 11.5,

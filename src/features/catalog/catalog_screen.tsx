@@ -13,6 +13,7 @@ import { catalogFiltersProvider, useCatalogFilters } from '../../providers/catal
 import { CatalogContent } from './catalog_content';
 import { chipColors, chipStyles } from './chip_styles';
 import { CATEGORIES, SEARCH_DEBOUNCE_MS, cap, priceChipLabel } from './labels';
+import { useShopWindowLayout } from './layout';
 import { FiltersSheetHost, showFiltersSheet } from './widgets/filters_sheet';
 
 /**
@@ -59,23 +60,31 @@ export function CatalogScreen() {
     );
   }, []);
 
+  const { pageWidth, inlineControls } = useShopWindowLayout();
+
   return (
-    <View style={styles.page} testID="tab-catalog">
+    <View style={[styles.page, { width: pageWidth }]} testID="tab-catalog">
       <BrandAppBar
         title="VELMORA"
         showBack={false}
         testID="catalog-app-bar"
         actions={<FilterButton count={filters.activeCount} />}
       />
-      <SearchBar
-        value={search}
-        onChanged={onSearchChanged}
-        onClear={() => {
-          platform().haptics.light();
-          onSearchChanged('');
-        }}
-      />
-      <CategoryChips selected={filters.categoria} onSelected={setCategoria} />
+      <View style={inlineControls ? styles.controlsRow : null}>
+        <View style={inlineControls ? styles.inlineSearch : null}>
+          <SearchBar
+            value={search}
+            onChanged={onSearchChanged}
+            onClear={() => {
+              platform().haptics.light();
+              onSearchChanged('');
+            }}
+          />
+        </View>
+        <View style={inlineControls ? styles.inlineChips : null}>
+          <CategoryChips selected={filters.categoria} onSelected={setCategoria} />
+        </View>
+      </View>
       <ActiveFilterChips filters={filters} />
       <CatalogContent filters={filters} />
       <FiltersSheetHost />
@@ -237,7 +246,11 @@ function ActiveFilterChips({ filters }: { filters: CatalogFilters }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
+  // Centred within the tab; on a phone as wide as the window.
+  page: { flex: 1, alignSelf: 'center' },
+  controlsRow: { flexDirection: 'row', alignItems: 'center' },
+  inlineSearch: { width: 360, paddingBottom: 12 },
+  inlineChips: { flex: 1, minWidth: 0 },
   badge: {
     position: 'absolute',
     top: 4,

@@ -76,3 +76,32 @@ describe('CatalogSkeleton', () => {
     });
   });
 });
+
+describe('CatalogSkeleton on wider grids', () => {
+  const blockHeight = (testID: string) =>
+    (StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle) ?? {}).height as
+      number | undefined;
+
+  it.each([
+    [2, 6],
+    [3, 6],
+    [6, 12],
+  ])(
+    'in %i columns shows %i blocks, at least two in each column, the six heights repeated',
+    (columns, blocks) => {
+      render(<CatalogSkeleton columns={columns} />);
+      const all = screen.getAllByTestId(/^catalog-skeleton-block-\d+$/);
+      expect(all).toHaveLength(blocks);
+      for (let c = 0; c < columns; c++) {
+        const inColumn = within(screen.getByTestId(`catalog-skeleton-column-${c}`)).getAllByTestId(
+          /^catalog-skeleton-block-\d+$/,
+        );
+        expect(inColumn.length).toBeGreaterThanOrEqual(2);
+      }
+      expect(screen.queryByTestId(`catalog-skeleton-column-${columns}`)).toBeNull();
+      // In grid order (the tree holds them column by column).
+      const heights = Array.from({ length: blocks }, (_, i) => blockHeight(`catalog-skeleton-block-${i}`));
+      expect(heights).toEqual(Array.from({ length: blocks }, (_, i) => SKELETON_HEIGHTS[i % 6]));
+    },
+  );
+});

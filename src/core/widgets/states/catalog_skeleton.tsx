@@ -8,23 +8,45 @@ export const SKELETON_HEIGHTS = [210, 250, 240, 200, 230, 220] as const;
 export const SKELETON_COLUMNS = 2;
 export const SKELETON_GAP = 14;
 
+/**
+ * The block heights for a grid of `columns`: the six heights, repeated until every column has at
+ * least two blocks.
+ */
+export function skeletonHeights(columns: number = SKELETON_COLUMNS): number[] {
+  const count = Math.max(SKELETON_HEIGHTS.length, columns * 2);
+  return Array.from({ length: count }, (_, i) => SKELETON_HEIGHTS[i % SKELETON_HEIGHTS.length] ?? 0);
+}
+
 /** Skeleton blocks by column, each column top to bottom, with their grid index. */
-export function skeletonColumns(): { index: number; height: number; top: number }[][] {
+export function skeletonColumns(
+  columnCount: number = SKELETON_COLUMNS,
+): { index: number; height: number; top: number }[][] {
+  const heights = skeletonHeights(columnCount);
   const columns: { index: number; height: number; top: number }[][] = Array.from(
-    { length: SKELETON_COLUMNS },
+    { length: columnCount },
     () => [],
   );
-  masonryPlacement(SKELETON_HEIGHTS, SKELETON_COLUMNS, SKELETON_GAP).forEach(({ column, top }, index) => {
-    columns[column]?.push({ index, height: SKELETON_HEIGHTS[index] ?? 0, top });
+  masonryPlacement(heights, columnCount, SKELETON_GAP).forEach(({ column, top }, index) => {
+    columns[column]?.push({ index, height: heights[index] ?? 0, top });
   });
   return columns;
 }
 
+type CatalogSkeletonProps = {
+  testID?: string;
+  /** Columns of the grid it stands in for: two on phones, more on wider windows. */
+  columns?: number;
+};
+
 /**
- * The catalogue grid's stand-in while its first page loads: six shimmering blocks in the grid's
- * two-column masonry. It does not scroll; a short screen cuts it off at the bottom.
+ * The catalogue grid's stand-in while its first page loads: shimmering blocks in the grid's
+ * masonry (six in two columns on a phone). It does not scroll; a short screen cuts it off at the
+ * bottom.
  */
-export function CatalogSkeleton({ testID = 'catalog-skeleton' }: { testID?: string }) {
+export function CatalogSkeleton({
+  testID = 'catalog-skeleton',
+  columns = SKELETON_COLUMNS,
+}: CatalogSkeletonProps) {
   return (
     <View
       testID={testID}
@@ -32,7 +54,7 @@ export function CatalogSkeleton({ testID = 'catalog-skeleton' }: { testID?: stri
       accessibilityRole="progressbar"
       accessibilityLabel="Caricamento"
     >
-      {skeletonColumns().map((blocks, column) => (
+      {skeletonColumns(columns).map((blocks, column) => (
         <View key={column} testID={`${testID}-column-${column}`} style={styles.column}>
           {blocks.map(({ index, height }) => (
             <ShimmerBox key={index} height={height} testID={`${testID}-block-${index}`} />

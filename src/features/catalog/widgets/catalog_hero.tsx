@@ -12,6 +12,11 @@ import { ItemPhoto } from './item_photo';
 
 /** Width over height of the banner. */
 export const HERO_ASPECT = 16 / 11;
+/**
+ * Height of the banner as a strip on wide windows: its photo is a square of this side, drawn no
+ * larger than the photos are, beside the caption.
+ */
+export const HERO_STRIP_HEIGHT = 160;
 const RADIUS = 24;
 
 /** Hero tag of the banner's photo. */
@@ -19,15 +24,58 @@ export function heroTag(itemId: string): string {
   return `hero-${itemId}`;
 }
 
+type CatalogHeroProps = {
+  item: Item;
+  /** On wide windows: a strip, the square photo at the left and the caption beside it. */
+  strip?: boolean;
+};
+
 /**
  * The featured banner above the grid: the newest item's photo under a dark shade, with the
  * "IN EVIDENZA" label, its title, its price in gold and a "Scopri" pill. The whole banner is
  * the tap target; the pill is decoration.
  */
-export function CatalogHero({ item }: { item: Item }) {
+export function CatalogHero({ item, strip = false }: CatalogHeroProps) {
   const openItem = useOpenItem();
   const { width } = useWindowDimensions();
   const testID = 'catalog-hero';
+
+  if (strip) {
+    return (
+      <Pressable testID={testID} onPress={() => openItem(item)}>
+        <BrandCard radius={RADIUS}>
+          <View style={styles.strip} testID={`${testID}-box`}>
+            <View style={styles.stripPhoto}>
+              <ItemPhoto
+                item={item}
+                widthShare={1}
+                windowWidth={width}
+                drawnWidth={HERO_STRIP_HEIGHT}
+                eager
+                aspect={1}
+                placeholder={<HeroPlaceholder />}
+                heroTag={heroTag(item.id)}
+                testID={`${testID}-photo`}
+              />
+              {item.isReserved ? (
+                <View style={styles.pill}>
+                  <StatusPill
+                    label="Prenotato"
+                    icon="lock-outline"
+                    highlighted={false}
+                    testID={`${testID}-pill`}
+                  />
+                </View>
+              ) : null}
+            </View>
+            <View style={styles.stripCaption}>
+              <Caption item={item} testID={testID} />
+            </View>
+          </View>
+        </BrandCard>
+      </Pressable>
+    );
+  }
 
   return (
     <Pressable testID={testID} onPress={() => openItem(item)}>
@@ -59,23 +107,32 @@ export function CatalogHero({ item }: { item: Item }) {
             </View>
           ) : null}
           <View style={styles.caption}>
-            <Text style={styles.overline}>IN EVIDENZA</Text>
-            <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}-title`}>
-              {item.titolo}
-            </Text>
-            <View style={styles.row}>
-              <View style={styles.price} testID={`${testID}-price`}>
-                <GoldGradientText text={formatPrice(item.prezzo)} style={styles.priceText} />
-              </View>
-              <View style={styles.discover}>
-                <Text style={styles.discoverText}>Scopri</Text>
-                <Icon source="arrow-right" size={16} color={palette.ink} />
-              </View>
-            </View>
+            <Caption item={item} testID={testID} />
           </View>
         </View>
       </BrandCard>
     </Pressable>
+  );
+}
+
+/** "IN EVIDENZA", the title, the price in gold and the "Scopri" pill. */
+function Caption({ item, testID }: { item: Item; testID: string }) {
+  return (
+    <>
+      <Text style={styles.overline}>IN EVIDENZA</Text>
+      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}-title`}>
+        {item.titolo}
+      </Text>
+      <View style={styles.row}>
+        <View style={styles.price} testID={`${testID}-price`}>
+          <GoldGradientText text={formatPrice(item.prezzo)} style={styles.priceText} />
+        </View>
+        <View style={styles.discover}>
+          <Text style={styles.discoverText}>Scopri</Text>
+          <Icon source="arrow-right" size={16} color={palette.ink} />
+        </View>
+      </View>
+    </>
   );
 }
 
@@ -103,6 +160,15 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pill: { position: 'absolute', top: 14, left: 14 },
+  strip: {
+    height: HERO_STRIP_HEIGHT,
+    flexDirection: 'row',
+    borderRadius: RADIUS - 1,
+    overflow: 'hidden',
+    backgroundColor: palette.surface,
+  },
+  stripPhoto: { width: HERO_STRIP_HEIGHT, height: HERO_STRIP_HEIGHT },
+  stripCaption: { flex: 1, minWidth: 0, justifyContent: 'center', paddingHorizontal: 28 },
   caption: { position: 'absolute', left: 18, right: 18, bottom: 16 },
   overline: { ...typeface('Inter', 600), fontSize: 11.5, letterSpacing: 1.6, color: palette.brandGold },
   title: { ...textStyles.headlineSmall, marginTop: 6 },

@@ -3,6 +3,7 @@ import {
   Animated,
   BackHandler,
   PanResponder,
+  Platform,
   Pressable as RNPressable,
   ScrollView,
   StyleSheet,
@@ -17,7 +18,7 @@ import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
 import { platform } from '../../../core/platform';
-import { AppTheme, palette, textStyles, typeface, withOpacity } from '../../../core/theme';
+import { AppTheme, isWide, palette, textStyles, typeface, withOpacity } from '../../../core/theme';
 import { GoldButton, GoldHairline, nativeDriver } from '../../../core/widgets/brand';
 import { curves } from '../../../core/widgets/brand/curves';
 import { BrandTextInput } from '../../../core/widgets/brand_text_input';
@@ -30,6 +31,10 @@ import { CATEGORIES, FINENESSES, MATERIALS, cap, wholeEuros } from '../labels';
 export const SHEET_MAX_SHARE = 0.82;
 const OPEN_MS = 250;
 export const CLOSE_MS = 200;
+/** On a wide window the sheet is a centred panel this wide at most. */
+const PANEL_MAX_WIDTH = 560;
+/** The panel rises this far while it fades in. */
+const PANEL_RISE = 24;
 /** A drag further down than this, or a fling, closes the sheet. */
 const DRAG_CLOSE_DISTANCE = 96;
 const DRAG_CLOSE_VELOCITY = 0.8;
@@ -105,7 +110,8 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
   const [max, setMax] = useState(() => priceText(initial.prezzoMax));
 
   const insets = useSafeAreaInsets();
-  const { height: screenHeight } = useWindowDimensions();
+  const { height: screenHeight, width: screenWidth } = useWindowDimensions();
+  const panel = isWide(screenWidth);
   const [progress] = useState(() => new Animated.Value(0));
   const [drag] = useState(() => new Animated.Value(0));
   // Closing is a one-way switch: the first close starts the animation, later ones do nothing.
@@ -123,7 +129,16 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
       close();
       return true;
     });
-    return () => back.remove();
+    // A keyboard's Escape closes it too, as it does any dialog in a browser.
+    const escape = (event: { key: string }) => {
+      if (event.key === 'Escape') close();
+    };
+    const page = Platform.OS === 'web' && typeof document !== 'undefined' ? document : null;
+    page?.addEventListener('keydown', escape);
+    return () => {
+      back.remove();
+      page?.removeEventListener('keydown', escape);
+    };
   }, [close, progress]);
 
   useEffect(() => {
@@ -178,7 +193,7 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
   };
 
   const translateY = Animated.add(
-    progress.interpolate({ inputRange: [0, 1], outputRange: [screenHeight, 0] }),
+    progress.interpolate({ inputRange: [0, 1], outputRange: [panel ? PANEL_RISE : screenHeight, 0] }),
     drag,
   );
 
@@ -193,23 +208,33 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
           testID="filters-sheet-barrier"
         />
       </Animated.View>
-      <KeyboardAvoidingView behavior="padding" style={styles.avoider} pointerEvents="box-none">
+      <KeyboardAvoidingView
+        behavior="padding"
+        style={[styles.avoider, panel && styles.centred]}
+        pointerEvents="box-none"
+      >
         <Animated.View
           testID="filters-sheet"
           accessibilityViewIsModal
+          aria-modal
+          role="dialog"
+          aria-label="Filtri della vetrina"
           style={[
             styles.sheet,
+            panel && styles.panel,
             {
               maxHeight: screenHeight * SHEET_MAX_SHARE,
-              paddingBottom: insets.bottom,
-              paddingLeft: insets.left,
-              paddingRight: insets.right,
+              paddingBottom: panel ? 0 : insets.bottom,
+              paddingLeft: panel ? 0 : insets.left,
+              paddingRight: panel ? 0 : insets.right,
               transform: [{ translateY }],
             },
+            panel && { opacity: progress },
           ]}
         >
-          <View {...pan.panHandlers}>
-            <View style={styles.handle} />
+          {/* A panel is closed with its button, Escape or a click beside it, not by dragging. */}
+          <View {...(panel ? {} : pan.panHandlers)}>
+            {panel ? <View style={styles.panelTop} /> : <View style={styles.handle} />}
             <View style={styles.header}>
               <Text style={styles.title} accessibilityRole="header">
                 Filtri
@@ -363,6 +388,15 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
   },
+  centred: { justifyContent: 'center', alignItems: 'center', padding: 24 },
+  panel: {
+    width: '100%',
+    maxWidth: PANEL_MAX_WIDTH,
+    borderRadius: 28,
+    borderWidth: 1,
+    borderColor: AppTheme.dark.components.card.borderColor,
+  },
+  panelTop: { height: 12 },
   handle: {
     alignSelf: 'center',
     width: 32,

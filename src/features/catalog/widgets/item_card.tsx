@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
+import { useState } from 'react';
 import { Pressable as RNPressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { formatPrice } from '../../../core/format';
@@ -18,6 +19,10 @@ export type ItemCardProps = {
   item: Item;
   /** Tells apart the screens a card is on: "cat" in the catalogue, "fav" in the favourites. */
   heroPrefix: string;
+  /** The card's width when the grid knows it; otherwise half the window. */
+  photoWidth?: number;
+  /** In the first rows on screen: its photo is asked for first. */
+  eager?: boolean;
 };
 
 /** Hero tag of a card's photo: the screen's prefix, a hyphen and the item id. */
@@ -44,16 +49,26 @@ export function useOpenItem(): (item: Item) => void {
  * and the price. A card is as tall as it is wide plus a fixed text block, so a masonry of cards
  * never leaves gaps.
  */
-export function ItemCard({ item, heroPrefix }: ItemCardProps) {
+export function ItemCard({ item, heroPrefix, photoWidth, eager }: ItemCardProps) {
   const openItem = useOpenItem();
   const { width } = useWindowDimensions();
   const testID = `item-card-${item.id}`;
   const isFavorite = useIsFavorite(item.id);
+  const [pointer, setPointer] = useState(false);
+  const [focus, setFocus] = useState(false);
 
   return (
     // The heart stands beside the card's tap target, not inside it: a control within a control
     // would be one target to assistive technology, and its taps would open the item.
-    <View>
+    <View
+      // Pointer and keyboard focus (the web's) lift the card and ring it in gold.
+      onPointerEnter={() => setPointer(true)}
+      onPointerLeave={() => setPointer(false)}
+      onFocus={() => setFocus(true)}
+      onBlur={() => setFocus(false)}
+      style={[styles.frame, (pointer || focus) && styles.raised]}
+      testID={`${testID}-frame`}
+    >
       <Pressable testID={testID} onPress={() => openItem(item)}>
         <BrandCard radius={RADIUS}>
           <View style={styles.clip}>
@@ -62,6 +77,8 @@ export function ItemCard({ item, heroPrefix }: ItemCardProps) {
                 item={item}
                 widthShare={0.5}
                 windowWidth={width}
+                drawnWidth={photoWidth}
+                eager={eager}
                 aspect={1}
                 placeholder={<PhotoPlaceholder testID={`${testID}-placeholder`} />}
                 heroTag={cardHeroTag(heroPrefix, item.id)}
@@ -126,6 +143,11 @@ function CardPill({ item, testID }: { item: Item; testID: string }) {
 }
 
 const styles = StyleSheet.create({
+  frame: { borderRadius: RADIUS },
+  raised: {
+    transform: [{ translateY: -2 }],
+    boxShadow: `0px 0px 0px 2px ${palette.brandGold}, 0px 10px 24px rgba(0, 0, 0, 0.45)`,
+  },
   // Inside the 1-pixel border, so the inner corners are one pixel tighter.
   clip: { borderRadius: RADIUS - 1, overflow: 'hidden' },
   photo: { aspectRatio: 1, width: '100%' },

@@ -11,6 +11,10 @@ export type ItemPhotoProps = {
   widthShare: number;
   /** Window width in logical pixels. */
   windowWidth: number;
+  /** The width the photo is drawn at, when its box knows it; it then wins over the share. */
+  drawnWidth?: number;
+  /** Among the first photos on screen: asked for ahead of the others. */
+  eager?: boolean;
   /** Width over height of the photo's box. */
   aspect: number;
   /** Stands in while the photo loads, when it fails and when the item has none. */
@@ -33,6 +37,8 @@ export function ItemPhoto({
   item,
   widthShare,
   windowWidth,
+  drawnWidth,
+  eager = false,
   aspect,
   placeholder,
   heroTag,
@@ -42,7 +48,7 @@ export function ItemPhoto({
   const uri = cover ? itemRepositoryProvider().imageUrl(cover.path) : null;
   // Keyed by URL: a recycled tile showing another item starts over.
   const [failedUri, setFailedUri] = useState<string | null>(null);
-  const width = decodeWidth(windowWidth, widthShare);
+  const width = drawnWidth === undefined ? decodeWidth(windowWidth, widthShare) : decodeWidth(drawnWidth, 1);
 
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
@@ -57,6 +63,7 @@ export function ItemPhoto({
           contentFit="cover"
           cachePolicy="memory-disk"
           recyclingKey={item.id}
+          priority={eager ? 'high' : 'normal'}
           transition={0}
           accessibilityIgnoresInvertColors
           accessibilityLabel={item.titolo}

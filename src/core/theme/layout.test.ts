@@ -1,0 +1,44 @@
+import { AppTheme } from './app_theme';
+import { fontFaces } from './fonts';
+import { textStyles } from './text_styles';
+import { CARD_MAX_WIDTH, cardWidth, gridColumns } from './layout';
+
+describe('gridColumns', () => {
+  const GAP = 14;
+  it.each([
+    ['a small phone', 328, 2],
+    ['a large phone', 398, 2],
+    ['a tablet upright, beside the rail', 692, 3],
+    ['a tablet upright, full width', 788, 4],
+    ['a laptop, within the content width', 1168, 6],
+  ])('%s (%i wide) has %i columns', (_case, width, columns) => {
+    expect(gridColumns(width, GAP)).toBe(columns);
+  });
+
+  it('never makes a card wider than the maximum, whatever the width', () => {
+    for (let width = 300; width <= 4000; width += 37) {
+      const columns = gridColumns(width, GAP);
+      expect(columns).toBeGreaterThanOrEqual(2);
+      if (columns > 2) expect(cardWidth(width, GAP, columns)).toBeLessThanOrEqual(CARD_MAX_WIDTH);
+    }
+  });
+});
+
+/** Every face a style of the theme names, searched through nested style objects. */
+function familiesIn(value: unknown, found = new Set<string>()): Set<string> {
+  if (value && typeof value === 'object') {
+    for (const [key, inner] of Object.entries(value)) {
+      if (key === 'fontFamily' && typeof inner === 'string') found.add(inner);
+      else familiesIn(inner, found);
+    }
+  }
+  return found;
+}
+
+describe('fontFaces', () => {
+  it('loads exactly the faces the theme’s styles use', () => {
+    // "System" is the navigator's own default for its headers, which the app never shows.
+    const used = new Set([...familiesIn([textStyles, AppTheme.dark])].filter((f) => f !== 'System'));
+    expect(new Set(Object.keys(fontFaces))).toEqual(used);
+  });
+});
