@@ -44,16 +44,40 @@ export function isPgError(e: unknown): e is PgError {
   );
 }
 
+/**
+ * PGlite runs one statement at a time on this thread, and its own queue hands the next waiter on
+ * in a promise callback, so under steady load the event loop never returns to the network: new
+ * connections wait as long as the load lasts. This queue serves work in arrival order and lets
+ * the event loop accept and read requests before each piece of work, so a newcomer waits its turn
+ * behind the others, not behind all of them until they stop.
+ */
+class FairQueue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const turn = this.tail.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(fn);
+    this.tail = turn.catch(() => undefined);
+    return turn;
+  }
+}
+
 class PgliteDatabase implements Database {
   readonly kind = 'pglite';
+  private readonly queue = new FairQueue();
   constructor(private readonly db: PGlite) {}
 
-  async query<T extends Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
-    const r = await this.db.query<T>(sql, [...params]);
-    return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+  query<T extends Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+    return this.queue.run(async () => {
+      const r = await this.db.query<T>(sql, [...params]);
+      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+    });
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
+    return this.queue.run(() => this.run(fn, options));
+  }
+
+  private async run<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean }): Promise<T> {
     return this.db.transaction(async (tx) => {
       if (options.readOnly) await tx.exec('SET TRANSACTION READ ONLY');
       const q: Queryable = {
@@ -66,22 +90,27 @@ class PgliteDatabase implements Database {
     });
   }
 
-  async exec(sql: string): Promise<void> {
-    try {
-      await this.db.exec(sql);
-    } catch (e) {
-      // A script with its own BEGIN stays in an aborted transaction; end it on this connection.
-      await this.db.exec('ROLLBACK').catch(() => undefined);
-      throw e;
-    }
+  exec(sql: string): Promise<void> {
+    return this.queue.run(async () => {
+      try {
+        await this.db.exec(sql);
+      } catch (e) {
+        // A script with its own BEGIN stays in an aborted transaction; end it on this connection.
+        await this.db.exec('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    });
   }
 
-  async close(): Promise<void> {
-    if (!this.db.closed) await this.db.close();
+  close(): Promise<void> {
+    // After the work already queued, so a stop does not cut a request's transaction in half.
+    return this.queue.run(async () => {
+      if (!this.db.closed) await this.db.close();
+    });
   }
 
-  async snapshot(): Promise<Blob> {
-    return this.db.dumpDataDir('gzip', true);
+  snapshot(): Promise<Blob> {
+    return this.queue.run(() => this.db.dumpDataDir('gzip', true));
   }
 }
 
