@@ -317,25 +317,30 @@ describe('attacks on the API', () => {
       });
     }
 
-    it('events from one device: 120 a minute, then 429 rate_limited; another device goes on', async () => {
+    it('events from one device: 120 in a minute, then 429 rate_limited; another device goes on', async () => {
       const event = (device: string) =>
         call(b, {
           method: 'POST',
           path: '/rest/v1/events',
           body: JSON.stringify({ tipo: 'view_item', device_id: device, item_id: 'a' }),
         });
-      // Counted per minute: start early in one, so the run does not straddle two.
-      const second = new Date().getSeconds();
-      if (second > 40) await new Promise((r) => setTimeout(r, (61 - second) * 1000));
       const statuses: number[] = [];
-      for (let i = 0; i < 121; i++) statuses.push((await event('device-script')).status);
-      assert.deepEqual(
-        statuses.slice(119),
-        [201, 429],
-        `statuses: ${JSON.stringify(statuses.filter((s) => s !== 201))}`,
+      for (let i = 0; i < 120; i++) statuses.push((await event('device-script')).status);
+      assert.deepEqual(new Set(statuses), new Set([201]));
+      const counted = await b.query<{ n: string }>(
+        `select sum(n)::text as n from private.event_counts where device_id = 'device-script'`,
       );
-      assert.equal(statuses.filter((s) => s === 201).length, 120);
+      assert.equal(counted.rows[0]?.n, '120');
+      // The count is per minute; fill this minute and the next two, so the check does not depend
+      // on whether the run crossed into a new one.
+      await b.query(
+        `insert into private.event_counts (device_id, minuto, n)
+         select 'device-script', date_trunc('minute', now()) + make_interval(mins => m), 120
+           from generate_series(0, 2) as m
+         on conflict (device_id, minuto) do update set n = 120`,
+      );
       assertAnswer(await event('device-script'), { status: 429, code: 'PT429', message: /^rate_limited$/ });
+      assert.equal(await count(b, `select 1 from events where device_id = 'device-script'`), 120);
       assertAnswer(await event('device-person'), { status: 201 });
     });
   });
