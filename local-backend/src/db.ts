@@ -15,12 +15,18 @@ export interface Queryable {
   query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
 }
 
+export interface TransactionOptions {
+  readOnly?: boolean;
+  /** The first request of a connection: a newcomer, served ahead where the database is shared. */
+  first?: boolean;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** A gzip tarball of the embedded database's folder (PGlite only). */
   snapshot?(): Promise<Blob>;
   /** Runs `fn` in one transaction; commits when it returns, rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Runs a script of several statements (no parameters). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -47,17 +53,41 @@ export function isPgError(e: unknown): e is PgError {
 /**
  * PGlite runs one statement at a time on this thread, and its own queue hands the next waiter on
  * in a promise callback, so under steady load the event loop never returns to the network: new
- * connections wait as long as the load lasts. This queue serves work in arrival order and lets
- * the event loop accept and read requests before each piece of work, so a newcomer waits its turn
- * behind the others, not behind all of them until they stop.
+ * connections wait as long as the load lasts. This queue lets the event loop accept and read
+ * requests before each piece of work, and serves work in arrival order in two lanes: the first
+ * request of a connection, and the rest. When both wait they take turns, so a client that just
+ * connected is served after at most one request of those already connected per newcomer ahead of
+ * it, and a flood of new connections still leaves every other turn to the others.
  */
 class FairQueue {
-  private tail: Promise<unknown> = Promise.resolve();
+  private readonly lanes: [(() => Promise<void>)[], (() => Promise<void>)[]] = [[], []];
+  private scheduled = false;
+  private lastLane = 1;
 
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const turn = this.tail.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(fn);
-    this.tail = turn.catch(() => undefined);
-    return turn;
+  run<T>(fn: () => Promise<T>, first = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.lanes[first ? 0 : 1].push(() => fn().then(resolve, reject));
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => void this.dispatch());
+  }
+
+  private async dispatch(): Promise<void> {
+    const [fresh, rest] = this.lanes;
+    const lane = fresh.length > 0 && (rest.length === 0 || this.lastLane === 1) ? 0 : 1;
+    const job = this.lanes[lane].shift();
+    if (job === undefined) {
+      this.scheduled = false;
+      return;
+    }
+    this.lastLane = lane;
+    await job();
+    setImmediate(() => void this.dispatch());
   }
 }
 
@@ -73,8 +103,8 @@ class PgliteDatabase implements Database {
     });
   }
 
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
-    return this.queue.run(() => this.run(fn, options));
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    return this.queue.run(() => this.run(fn, options), options.first);
   }
 
   private async run<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean }): Promise<T> {
@@ -123,7 +153,7 @@ class ServerDatabase implements Database {
     return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length };
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {

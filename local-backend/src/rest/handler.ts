@@ -176,6 +176,8 @@ export class RestApi {
   private cache: SchemaCache | null = null;
   private loading: Promise<SchemaCache> | null = null;
   private roleSettings: Promise<RoleSettings> | null = null;
+  /** Requests seen per connection, to tell a newcomer's first one. */
+  private readonly requestsPerSocket = new WeakMap<object, number>();
 
   constructor(
     private readonly db: Database,
@@ -278,6 +280,8 @@ export class RestApi {
     }
     const url = new URL(req.url ?? '/', 'http://localhost');
     const roleSettings = [...(await this.settingsOf(identity.role))];
+    const seen = this.requestsPerSocket.get(req.socket) ?? 0;
+    this.requestsPerSocket.set(req.socket, seen + 1);
     return this.db.transaction(
       async (tx) => {
         // The role's own settings (its statement timeout) come with the role, in the same statement.
@@ -303,7 +307,7 @@ export class RestApi {
         );
         return fn(tx);
       },
-      { readOnly },
+      { readOnly, first: seen === 0 },
     );
   }
 
