@@ -55,6 +55,37 @@ function buildValues(): BuildValues {
   return values;
 }
 
+/**
+ * The Firebase project file for push messaging: `GOOGLE_SERVICES_FILE` (environment, then
+ * `env.json`), else `google-services.json` beside this file. Without it the project builds with no
+ * messaging platform, and the app's push service stays off.
+ */
+function googleServicesFile(): string | null {
+  let configured = process.env.GOOGLE_SERVICES_FILE;
+  const envFile = process.env.VELMORA_ENV_FILE ?? path.join(__dirname, 'env.json');
+  if (configured === undefined && fs.existsSync(envFile)) {
+    const value = (JSON.parse(fs.readFileSync(envFile, 'utf8')) as Record<string, unknown>)
+      .GOOGLE_SERVICES_FILE;
+    if (value !== undefined && typeof value !== 'string') {
+      throw new Error(`${envFile}: GOOGLE_SERVICES_FILE must be a string`);
+    }
+    configured = value;
+  }
+  const file = path.resolve(__dirname, configured || 'google-services.json');
+  if (fs.existsSync(file)) return file;
+  if (configured) throw new Error(`GOOGLE_SERVICES_FILE names ${file}, which does not exist`);
+  return null;
+}
+
+/** Permissions Expo's template asks for that the app never uses. */
+const UNUSED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
+const firebase = googleServicesFile();
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Velmora',
@@ -67,6 +98,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   backgroundColor: '#0C0B09',
   android: {
     package: 'it.velmora.app',
+    // Android 13 and later ask before showing notifications.
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
+    blockedPermissions: UNUSED_PERMISSIONS,
+    ...(firebase ? { googleServicesFile: firebase } : {}),
     adaptiveIcon: {
       foregroundImage: './assets/icon/adaptive-foreground.png',
       backgroundColor: '#0C0B09',
@@ -84,7 +119,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   plugins: [
     'expo-font',
-    'expo-secure-store',
+    // Our own backup rules (plugins/android_hardening.js) cover the secure store's entries too.
+    ['expo-secure-store', { configureAndroidBackup: false }],
     // Transparent navigation bar with light buttons over the dark background.
     ['expo-navigation-bar', { enforceContrast: false, style: 'dark' }],
     [
@@ -95,6 +131,10 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         backgroundColor: '#0C0B09',
       },
     ],
+    // Only with a Firebase project file: without one its Gradle plugin would fail the build.
+    ...(firebase ? ['@react-native-firebase/app'] : []),
+    // No cleartext in release builds; backups without the session and the secure store.
+    './plugins/android_hardening',
   ],
   extra: { velmora: buildValues() },
 });

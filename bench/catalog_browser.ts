@@ -12,9 +12,11 @@ import type { Browser, Page } from 'playwright-core';
 import {
   PAGE_SIZE,
   gridScroll,
+  searchOf,
   waitForCount,
   waitForGridScrollToSettle,
   watchCatalogRequests,
+  wordCondition,
 } from '../e2e/catalog_steps';
 import { launch, phone, until } from '../e2e/support';
 import { launchBackend, type LaunchedBackend } from '../local-backend/launch.cjs';
@@ -203,7 +205,7 @@ async function requestsPerSearch(browser: Browser, appUrl: string): Promise<numb
     await requests.next(
       typed,
       `for the search "${text}"`,
-      (url) => url.searchParams.get('titolo') === `ilike.%${text}%`,
+      (url) => searchOf(url).join() === text.split(' ').map(wordCondition).join(),
       WAIT_MS,
     );
     // Clearing the field sends the unfiltered list again. Each request of the typing leaves the
@@ -212,11 +214,11 @@ async function requestsPerSearch(browser: Browser, appUrl: string): Promise<numb
     const cleared = await requests.next(
       typed,
       `without a search text, after "${text}" was cleared`,
-      (url) => !url.searchParams.has('titolo'),
+      (url) => searchOf(url).length === 0,
       WAIT_MS,
     );
     const sent = requests.urls.slice(typed, requests.urls.indexOf(cleared));
-    counts.push(sent.filter((url) => url.searchParams.has('titolo')).length);
+    counts.push(sent.filter((url) => searchOf(url).length > 0).length);
     // The next search starts on the settled full list: the list scrolls as it is replaced, and on
     // the web a scroll of the grid takes the focus from the field, so keys typed then are lost.
     await requests.answered(cleared, `without a search text, after "${text}" was cleared`, WAIT_MS);
@@ -252,28 +254,21 @@ async function settledMountedCards(page: Page): Promise<number> {
 async function mountedWhileScrolling(browser: Browser, appUrl: string): Promise<number[]> {
   const page = await openShop(browser, appUrl);
   const requests = watchCatalogRequests(page);
-  const answered = new Set<string>();
-  page.on('response', (response) => {
-    const url = new URL(response.url());
-    if (url.pathname === '/rest/v1/items') answered.add(url.searchParams.get('offset') ?? '');
-  });
   await waitForCount(page, '24+ GIOIELLI');
   const box = await page.getByTestId('catalog-grid').boundingBox();
   if (!box) throw new Error('the grid is not on screen');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   const mounted = [await settledMountedCards(page)];
   for (let loaded = 1; loaded < PAGES; loaded++) {
-    const wanted = String(loaded * PAGE_SIZE);
-    for (let step = 0; !requests.urls.some((url) => url.searchParams.get('offset') === wanted); step++) {
+    const wanted = loaded * PAGE_SIZE;
+    const asked = () => requests.urls[requests.offsets().indexOf(wanted)];
+    for (let step = 0; !asked(); step++) {
       if (step > 400) throw new Error(`page ${loaded + 1} was never asked for`);
       const { top } = await gridScroll(page);
       await page.mouse.wheel(0, 600);
       await waitForGridScrollToSettle(page, { from: top, direction: 1 }, WAIT_MS);
     }
-    await until(() => answered.has(wanted), {
-      timeoutMs: WAIT_MS,
-      message: `the answer for page ${loaded + 1} (offset ${wanted})`,
-    });
+    await requests.answered(asked()!, `for page ${loaded + 1} (after ${wanted} items)`, WAIT_MS);
     // The spinner goes with the same update that appends the page.
     await page.getByTestId('catalog-loading-more').waitFor({ state: 'detached', timeout: WAIT_MS });
     mounted.push(await settledMountedCards(page));

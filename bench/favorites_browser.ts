@@ -82,7 +82,7 @@ async function tapHearts(browser: Browser, appUrl: string, email: string): Promi
   const kind = (request: Request) => {
     const url = new URL(request.url());
     if (url.pathname === '/rest/v1/favorites' && request.method() !== 'GET') return 'write';
-    if (url.pathname === '/rest/v1/items' && url.searchParams.has('id')) return 'refetch';
+    if (url.pathname === '/rest/v1/catalogo' && url.searchParams.has('id')) return 'refetch';
     return null;
   };
   page.on('request', (request) => {

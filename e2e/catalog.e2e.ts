@@ -4,19 +4,22 @@ import { describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
 import {
-  PAGE_SIZE,
+  CATALOGUE_PATH,
   countLineFor,
   enterCatalog,
   gridScroll,
   inputAndFetchTimes,
+  isNextPage,
   openFiltersSheet,
   publishedCount,
   recordInputAndFetchTimes,
+  searchOf,
   visibleCardIds,
   waitForCount,
   waitForGridScrollToSettle,
   watchCatalogRequests,
   wheelGrid,
+  wordCondition,
 } from './catalog_steps';
 import { enterShop, env, phonesForThisFile, screenshot, until, waitForEntrances } from './support';
 
@@ -39,7 +42,7 @@ describe('the shop window on the seeded catalogue', () => {
     assert.deepEqual(requests.offsets(), [0]);
     const first = requests.urls[0]!;
     assert.equal(first.searchParams.get('stato'), 'eq.pubblicato');
-    assert.equal(first.searchParams.get('order'), 'data_pubblicazione.desc.nullslast');
+    assert.equal(first.searchParams.get('order'), 'data_ordine.desc,id.desc');
     assert.equal(first.searchParams.get('limit'), '24');
 
     // The banner's item is left out of the grid, which starts with the next newest.
@@ -85,8 +88,8 @@ describe('the shop window on the seeded catalogue', () => {
     await page.getByTestId('catalog-search').pressSequentially('fede', { delay: 80 });
     await waitForCount(page, '2 GIOIELLI');
     const search = await requests.next(typed, 'for the word typed');
-    assert.equal(search.searchParams.get('titolo'), 'ilike.%fede%');
-    assert.equal(search.searchParams.get('offset'), '0');
+    assert.deepEqual(searchOf(search), [wordCondition('fede')]);
+    assert.equal(isNextPage(search), false);
 
     // No request for a shorter prefix went out before it.
     const { inputs, fetches } = await inputAndFetchTimes(page);
@@ -110,11 +113,11 @@ describe('the shop window on the seeded catalogue', () => {
     const cleared = await requests.next(
       typed,
       'without the search text',
-      (url) => !url.searchParams.has('titolo'),
+      (url) => searchOf(url).length === 0,
     );
     assert.deepEqual(
-      requests.urls.slice(typed, requests.urls.indexOf(cleared)).map((url) => url.searchParams.get('titolo')),
-      ['ilike.%fede%'],
+      requests.urls.slice(typed, requests.urls.indexOf(cleared)).map(searchOf),
+      [[wordCondition('fede')]],
       'one request for the whole word',
     );
     await waitForCount(page, '24+ GIOIELLI');
@@ -209,9 +212,11 @@ describe('the shop window on the seeded catalogue', () => {
     await requests.next(
       typing,
       'for the search "anello"',
-      (url) => url.searchParams.get('titolo') === 'ilike.%anello%',
+      (url) => searchOf(url).join() === wordCondition('anello'),
     );
-    const silverRings = await publishedCount('materiale=eq.argento&titolo=ilike.%25anello%25');
+    const silverRings = await publishedCount(
+      'materiale=eq.argento&or=(ricerca.ilike.*anello*,parole.plfts(italian).anello)',
+    );
     await waitForCount(page, countLineFor(silverRings));
     await openFiltersSheet(page);
     await page.getByTestId('filters-sheet-categoria-orologi').click();
@@ -225,7 +230,7 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(await page.getByTestId('catalog-filters-badge').count(), 0);
     assert.equal(await page.getByTestId('catalog-active-filters').count(), 0);
     const cleared = await requests.next(clearing, 'after "Azzera"');
-    assert.equal(cleared.searchParams.get('titolo'), 'ilike.%anello%');
+    assert.deepEqual(searchOf(cleared), [wordCondition('anello')]);
     assert.equal(cleared.searchParams.get('materiale'), null);
   });
 
@@ -267,9 +272,8 @@ describe('scrolling', () => {
     // near the end certainly happens while it is on its way.
     let releaseSecondPage = () => {};
     const secondPageHeld = new Promise<void>((resolve) => (releaseSecondPage = resolve));
-    await page.route(`${env.backendUrl}/rest/v1/items**`, async (route: Route) => {
-      if (new URL(route.request().url()).searchParams.get('offset') === String(PAGE_SIZE))
-        await secondPageHeld;
+    await page.route(`${env.backendUrl}${CATALOGUE_PATH}**`, async (route: Route) => {
+      if (isNextPage(new URL(route.request().url()))) await secondPageHeld;
       await route.continue();
     });
     await enterCatalog(page);
@@ -277,7 +281,7 @@ describe('scrolling', () => {
     assert.ok(total > 24 && total < 48, `the seed has between one and two pages (${total})`);
 
     await wheelGrid(page, 12);
-    await requests.next(0, 'for the second page', (url) => url.searchParams.get('offset') === '24');
+    await requests.next(0, 'for the second page', isNextPage);
     await page.getByTestId('catalog-loading-more').waitFor();
     await wheelGrid(page, 2, -300);
     await wheelGrid(page, 4);
@@ -332,7 +336,7 @@ describe('without the backend', () => {
     let reachable = false;
     let refused = 0;
     let served = 0;
-    await page.route(`${env.backendUrl}/rest/v1/items**`, (route: Route) => {
+    await page.route(`${env.backendUrl}${CATALOGUE_PATH}**`, (route: Route) => {
       if (reachable) {
         served += 1;
         return route.continue();

@@ -6,10 +6,29 @@ import { enterShop, env, until, waitForEntrances } from './support';
 
 /** Items on one catalogue page. */
 export const PAGE_SIZE = 24;
+/** The catalogue as the app reads it. */
+export const CATALOGUE_PATH = '/rest/v1/catalogo';
+
+/** The search conditions of a catalogue request, one per word; none without a search text. */
+export function searchOf(url: URL): string[] {
+  return [
+    ...url.searchParams.getAll('or').filter((tree) => tree.startsWith('(ricerca.')),
+    ...url.searchParams.getAll('ricerca'),
+  ];
+}
+
+/** The condition a word of letters is sent as: the text as written, or a form of the word. */
+export const wordCondition = (word: string) => `(ricerca.ilike.%${word}%,parole.plfts(italian).${word})`;
+
+/** A request for a page after another: it starts at the last row shown. */
+export function isNextPage(url: URL): boolean {
+  return url.searchParams.has('data_ordine');
+}
 
 export type CatalogRequests = {
-  /** Every catalogue page request (table `items`) the page has sent, in order. */
+  /** Every catalogue page request (view `catalogo`) the page has sent, in order. */
   urls: URL[];
+  /** Where each request starts: 0 for a first page, then 24, 48, … for the pages after it. */
   offsets: () => number[];
   /**
    * The first request after the first `from` that matches; waits for it when none has gone out
@@ -20,12 +39,12 @@ export type CatalogRequests = {
   answered: (url: URL, what: string, timeoutMs?: number) => Promise<void>;
 };
 
-/** Requests for catalogue pages (table `items`) that the page sends, as they go out. */
+/** Requests for catalogue pages (view `catalogo`) that the page sends, as they go out. */
 export function watchCatalogRequests(page: Page): CatalogRequests {
   const urls: URL[] = [];
   const finished = new Set<string>();
   const isCatalogue = (request: Request) =>
-    new URL(request.url()).pathname === '/rest/v1/items' && request.method() === 'GET';
+    new URL(request.url()).pathname === CATALOGUE_PATH && request.method() === 'GET';
   page.on('request', (request: Request) => {
     if (isCatalogue(request)) urls.push(new URL(request.url()));
   });
@@ -34,7 +53,10 @@ export function watchCatalogRequests(page: Page): CatalogRequests {
   });
   return {
     urls,
-    offsets: () => urls.map((url) => Number(url.searchParams.get('offset'))),
+    offsets: () => {
+      let start = 0;
+      return urls.map((url) => (start = isNextPage(url) ? start + PAGE_SIZE : 0));
+    },
     next: (from, what, matches = () => true, timeoutMs = 5000) =>
       until(() => urls.slice(from).find(matches), {
         timeoutMs,
@@ -75,7 +97,7 @@ export async function recordInputAndFetchTimes(page: Page): Promise<void> {
     const original = window.fetch.bind(window);
     window.fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (new URL(url, location.href).pathname === '/rest/v1/items') times.fetches.push(performance.now());
+      if (new URL(url, location.href).pathname === '/rest/v1/catalogo') times.fetches.push(performance.now());
       return original(input, init);
     };
   });
@@ -187,7 +209,7 @@ export async function publishedCount(conditions = ''): Promise<number> {
   const key = process.env.E2E_ANON_KEY;
   if (!key) throw new Error('E2E_ANON_KEY is not set: run the browser tests through npm test');
   const query = `select=id&stato=eq.pubblicato${conditions ? `&${conditions}` : ''}`;
-  const response = await fetch(`${env.backendUrl}/rest/v1/items?${query}`, {
+  const response = await fetch(`${env.backendUrl}${CATALOGUE_PATH}?${query}`, {
     headers: { apikey: key, authorization: `Bearer ${key}` },
   });
   if (!response.ok) throw new Error(`counting published items failed: ${response.status}`);

@@ -22,6 +22,10 @@ export const env = {
   get confirmBackendUrl() {
     return required('E2E_CONFIRM_BACKEND_URL');
   },
+  /** The test backend's service-role key: for the shop's own changes to its settings. */
+  get serviceKey() {
+    return required('E2E_SERVICE_KEY');
+  },
   get artifacts() {
     return process.env.E2E_ARTIFACTS ?? path.resolve('artifacts');
   },
@@ -313,4 +317,59 @@ export async function signUpThroughApi(email: string, password: string): Promise
   if (!response.ok)
     throw new Error(`signing up ${email} failed: ${response.status} ${await response.text()}`);
   await response.arrayBuffer();
+}
+
+/**
+ * Enters the shop on a first start with the given switches of the consent screen turned on, and
+ * waits until the choice is stored.
+ */
+export async function enterShopWith(
+  page: Page,
+  { telemetry = false, push = false }: { telemetry?: boolean; push?: boolean },
+  appUrl = env.appUrl,
+): Promise<void> {
+  await page.goto(appUrl);
+  if (telemetry) await page.getByTestId('consent-telemetry').click();
+  if (push) await page.getByTestId('consent-push').click();
+  await page.getByText('Entra nella vetrina').click();
+  await page.getByTestId('app-shell').waitFor();
+}
+
+/**
+ * From the first script on, links the app hands to other apps (window.open on the web) are
+ * recorded instead of opened; `launchedUrls` reads them.
+ */
+export async function recordLaunches(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    (window as unknown as { __launched: string[] }).__launched = opened;
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+export async function launchedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __launched?: string[] }).__launched ?? [])]);
+}
+
+/** The device's key-value entries the app keeps in the page's storage, by key. */
+export async function deviceEntries(
+  page: Page,
+  keys: readonly string[],
+): Promise<Record<string, string | null>> {
+  return page.evaluate(
+    (names) => Object.fromEntries(names.map((name) => [name, localStorage.getItem(name)])),
+    [...keys],
+  );
+}
+
+/** Takes the phone-sized screenshot `name`, then the same screen at desktop size as `<name>-desktop`. */
+export async function phoneAndDesktopShots(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  const phoneSize = page.viewportSize();
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await screenshot(page, `${name}-desktop`);
+  if (phoneSize) await page.setViewportSize(phoneSize);
 }

@@ -77,6 +77,15 @@ export function VelmoraApp() {
                         <Stack.Screen name="Home" component={Gate} />
                         <Stack.Screen name="Appointment" component={AppointmentScreen} />
                         <Stack.Screen name="ItemDetail" component={DetailScreen} />
+                        <Stack.Screen
+                          name="FullscreenGallery"
+                          // Loaded when first opened: only the viewer needs the UI-thread gesture
+                          // and animation runtime.
+                          getComponent={() =>
+                            // eslint-disable-next-line @typescript-eslint/no-require-imports
+                            require('./features/detail/fullscreen_gallery').FullscreenGallery
+                          }
+                        />
                         <Stack.Screen name="Login" component={LoginPage} />
                         <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />
                         <Stack.Screen name="Privacy" component={PrivacyScreen} />

@@ -187,6 +187,7 @@ on conflict (id) do nothing;
 insert into public.settings (chiave, valore)
 values
   ('contatti', '{"indirizzo":"Via dell’Orologio 7, 40124 Bologna","telefono":"051 000 4270","whatsapp":"+39 333 000 4270","email":"negozio@velmora.it","sito":"www.velmora.it","maps_query":"Velmora Gioielli, Via dell’Orologio 7, Bologna"}'::jsonb),
-  ('orari', '{"lun_ven":"9:30–12:30 · 15:30–19:30","sab":"9:30–12:30 · 15:30–19:00","dom":null}'::jsonb),
+  ('orari', '{"lun_ven":"9:30–12:30 · 15:30–19:30","sab":"9:30–12:30 · 15:30–19:00","dom":"Chiuso"}'::jsonb),
+  ('quotazioni', '{"375":31.9,"585":"52,40","750":68.4,"800":0.64,"925":0.82,"aggiornato":"18 dicembre 2026"}'::jsonb),
   ('testi', '{"vendi_oro":"Valutiamo gratuitamente oro, argento, monete e orologi usati. Pesiamo tutto davanti a te, ti diciamo la quotazione del giorno e, se accetti, paghiamo subito con bonifico o assegno. Porta con te un documento d’identità valido e il codice fiscale: la legge ci chiede di registrarli per ogni acquisto."}'::jsonb)
 on conflict (chiave) do nothing;

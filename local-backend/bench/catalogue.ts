@@ -1,6 +1,6 @@
 // Catalogue benchmark: the shop window's queries through the API (supabase-js against the
 // local backend) on 200 and on 20,000 items with three photos each, and their plans as the
-// anon role, row-level security included. Not a test: it measures and reports.
+// anon role. Not a test: it measures and reports.
 // Run with: npx tsx local-backend/bench/catalogue.ts  (TEST_DATABASE_URL=… for a Postgres server)
 import { performance } from 'node:perf_hooks';
 
@@ -9,90 +9,93 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../test/support';
 
 const COLUMNS =
-  'id, sku, titolo, descrizione, categoria, materiale, caratura, grammi, marca, condizione, prezzo, stato, data_pubblicazione, item_images(*)';
-const SELECT_LIST = `t.id, t.sku, t.titolo, t.descrizione, t.categoria, t.materiale, t.caratura, t.grammi, t.marca,
-  t.condizione, t.prezzo, t.stato, t.data_pubblicazione, coalesce(e.body, '[]'::json) as item_images`;
+  'id, sku, titolo, descrizione, categoria, materiale, caratura, grammi, marca, condizione, prezzo, stato, data_pubblicazione, item_images';
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const WARMUP = 5;
+/** The page after this many items: the last row of the earlier pages is where it continues. */
+const DEEP = 2400;
+
+type Answer = PromiseLike<{ data: unknown[] | null; error: { message: string } | null }>;
 
 interface Query {
   name: string;
-  /** The request the app sends. */
-  api: (c: SupabaseClient) => PromiseLike<{ data: unknown[] | null; error: { message: string } | null }>;
-  /** The same statement in the shape the server runs, for EXPLAIN. */
-  where: string;
-  offset: number;
+  /** The request the app sends, given the cursor the earlier pages ended with. */
+  api: (c: SupabaseClient, after: Cursor | null) => Answer;
+  /** Conditions of the request as SQL on the view, for EXPLAIN. */
+  where: (after: Cursor | null) => string;
+  /** Needs the cursor after this many rows of the unfiltered window. */
+  deep?: boolean;
 }
 
-const page = (c: SupabaseClient, offset: number) =>
-  c
-    .from('items')
-    .select(COLUMNS)
-    .eq('stato', 'pubblicato')
-    .order('data_pubblicazione', { ascending: false, nullsFirst: false })
-    .range(offset, offset + 23);
+interface Cursor {
+  date: string | null;
+  id: string;
+}
 
-const queries: Query[] = [
-  { name: 'first page', api: (c) => page(c, 0), where: `t.stato = 'pubblicato'`, offset: 0 },
-  {
-    name: 'filtered page',
-    api: (c) =>
-      c
-        .from('items')
-        .select(COLUMNS)
-        .eq('stato', 'pubblicato')
-        .eq('categoria', 'anelli')
-        .eq('materiale', 'oro')
-        .gte('prezzo', 150.0)
-        .lte('prezzo', 900.0)
-        .order('data_pubblicazione', { ascending: false, nullsFirst: false })
-        .range(0, 23),
-    where: `t.stato = 'pubblicato' and t.categoria = 'anelli' and t.materiale = 'oro' and t.prezzo >= 150 and t.prezzo <= 900`,
-    offset: 0,
-  },
-  {
-    name: 'deep page (offset 2400)',
-    api: (c) => page(c, 2400),
-    where: `t.stato = 'pubblicato'`,
-    offset: 2400,
-  },
-  {
-    name: 'title search, common word',
-    api: (c) =>
-      c
-        .from('items')
-        .select(COLUMNS)
-        .eq('stato', 'pubblicato')
-        .ilike('titolo', '%tennis%')
-        .order('data_pubblicazione', { ascending: false, nullsFirst: false })
-        .range(0, 23),
-    where: `t.stato = 'pubblicato' and t.titolo ilike '%tennis%'`,
-    offset: 0,
-  },
-  {
-    name: 'title search, rare text',
-    api: (c) =>
-      c
-        .from('items')
-        .select(COLUMNS)
-        .eq('stato', 'pubblicato')
-        .ilike('titolo', '%n. 1234 %')
-        .order('data_pubblicazione', { ascending: false, nullsFirst: false })
-        .range(0, 23),
-    where: `t.stato = 'pubblicato' and t.titolo ilike '%n. 1234 %'`,
-    offset: 0,
-  },
+/** Each word as the repository sends it (no character here needs escaping). */
+const words = (text: string) => text.split(/\s+/).filter((w) => w !== '');
+const letters = (w: string) => /^\p{L}+$/u.test(w);
+const searchSql = (text: string) =>
+  words(text)
+    .map((w) =>
+      letters(w)
+        ? `(t.ricerca ilike '%${w}%' or t.parole @@ plainto_tsquery('italian'::regconfig, '${w}'))`
+        : `t.ricerca ilike '%${w}%'`,
+    )
+    .join(' and ');
+
+function page(c: SupabaseClient, after: Cursor | null, search = '', categoria?: string) {
+  let q = c.from('catalogo').select(COLUMNS).eq('stato', 'pubblicato');
+  if (categoria) q = q.eq('categoria', categoria);
+  for (const w of words(search))
+    q = letters(w) ? q.or(`ricerca.ilike.%${w}%,parole.plfts(italian).${w}`) : q.ilike('ricerca', `%${w}%`);
+  if (after) {
+    const at = after.date ?? '-infinity';
+    q = q.lte('data_ordine', at).or(`data_ordine.lt."${at}",id.lt."${after.id}"`);
+  }
+  return q.order('data_ordine', { ascending: false }).order('id', { ascending: false }).limit(24);
+}
+
+const afterSql = (after: Cursor | null) => {
+  if (after === null) return '';
+  const at = after.date ?? '-infinity';
+  return ` and t.data_ordine <= '${at}' and (t.data_ordine < '${at}' or t.id < '${after.id}')`;
+};
+
+const SEARCHES: [string, string][] = [
+  ['common', 'anello'],
+  ['less common', 'tennis'],
+  ['rare', '1234'],
+  ['two words', 'anello fede'],
 ];
 
-function explainSql(q: Query): string {
-  return `select ${SELECT_LIST}
-    from public.items as t
-    left join lateral (
-      select json_agg(_e) as body from (select i.* from public.item_images as i where i.item_id = t.id) as _e
-    ) as e on true
-    where ${q.where}
-    order by t.data_pubblicazione desc nulls last
-    limit 24 offset ${q.offset}`;
+const queries: Query[] = [
+  { name: 'first page', api: (c) => page(c, null), where: () => `t.stato = 'pubblicato'` },
+  {
+    name: 'category page',
+    api: (c) => page(c, null, '', 'anelli'),
+    where: () => `t.stato = 'pubblicato' and t.categoria = 'anelli'`,
+  },
+  {
+    name: `page after ${DEEP} items`,
+    api: (c, after) => page(c, after),
+    where: (after) => `t.stato = 'pubblicato'${afterSql(after)}`,
+    deep: true,
+  },
+  ...SEARCHES.map(([kind, text]): Query => ({
+    name: `search, ${kind}: ${text}`,
+    api: (c) => page(c, null, text),
+    where: () => `t.stato = 'pubblicato' and ${searchSql(text)}`,
+  })),
+];
+
+function explainSql(q: Query, after: Cursor | null): string {
+  return `select t.id, t.sku, t.titolo, t.descrizione, t.categoria, t.materiale, t.caratura, t.grammi, t.marca,
+      t.condizione, t.prezzo, t.stato, t.data_pubblicazione, t.item_images
+    from public.catalogo as t
+    where ${q.where(after)}
+    order by t.data_ordine desc, t.id desc
+    limit 24`;
 }
 
 /** Items spread over categories, materials, states and three years, three photos each. */
@@ -116,8 +119,7 @@ function fillSql(n: number): string {
     insert into public.item_images (id, item_id, path, position, is_cover)
     select 'b' || g || '-' || k, 'b' || g, 'b' || g || '/' || k || '.png', k - 1, k = 1
     from generate_series(1, ${n}) g, generate_series(1, 3) k;
-    analyze public.items;
-    analyze public.item_images;`;
+`;
 }
 
 const median = (xs: number[]) => {
@@ -132,13 +134,14 @@ interface Result {
   plan: string[];
 }
 
-async function measure(backend: TestBackend, q: Query): Promise<Result> {
+async function measure(backend: TestBackend, q: Query, deepCursor: Cursor | null): Promise<Result> {
   const client = backend.anonClient();
+  const after = q.deep ? deepCursor : null;
   let rows = 0;
   const times: number[] = [];
   for (let i = 0; i < WARMUP + RUNS; i++) {
     const start = performance.now();
-    const { data, error } = await q.api(client);
+    const { data, error } = await q.api(client, after);
     const ms = performance.now() - start;
     if (error) throw new Error(`${q.name}: ${error.message}`);
     rows = data?.length ?? 0;
@@ -146,15 +149,29 @@ async function measure(backend: TestBackend, q: Query): Promise<Result> {
   }
   const { rows: plan } = await backend.query<{ line: string }>(
     `select line from bench_tools.explain_as_anon($1) as line`,
-    [explainSql(q)],
+    [explainSql(q, after)],
   );
   return { ms: median(times), rows, plan: plan.map((p) => p.line) };
+}
+
+/** The row the first `DEEP` rows of the window end with, read as the pages would reach it. */
+async function cursorAfter(backend: TestBackend): Promise<Cursor | null> {
+  const { rows } = await backend.query<{ id: string; date: string | null }>(
+    `select id, to_json(data_pubblicazione) #>> '{}' as date from public.catalogo where stato = 'pubblicato'
+      order by data_ordine desc, id desc offset ${DEEP - 1} limit 1`,
+  );
+  const row = rows[0];
+  return row ? { id: row.id, date: row.date } : null;
 }
 
 async function run(n: number): Promise<Map<string, Result>> {
   const backend = await startTestBackend();
   try {
     await backend.exec(fillSql(n));
+    // As autovacuum leaves a table that has grown: statistics for the planner, and the counts
+    // in the search indexes' metapages, which only VACUUM updates.
+    await backend.exec('vacuum analyze public.items');
+    await backend.exec('vacuum analyze public.item_images');
     // EXPLAIN as the anon role with the API's claims, so the plans include row-level security.
     await backend.exec(`
       create schema bench_tools;
@@ -166,7 +183,8 @@ async function run(n: number): Promise<Map<string, Result>> {
         for line in execute 'explain ' || q loop return next line; end loop;
       end $fn$;`);
     const results = new Map<string, Result>();
-    for (const q of queries) results.set(q.name, await measure(backend, q));
+    const deep = await cursorAfter(backend);
+    for (const q of queries) results.set(q.name, await measure(backend, q, deep));
     return results;
   } finally {
     await backend.stop();
@@ -179,8 +197,26 @@ function verdict(plan: string[]): string {
   const found: string[] = [];
   if (/Seq Scan on items/.test(text)) found.push('a full scan of items');
   if (/Seq Scan on item_images/.test(text)) found.push('a full scan of item_images');
-  if (/\bSort\b/.test(text)) found.push('a sort of the rows that match');
+  if (/\bSort\b/.test(text))
+    found.push(
+      /Bitmap Index Scan on items_(ricerca|parole)/.test(text)
+        ? 'a sort of the few rows a search index found'
+        : 'a sort of the rows that match',
+    );
   return found.length ? `plan has ${found.join(' and ')}` : 'index in catalogue order: no full scan, no sort';
+}
+
+/** The plan's nodes, outermost first, without costs or conditions. */
+function oneLine(plan: string[]): string {
+  return plan
+    .filter((line, i) => i === 0 || /^\s*->/.test(line))
+    .map((line) =>
+      line
+        .replace(/^\s*->\s*/, '')
+        .replace(/\s+\(cost=.*$/, '')
+        .trim(),
+    )
+    .join(' > ');
 }
 
 async function main(): Promise<void> {
@@ -201,10 +237,11 @@ async function main(): Promise<void> {
     };
   });
   console.table(rows);
+  console.log('\nPlans at 20,000 items, one line each (BENCH_PLANS=1 prints them whole):');
   for (const q of queries) {
     const l = large.get(q.name)!;
-    console.log(`\n== ${q.name}, 20,000 items: ${verdict(l.plan)}`);
-    console.log(l.plan.join('\n'));
+    console.log(`- ${q.name}: ${verdict(l.plan)}\n    ${oneLine(l.plan)}`);
+    if (process.env.BENCH_PLANS) console.log(l.plan.join('\n'));
   }
 }
 

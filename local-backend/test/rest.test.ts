@@ -155,6 +155,11 @@ describe('select', () => {
       ],
       ['fts', items((q) => q.textSearch('ricerca', 'oro')), ['r1', 'r2']],
       [
+        'plfts with a configuration',
+        items((q) => q.textSearch('ricerca', 'anelli (oro)', { config: 'italian', type: 'plain' })),
+        ['r1', 'r2'],
+      ],
+      [
         'wfts with a configuration',
         items((q) => q.textSearch('ricerca', 'anello -500', { config: 'italian', type: 'websearch' })),
         ['r1'],
@@ -293,7 +298,6 @@ describe('what the local backend does not serve is refused, not ignored', () => 
     ];
     const cases: [string, RegExp][] = [
       ...removedOperators.map((op): [string, RegExp] => [`titolo=${op}.x`, /failed to parse filter/]),
-      ['ricerca=plfts.anello', /failed to parse filter/],
       ['ricerca=phfts(italian).anello', /failed to parse filter/],
       ['id=eq(any).{r1,r2}', /failed to parse filter/],
       ['titolo=like(all).{A*,*o}', /failed to parse filter/],

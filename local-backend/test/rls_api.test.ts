@@ -31,7 +31,7 @@ function assertOk(answer: Answer) {
 }
 
 const COLUMNS =
-  'id, sku, titolo, descrizione, categoria, materiale, caratura, grammi, marca, condizione, prezzo, stato, data_pubblicazione, item_images(*)';
+  'id, sku, titolo, descrizione, categoria, materiale, caratura, grammi, marca, condizione, prezzo, stato, data_pubblicazione, item_images';
 
 describe('access rules through the API', () => {
   let backend: TestBackend;
@@ -61,9 +61,9 @@ describe('access rules through the API', () => {
   after(() => backend.stop());
 
   describe('items and photos', () => {
-    it('anyone reads published and reserved items with their photos, nothing else', async () => {
+    it('anyone reads published and reserved items with their photos, through the view only', async () => {
       for (const client of [anon, a.client]) {
-        const all = await client.from('items').select(COLUMNS).order('id');
+        const all = await client.from('catalogo').select(COLUMNS).order('id');
         assertOk(all);
         assert.deepEqual(
           all.data?.map((r) => [r.id, r.item_images.map((i: { id: string }) => i.id)]),
@@ -73,15 +73,16 @@ describe('access rules through the API', () => {
           ],
         );
         const byIds = await client
-          .from('items')
+          .from('catalogo')
           .select(COLUMNS)
           .in('id', ['pub', 'res', 'sold', 'gone'])
           .in('stato', ['pubblicato', 'prenotato']);
         assert.deepEqual(byIds.data?.map((r) => r.id).sort(), ['pub', 'res']);
-        const hidden = await client.from('items').select('id').in('stato', ['venduto', 'ritirato']);
+        const hidden = await client.from('catalogo').select('id').in('stato', ['venduto', 'ritirato']);
         assert.deepEqual(hidden.data, []);
-        const photos = await client.from('item_images').select('id').order('id');
-        assert.deepEqual(photos.data, [{ id: 'img-pub' }, { id: 'img-res' }]);
+        const status = client === anon ? 401 : 403;
+        assertRefused(await client.from('items').select('id'), status);
+        assertRefused(await client.from('item_images').select('id'), status);
       }
     });
 

@@ -30,24 +30,33 @@ const denied = /permission denied/;
 const rls = /row-level security/;
 
 const cases: Case[] = [
-  // items and photos: published and reserved only, read-only for everyone
+  // items and photos: published and reserved only, through the catalogue view, read-only
   ...(['anon', 'A'] as const).map((who): Case => ({
     name: `${who} reads published and reserved items only`,
     as: who,
-    sql: `select id from items order by id`,
+    sql: `select id from catalogo order by id`,
     expect: [{ id: 'pub' }, { id: 'res' }],
   })),
-  {
-    name: 'anon reads the photos of visible items only',
-    as: 'anon',
-    sql: `select id from item_images order by id`,
+  ...(['anon', 'B'] as const).map((who): Case => ({
+    name: `${who} reads the photos of visible items only`,
+    as: who,
+    sql: `select f->>'id' as id from catalogo, jsonb_array_elements(item_images) f order by 1`,
     expect: [{ id: 'img-pub' }, { id: 'img-res' }],
-  },
+  })),
+  ...(['anon', 'A'] as const).flatMap((who): Case[] => [
+    { name: `${who} cannot read the items table`, as: who, sql: `select id from items`, expect: denied },
+    {
+      name: `${who} cannot read the photos table`,
+      as: who,
+      sql: `select id from item_images`,
+      expect: denied,
+    },
+  ]),
   {
-    name: 'B reads the photos of visible items only',
-    as: 'B',
-    sql: `select id from item_images order by id`,
-    expect: [{ id: 'img-pub' }, { id: 'img-res' }],
+    name: 'A cannot change the catalogue view',
+    as: 'A',
+    sql: `update catalogo set prezzo = 1 where id = 'pub'`,
+    expect: denied,
   },
   {
     name: 'anon cannot add items',
@@ -558,16 +567,8 @@ describe('every policy is needed and none is wider than it must be', () => {
 
   it('covers every table of the API', () => {
     const tables = new Set(policies.map((p) => p.tablename));
-    for (const t of [
-      'items',
-      'item_images',
-      'settings',
-      'favorites',
-      'clienti',
-      'appointments',
-      'events',
-      'push_tokens',
-    ])
+    // items and item_images have none: the API roles read them only through the view.
+    for (const t of ['settings', 'favorites', 'clienti', 'appointments', 'events', 'push_tokens'])
       assert.ok(tables.has(t), `no policy on ${t}`);
   });
 

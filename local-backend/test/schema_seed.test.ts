@@ -132,12 +132,16 @@ describe('seed', () => {
       ),
     );
     const byKey = Object.fromEntries(rows.map((r) => [r.chiave, r.valore]));
-    assert.deepEqual(Object.keys(byKey), ['contatti', 'orari', 'testi']);
+    assert.deepEqual(Object.keys(byKey), ['contatti', 'orari', 'quotazioni', 'testi']);
     for (const name of ['indirizzo', 'telefono', 'whatsapp', 'email', 'sito'])
       assert.equal(typeof byKey.contatti?.[name], 'string', name);
     assert.match(byKey.contatti?.email ?? '', /@velmora\.it$/);
     assert.equal(typeof byKey.orari?.lun_ven, 'string');
     assert.ok((byKey.testi?.vendi_oro ?? '').length > 80);
+    // The sell-gold tab's prices per gram: every fineness quoted, and the date they were set.
+    for (const fineness of ['750', '585', '375', '925', '800'])
+      assert.ok(Number(String(byKey.quotazioni?.[fineness]).replace(',', '.')) > 0, fineness);
+    assert.equal(typeof byKey.quotazioni?.aggiornato, 'string');
   });
 
   it('loads twice without error or duplicates', async () => {

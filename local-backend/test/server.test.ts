@@ -56,7 +56,7 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
     const keysFile = path.join(dataDir, 'keys.json');
     assert.equal(fs.statSync(keysFile).mode & 0o777, 0o600);
     const items = async (u: string, k: string) =>
-      (await clientFor(u, k).from('items').select('id', { count: 'exact', head: true })).count;
+      (await clientFor(u, k).from('catalogo').select('id', { count: 'exact', head: true })).count;
     const seeded = await items(url, anonKey);
     assert.ok(seeded !== null && seeded > 0, 'the seed filled the catalogue');
     const email = `persist.${randomBytes(3).toString('hex')}@example.test`;
@@ -125,7 +125,7 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
       const r = await startMain({ DATA_DIR: ':memory:', DATABASE_URL: dbUrl.toString(), SEED: '1' });
       assert.match(r.announcement[0] ?? '', /Postgres server/);
       const c = clientFor(r.url, r.anonKey);
-      const { count, error } = await c.from('items').select('id', { count: 'exact', head: true });
+      const { count, error } = await c.from('catalogo').select('id', { count: 'exact', head: true });
       assert.equal(error, null);
       assert.ok(count !== null && count > 0);
       assert.equal(await stopMain(r), 0);
@@ -192,7 +192,7 @@ describe('browser access and development features', () => {
         assert.match(res.headers.get('access-control-allow-methods') ?? '', /PATCH/);
       }
     }
-    const get = await fetch(`${dev.url}/rest/v1/items?select=id`, {
+    const get = await fetch(`${dev.url}/rest/v1/catalogo?select=id`, {
       headers: { origin: 'http://localhost:19006', apikey: dev.anonKey },
     });
     assert.equal(get.headers.get('access-control-allow-origin'), 'http://localhost:19006');

@@ -17,6 +17,15 @@ export function formatPrice(price: number | null | undefined): string {
   return `${sign}${groupThousands(integerDigits(Math.abs(euros)))}${NO_BREAK_SPACE}${EURO_SYMBOL}`;
 }
 
+/** "52,40 € /g": a price per gram with two decimals (rounded .5 up), thousands grouped. */
+export function formatPricePerGram(price: number): string {
+  const cents = roundHalfAwayFromZero(requireFinite('price', price) * 100);
+  const sign = cents < 0 ? '-' : '';
+  const whole = integerDigits(Math.floor(Math.abs(cents) / 100));
+  const decimals = String(Math.abs(cents) % 100).padStart(2, '0');
+  return `${sign}${groupThousands(whole)},${decimals}${NO_BREAK_SPACE}${EURO_SYMBOL}/g`;
+}
+
 /** "12,5 g": at most two decimals without trailing zeros, "," as separator, no grouping. */
 export function formatGrams(grams: number | null | undefined): string {
   if (grams === null || grams === undefined) return '';

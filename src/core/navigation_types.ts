@@ -9,6 +9,8 @@ export type RootStackParamList = {
    */
   Appointment: { type: AppointmentType; itemId?: string };
   ItemDetail: { id: string; title: string };
+  /** The photos of item `id` full screen, starting at photo `index`. */
+  FullscreenGallery: { id: string; index: number };
   /** The account form as a page of its own, which closes itself once someone is signed in. */
   Login: undefined;
   /** `initialEmail`: what the account form's e-mail field held, trimmed; may be empty. */

@@ -10,7 +10,14 @@ import { analyticsRepositoryProvider } from './repositories';
 
 /** Every usage event the app logs; the backend refuses any other name. */
 export type AnalyticsEvent =
-  'view_list' | 'view_item' | 'like' | 'unlike' | 'share' | 'contact_click' | 'appointment_start';
+  | 'view_list'
+  | 'view_item'
+  | 'like'
+  | 'unlike'
+  | 'share'
+  | 'contact_click'
+  | 'appointment_start'
+  | 'gold_estimate';
 
 /** Sends usage events while telemetry is consented. Reads the other holders at each event. */
 export class Analytics {

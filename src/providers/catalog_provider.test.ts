@@ -157,6 +157,38 @@ describe('paging', () => {
     expect(repository.offsets).toEqual([0, 24, 24]);
   });
 
+  it('asks for each next page after the last row of the page before, none for the first', async () => {
+    const first = page(24);
+    await watch(first);
+    expect(repository.calls[0]?.after).toBeNull();
+    const more = loadMore();
+    const second = page(24);
+    await repository.last().answer(second);
+    await more;
+    void loadMore();
+    expect(repository.calls.map((call) => call.after?.id ?? null)).toEqual([
+      null,
+      first[23]!.id,
+      second[23]!.id,
+    ]);
+  });
+
+  it('drops from a next page the pieces already listed, and still takes a full page as full', async () => {
+    const first = page(24);
+    const { state } = await watch(first);
+    const more = loadMore();
+    const fresh = page(22, 'fresh');
+    // Two pieces of the first page come back, as after an edit of their date between the pages.
+    await repository.last().answer([first[3]!, ...fresh.slice(0, 11), first[23]!, ...fresh.slice(11)]);
+    await more;
+    expect(state().items).toEqual([...first, ...fresh]);
+    expect(new Set(state().items.map((item) => item.id)).size).toBe(46);
+    expect(state().hasMore).toBe(true);
+    // The next page still continues after the last row the backend sent.
+    void loadMore();
+    expect(repository.last().after?.id).toBe(fresh[21]!.id);
+  });
+
   it('does nothing before the first page has arrived', async () => {
     await watch();
     await loadMore();

@@ -7,7 +7,7 @@ import { holder } from '../core/holders';
 import { appQueryClient, useRetryNow } from '../core/state';
 import { CatalogFilters } from '../data/models/catalog_filters';
 import type { Item } from '../data/models/item';
-import { PAGE_SIZE } from '../data/repositories/item_repository';
+import { PAGE_SIZE, type CatalogCursor, type CatalogPage } from '../data/repositories/item_repository';
 
 import { itemRepositoryProvider } from './repositories';
 
@@ -58,18 +58,31 @@ export class CatalogState {
     readonly hasMore: boolean,
     /** A next-page request is running. */
     readonly loadingMore: boolean,
+    /** Where the next page starts: after the last row of the last page fetched. */
+    readonly next: CatalogCursor | null = null,
   ) {}
 
-  static firstPage(page: readonly Item[]): CatalogState {
-    return new CatalogState(page, page.length === PAGE_SIZE, false);
+  static firstPage(page: CatalogPage): CatalogState {
+    return new CatalogState(page.items, page.items.length === PAGE_SIZE, false, page.next);
   }
 
   copyWith({ loadingMore }: { loadingMore: boolean }): CatalogState {
-    return new CatalogState(this.items, this.hasMore, loadingMore);
+    return new CatalogState(this.items, this.hasMore, loadingMore, this.next);
   }
 
-  appended(page: readonly Item[]): CatalogState {
-    return new CatalogState([...this.items, ...page], page.length === PAGE_SIZE, false);
+  /**
+   * The list with the next page after it. A piece already listed is not listed again (it can
+   * come back only if the catalogue changed under the cursor); the page still counts as full.
+   */
+  appended(page: CatalogPage): CatalogState {
+    const listed = new Set(this.items.map((item) => item.id));
+    const fresh = page.items.filter((item) => !listed.has(item.id));
+    return new CatalogState(
+      [...this.items, ...fresh],
+      page.items.length === PAGE_SIZE,
+      false,
+      page.next ?? this.next,
+    );
   }
 }
 
@@ -88,7 +101,7 @@ export function catalogProvider(filters: CatalogFilters = catalogFiltersProvider
     queryKey: [...catalogRoot, filters] as const,
     queryFn: async ({ client }): Promise<CatalogState> => {
       builds.set(client, buildCount(client) + 1);
-      return CatalogState.firstPage(await itemRepositoryProvider().fetchPublished(filters, 0));
+      return CatalogState.firstPage(await itemRepositoryProvider().fetchPublished(filters));
     },
     // Only the selection on screen is kept: going back to earlier filters loads them again
     // instead of showing pages loaded long ago.
@@ -118,7 +131,7 @@ export class CatalogNotifier {
 
     let next = current;
     try {
-      next = current.appended(await itemRepositoryProvider().fetchPublished(filters, current.items.length));
+      next = current.appended(await itemRepositoryProvider().fetchPublished(filters, current.next));
     } catch {
       // Not shown and not logged: the list stays and the same page is asked for next time.
     }

@@ -82,22 +82,32 @@ export class FavoritesNotifier {
     return this.queryClient.getQueryData(favoritesProvider().queryKey) ?? null;
   }
 
+  /** The set of the user signed in now once its build has ended (joining one under way); null if it failed. */
+  private async built(): Promise<FavoriteIds | null> {
+    try {
+      return await this.queryClient.fetchQuery({ ...favoritesProvider(), retry: false });
+    } catch {
+      return null;
+    }
+  }
+
   /**
    * Adds the id if absent, removes it if present, and publishes the new set once the store has
-   * answered. Without a set (the first build has not ended) nothing happens. Signed in, a
+   * answered. Without a set (the first build has not ended) nothing happens, unless `awaitSet`
+   * asks to wait for that build. Signed in, a
    * refused write is ignored (the heart shows the intent until the next build); signed out, a
    * failed device write rejects and changes nothing.
    */
-  toggle(itemId: string): Promise<void> {
-    const run = this.queue.then(() => this.toggleNow(itemId));
+  toggle(itemId: string, { awaitSet = false }: ToggleOptions = {}): Promise<void> {
+    const run = this.queue.then(() => this.toggleNow(itemId, awaitSet));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async toggleNow(itemId: string): Promise<void> {
-    const current = this.current();
-    if (current === null) return;
+  private async toggleNow(itemId: string, awaitSet: boolean): Promise<void> {
     const user = currentUserProvider();
+    const current = this.current() ?? (awaitSet ? await this.built() : null);
+    if (current === null) return;
     const adding = !current.includes(itemId);
     const next = adding ? [...current, itemId] : current.filter((id) => id !== itemId);
     if (user === null) {
@@ -117,6 +127,14 @@ export class FavoritesNotifier {
     void analyticsProvider().log(adding ? 'like' : 'unlike', { itemId });
   }
 }
+
+type ToggleOptions = {
+  /**
+   * Wait for the set when it is still being built, rather than doing nothing: the heart's tap
+   * right after a sign-in, whose new user's set is built at that moment.
+   */
+  awaitSet?: boolean;
+};
 
 declare module '../core/holders' {
   interface Holders {
@@ -156,7 +174,7 @@ export function useFavoriteTap(): (itemId: string) => void {
         platform().haptics.light();
         // A failed device write leaves the heart as it was; there is nothing more to say.
         favoritesNotifier()
-          .toggle(itemId)
+          .toggle(itemId, { awaitSet: true })
           .catch(() => undefined);
       });
     },

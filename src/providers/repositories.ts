@@ -3,9 +3,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { holder, provideHolder, type Public } from '../core/holders';
 import { resetCallbackUrl } from '../core/platform';
 import { AnalyticsRepository } from '../data/repositories/analytics_repository';
+import { AppointmentRepository } from '../data/repositories/appointment_repository';
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { FavoritesRepository } from '../data/repositories/favorites_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
+import { PushTokensRepository } from '../data/repositories/push_tokens_repository';
+import { SettingsRepository } from '../data/repositories/settings_repository';
 
 declare module '../core/holders' {
   interface Holders {
@@ -13,7 +16,10 @@ declare module '../core/holders' {
     itemRepository: Public<ItemRepository>;
     authRepository: Public<AuthRepository>;
     analyticsRepository: Public<AnalyticsRepository>;
+    appointmentRepository: Public<AppointmentRepository>;
+    pushTokensRepository: Public<PushTokensRepository>;
     favoritesRepository: Public<FavoritesRepository>;
+    settingsRepository: Public<SettingsRepository>;
   }
 }
 
@@ -44,7 +50,22 @@ export const analyticsRepositoryProvider = holder(
   () => new AnalyticsRepository(supabaseClientProvider()),
 );
 
+export const appointmentRepositoryProvider = holder(
+  'appointmentRepository',
+  () => new AppointmentRepository(supabaseClientProvider()),
+);
+
+export const pushTokensRepositoryProvider = holder(
+  'pushTokensRepository',
+  () => new PushTokensRepository(supabaseClientProvider()),
+);
+
 export const favoritesRepositoryProvider = holder(
   'favoritesRepository',
   () => new FavoritesRepository(supabaseClientProvider()),
+);
+
+export const settingsRepositoryProvider = holder(
+  'settingsRepository',
+  () => new SettingsRepository(supabaseClientProvider()),
 );

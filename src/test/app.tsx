@@ -130,6 +130,7 @@ const Stack = createStackNavigator<RootStackParamList>();
 const PROBED: Record<Exclude<keyof RootStackParamList, 'Home'>, true> = {
   Appointment: true,
   ItemDetail: true,
+  FullscreenGallery: true,
   Login: true,
   PasswordReset: true,
   Privacy: true,

@@ -8,9 +8,16 @@ import {
   type Links,
   type PlatformServices,
 } from '../core/platform';
+import type { PushMessage, PushMessaging, PushPermission } from '../core/platform/push_messaging';
+import type { ShareOutcome, ShareText } from '../core/platform/share';
 import type { CatalogFilters } from '../data/models/catalog_filters';
+import type { AppointmentDraft } from '../data/models/appointment';
 import type { Item } from '../data/models/item';
-import type { ItemRepository } from '../data/repositories/item_repository';
+import type { AppointmentRepository } from '../data/repositories/appointment_repository';
+import type { CatalogCursor, CatalogPage, ItemRepository } from '../data/repositories/item_repository';
+import type { PushTokensRepository } from '../data/repositories/push_tokens_repository';
+import { ShopSettings, type SettingsGroup } from '../data/models/shop_settings';
+import type { SettingsRepository } from '../data/repositories/settings_repository';
 import type { Public } from '../core/holders';
 
 import { settle } from './time';
@@ -68,7 +75,6 @@ export function fakePlatform(options: FakePlatformOptions = {}): FakePlatform {
     haptics,
     links,
     incomingLinks,
-    share: { share: async () => undefined },
     clock,
     ...options.services,
     storage,
@@ -88,6 +94,8 @@ export function recordingHaptics(log: string[]): Haptics {
 /** A page request the test answers by hand, or that `respond` answered at once. */
 export type PageCall = {
   filters: CatalogFilters;
+  after: CatalogCursor | null;
+  /** How many items this fake had handed out before `after` (0 for a first page). */
   offset: number;
   answer(items: Item[]): Promise<void>;
   fail(error: Error): Promise<void>;
@@ -103,17 +111,29 @@ export class FakeItemRepository implements Public<ItemRepository> {
   /** What `fetchByIds` picks from; it answers in this order, as the backend may. */
   known: Item[] = [];
 
-  fetchPublished(filters: CatalogFilters, offset: number): Promise<Item[]> {
-    return new Promise<Item[]>((resolve, reject) => {
+  /** Where each cursor this fake handed out stands: the items before it. */
+  private readonly cursorOffsets = new Map<string, number>();
+
+  fetchPublished(filters: CatalogFilters, after: CatalogCursor | null = null): Promise<CatalogPage> {
+    const offset = after === null ? 0 : (this.cursorOffsets.get(cursorKey(after)) ?? NaN);
+    const page = (items: Item[]): CatalogPage => {
+      const last = items.at(-1);
+      if (!last) return { items, next: null };
+      const next = { id: last.id, dataPubblicazione: last.dataPubblicazione?.toISOString() ?? null };
+      this.cursorOffsets.set(cursorKey(next), offset + items.length);
+      return { items, next };
+    };
+    return new Promise<CatalogPage>((resolve, reject) => {
       this.calls.push({
         filters,
+        after,
         offset,
-        answer: (items) => settle(() => resolve(items)),
+        answer: (items) => settle(() => resolve(page(items))),
         fail: (error) => settle(() => reject(error)),
       });
       const answer = this.respond?.(filters, offset);
       if (answer instanceof Error) reject(answer);
-      else if (answer) resolve(answer);
+      else if (answer) resolve(page(answer));
     });
   }
 
@@ -144,3 +164,143 @@ export class FakeItemRepository implements Public<ItemRepository> {
     return call;
   }
 }
+
+/** Stands in for sharing: records each text and answers with `outcome` (or fails with it). */
+export class RecordingShare implements ShareText {
+  readonly shared: string[] = [];
+  outcome: ShareOutcome | Error = 'sheet';
+
+  async share(text: string): Promise<ShareOutcome> {
+    this.shared.push(text);
+    if (this.outcome instanceof Error) throw this.outcome;
+    return this.outcome;
+  }
+}
+
+/**
+ * Stands in for the messaging platform: records what the app asked of it, in order, answers with
+ * the permission and token a test sets, and lets the test refresh the token or deliver a message.
+ */
+export class FakePushMessaging implements PushMessaging {
+  /** "initialize", "setBackgroundMessageHandler", "requestPermission", "getToken", "onTokenRefresh", "onMessage". */
+  readonly asked: string[] = [];
+  available = true;
+  permission: PushPermission | Error = 'granted';
+  token: string | null | Error = 'fcm-token-1';
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  private readonly refreshListeners: ((token: string) => void)[] = [];
+  private readonly messageListeners: ((message: PushMessage) => void)[] = [];
+
+  async initialize(): Promise<void> {
+    this.asked.push('initialize');
+    if (!this.available) throw new Error('no messaging platform');
+  }
+
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.asked.push('setBackgroundMessageHandler');
+    this.backgroundHandler = handler;
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    this.asked.push('requestPermission');
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+
+  async getToken(): Promise<string | null> {
+    this.asked.push('getToken');
+    if (this.token instanceof Error) throw this.token;
+    return this.token;
+  }
+
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.asked.push('onTokenRefresh');
+    this.refreshListeners.push(listener);
+    return () => undefined;
+  }
+
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    this.asked.push('onMessage');
+    this.messageListeners.push(listener);
+    return () => undefined;
+  }
+
+  /** The platform hands out a new token; what it started settles inside act. */
+  refreshToken(token: string): Promise<void> {
+    return settle(() => this.refreshListeners.forEach((listener) => listener(token)));
+  }
+
+  /** A message arrives while the app is in the foreground. */
+  receive(message: PushMessage): Promise<void> {
+    return settle(() => this.messageListeners.forEach((listener) => listener(message)));
+  }
+}
+
+/** Records the registrations it is asked to file; refuses them all while `refusal` is set. */
+export class FakePushTokensRepository implements Public<PushTokensRepository> {
+  /** Every pair asked for, refused or not. */
+  readonly asked: { deviceId: string; token: string }[] = [];
+  refusal: Error | null = null;
+
+  async register(deviceId: string, token: string): Promise<void> {
+    this.asked.push({ deviceId, token });
+    if (this.refusal) throw this.refusal;
+  }
+}
+
+/**
+ * Stands in for the appointment repository: records each request's row and answers with what
+ * `answer` gives (nothing, or an error), or, while `held`, waits until the test releases it.
+ */
+export class FakeAppointmentRepository implements Public<AppointmentRepository> {
+  readonly sent: Record<string, string>[] = [];
+  answer: () => Error | null = () => null;
+  private waiting: (() => void)[] = [];
+  held = false;
+
+  async create(request: AppointmentDraft): Promise<void> {
+    this.sent.push(request.toInsert());
+    if (this.held) await new Promise<void>((go) => this.waiting.push(go));
+    const failure = this.answer();
+    if (failure) throw failure;
+  }
+
+  /** Lets the held requests answer, and what they started settle inside act. */
+  release(): Promise<void> {
+    this.held = false;
+    return settle(() => this.waiting.splice(0).forEach((go) => go()));
+  }
+}
+
+/**
+ * Stands in for the settings repository: each read answers with the groups set now, fails with
+ * `failure` while it is set, or waits for the test while `held` is set.
+ */
+export class FakeSettingsRepository implements Public<SettingsRepository> {
+  reads = 0;
+  failure: Error | null = null;
+  private pending: { resolve: (value: ShopSettings) => void; reject: (error: Error) => void }[] = [];
+  held = false;
+
+  constructor(public groups: Record<string, SettingsGroup> = {}) {}
+
+  fetch(): Promise<ShopSettings> {
+    this.reads += 1;
+    if (this.held) return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+    if (this.failure) return Promise.reject(this.failure);
+    return Promise.resolve(ShopSettings.fromKeyed(this.groups));
+  }
+
+  /** Answers the held reads with the groups set now (or the failure), and stops holding. */
+  release(): Promise<void> {
+    this.held = false;
+    return settle(() => {
+      for (const read of this.pending.splice(0)) {
+        if (this.failure) read.reject(this.failure);
+        else read.resolve(ShopSettings.fromKeyed(this.groups));
+      }
+    });
+  }
+}
+
+const cursorKey = (cursor: CatalogCursor) => JSON.stringify([cursor.dataPubblicazione, cursor.id]);

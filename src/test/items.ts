@@ -32,3 +32,7 @@ export function makeItem(fields: Partial<ItemFields> = {}): Item {
 
 export const makeItems = (count: number, fields: Partial<ItemFields> = {}) =>
   Array.from({ length: count }, () => makeItem(fields));
+
+/** `count` photos of item `id` in display order, the first marked as cover. */
+export const makePhotos = (id: string, count: number) =>
+  Array.from({ length: count }, (_, i) => new ItemImage(`${id}/${i + 1}.png`, i, i === 0));

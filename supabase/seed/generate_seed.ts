@@ -10,7 +10,7 @@ import { photoPath } from './generate_photos';
 export const seedFile = path.join(path.dirname(__filename), '..', 'seed.sql');
 
 /** The shop's settings groups. The numbers and addresses are fictional. */
-export const settings: Record<string, Record<string, string | null>> = {
+export const settings: Record<string, Record<string, string | number | null>> = {
   contatti: {
     indirizzo: 'Via dell’Orologio 7, 40124 Bologna',
     telefono: '051 000 4270',
@@ -22,7 +22,16 @@ export const settings: Record<string, Record<string, string | null>> = {
   orari: {
     lun_ven: '9:30–12:30 · 15:30–19:30',
     sab: '9:30–12:30 · 15:30–19:00',
-    dom: null,
+    dom: 'Chiuso',
+  },
+  // What the shop pays per gram today; one price written as a text, as a shop might type it.
+  quotazioni: {
+    '750': 68.4,
+    '585': '52,40',
+    '375': 31.9,
+    '925': 0.82,
+    '800': 0.64,
+    aggiornato: '18 dicembre 2026',
   },
   testi: {
     vendi_oro:

@@ -23,6 +23,7 @@ export const OPERATORS = [
   'is',
   'in',
   'fts',
+  'plfts',
   'wfts',
 ] as const;
 export type Operator = (typeof OPERATORS)[number];
@@ -217,7 +218,8 @@ export function parseCondition(column: string, text: string, whole: string): Con
   if (paren) {
     opText = paren[1] as string;
     const inside = paren[2] as string;
-    if (opText !== 'fts' && opText !== 'wfts') throw parseError(what, whole, `unexpected "(${inside})"`);
+    if (opText !== 'fts' && opText !== 'plfts' && opText !== 'wfts')
+      throw parseError(what, whole, `unexpected "(${inside})"`);
     if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(inside))
       throw parseError(what, whole, `bad text search configuration "${inside}"`);
     ftsConfig = inside;

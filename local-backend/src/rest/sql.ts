@@ -233,7 +233,11 @@ const COMPARISON: Record<string, string> = {
   ilike: 'ILIKE',
 };
 
-const FTS: Record<string, string> = { fts: 'to_tsquery', wfts: 'websearch_to_tsquery' };
+const FTS: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
 
 function conditionSql(alias: string, c: Condition, params: Params): string {
   const col = `${alias}.${ident(c.column)}`;
@@ -242,7 +246,7 @@ function conditionSql(alias: string, c: Condition, params: Params): string {
     sql = `${col} IS ${(c.value as string).toUpperCase()}`;
   } else if (c.op === 'in') {
     sql = `${col} = ANY(${params.add(arrayLiteral(c.value as string[]))})`;
-  } else if (c.op === 'fts' || c.op === 'wfts') {
+  } else if (c.op in FTS) {
     const fn = FTS[c.op] as string;
     const query = params.add(c.value as string);
     sql = c.ftsConfig

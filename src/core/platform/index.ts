@@ -5,18 +5,10 @@ import { holder } from '../holders';
 import { systemClock, type Clock } from './clock';
 import { deviceHaptics, type Haptics } from './haptics';
 import { createKeyValueStore, deviceStorage, type KeyValueStore, type RawStorage } from './key_value_store';
-import {
-  deviceIncomingLinks,
-  deviceLinks,
-  deviceShare,
-  type IncomingLinks,
-  type Links,
-  webIncomingLinks,
-  type ShareSheet,
-} from './links';
+import { deviceIncomingLinks, deviceLinks, type IncomingLinks, type Links, webIncomingLinks } from './links';
 import { createEncryptedStorage, secureStoreVault } from './session_storage';
 
-export type { Clock, Haptics, IncomingLinks, KeyValueStore, Links, RawStorage, ShareSheet };
+export type { Clock, Haptics, IncomingLinks, KeyValueStore, Links, RawStorage };
 export { createKeyValueStore, createMemoryStorage } from './key_value_store';
 export { APP_RESET_CALLBACK, resetCallbackUrl, WEB_RESET_PATH } from './links';
 
@@ -28,7 +20,6 @@ export interface PlatformServices {
   haptics: Haptics;
   links: Links;
   incomingLinks: IncomingLinks;
-  share: ShareSheet;
   clock: Clock;
 }
 
@@ -42,7 +33,6 @@ function createDeviceServices(): PlatformServices {
     haptics: deviceHaptics,
     links: deviceLinks,
     incomingLinks: Platform.OS === 'web' ? webIncomingLinks(window) : deviceIncomingLinks,
-    share: deviceShare,
     clock: systemClock,
   };
 }

@@ -1,4 +1,4 @@
-import { Linking, Platform, Share } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 /** Opens links in other apps. Resolves false when nothing could open the link. */
 export interface Links {
@@ -13,17 +13,6 @@ export const deviceLinks: Links = {
     } catch {
       return false;
     }
-  },
-};
-
-/** The system share sheet. */
-export interface ShareSheet {
-  share(message: string): Promise<void>;
-}
-
-export const deviceShare: ShareSheet = {
-  async share(message) {
-    await Share.share({ message });
   },
 };
 

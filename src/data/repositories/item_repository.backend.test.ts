@@ -3,9 +3,10 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
 import { nodeFetch } from '../../test/node_fetch';
 import { CatalogFilters, type CatalogFilterFields } from '../models/catalog_filters';
+import type { Item } from '../models/item';
 
 import { BackendError } from './backend_error';
-import { ItemRepository, PAGE_SIZE } from './item_repository';
+import { ItemRepository, PAGE_SIZE, type CatalogCursor } from './item_repository';
 
 function client(url: string, key: string, fetch: typeof globalThis.fetch = nodeFetch): SupabaseClient {
   return createClient(url, key, {
@@ -23,9 +24,10 @@ type Fixture = {
   categoria: string;
   materiale?: string;
   caratura?: string;
+  marca?: string;
   prezzo?: number | null;
   stato?: string;
-  /** Days after 1 January 2025; none for an undated item. Unique, so the order has no ties. */
+  /** Days after 1 January 2025; none for an undated item. Ties are broken by id, descending. */
   day?: number | null;
 };
 
@@ -66,6 +68,32 @@ const named: Fixture[] = [
     stato: 'ritirato',
     day: 289,
   },
+  { id: 'veneziana', titolo: 'Collana veneziana in oro', categoria: 'collane', prezzo: 700, day: 287 },
+  {
+    id: 'girocollo',
+    titolo: 'Collana girocollo',
+    categoria: 'collane',
+    materiale: 'argento',
+    prezzo: 90,
+    day: 286,
+  },
+  {
+    id: 'rolo',
+    titolo: 'Bracciale rolò',
+    categoria: 'bracciali',
+    materiale: 'argento',
+    marca: 'Brillamore',
+    prezzo: 240,
+    day: 285,
+  },
+  {
+    id: 'hidden-rolo',
+    titolo: 'Bracciale rolò venduto',
+    categoria: 'bracciali',
+    marca: 'Brillamore',
+    stato: 'venduto',
+    day: 284,
+  },
 ];
 
 /** Enough published items for three pages, every other one without a price. */
@@ -77,7 +105,25 @@ const bulk: Fixture[] = Array.from({ length: 60 }, (_, i) => ({
   day: 200 - i,
 }));
 
-const fixtures = [...named, ...bulk];
+/** Thirty pieces published at the same instant, and a few undated ones: the order has ties. */
+const ties: Fixture[] = [
+  ...Array.from({ length: 30 }, (_, i) => ({
+    id: `tie-${String(i).padStart(2, '0')}`,
+    titolo: `Pari ${i}`,
+    categoria: 'altro',
+    prezzo: 50,
+    day: 100,
+  })),
+  ...Array.from({ length: 3 }, (_, i) => ({
+    id: `nodate-${i}`,
+    titolo: `Senza data ${i}`,
+    categoria: 'altro',
+    prezzo: 50,
+    day: null,
+  })),
+];
+
+const fixtures = [...named, ...bulk, ...ties];
 
 const dateOf = (day: number) => new Date(Date.UTC(2025, 0, 1) + day * 86_400_000).toISOString();
 
@@ -88,6 +134,7 @@ function toRow(f: Fixture) {
     categoria: f.categoria,
     materiale: f.materiale ?? 'oro',
     caratura: f.caratura ?? null,
+    marca: f.marca ?? null,
     grammi: 3.5,
     prezzo: f.prezzo ?? null,
     stato: f.stato ?? 'pubblicato',
@@ -99,7 +146,7 @@ function toRow(f: Fixture) {
 function expectedIds(match: (f: Fixture) => boolean = () => true): string[] {
   return fixtures
     .filter((f) => (f.stato ?? 'pubblicato') === 'pubblicato' && match(f))
-    .sort((a, b) => (b.day ?? -Infinity) - (a.day ?? -Infinity))
+    .sort((a, b) => (b.day ?? -Infinity) - (a.day ?? -Infinity) || (a.id < b.id ? 1 : -1))
     .map((f) => f.id);
 }
 
@@ -157,83 +204,150 @@ const only = (): Sent => {
   return sent[0] as Sent;
 };
 
+/** Every page for `filters`, each continuing after the last. */
+async function allPages(filters: CatalogFilters, between?: (pageNo: number) => Promise<void>) {
+  const pages: Item[][] = [];
+  let after: CatalogCursor | null = null;
+  for (;;) {
+    const page = await repository.fetchPublished(filters, after);
+    pages.push(page.items);
+    if (page.items.length < PAGE_SIZE) return pages;
+    after = page.next;
+    await between?.(pages.length);
+  }
+}
+
 describe('fetchPublished on the wire', () => {
-  it('sends the conditions, order and range in one request', async () => {
+  it('sends the conditions, the unique order and the page size in one request to the view', async () => {
     const filters = new CatalogFilters({
       categoria: 'anelli',
       prezzoMin: 150,
       prezzoMax: 900,
       query: ' fede ',
     });
-    await repository.fetchPublished(filters, 24);
+    await repository.fetchPublished(filters);
     const request = only();
-    expect(request.url.pathname).toBe('/rest/v1/items');
+    expect(request.url.pathname).toBe('/rest/v1/catalogo');
     expect(params(request)).toEqual([
       [
         'select',
-        'id,sku,titolo,descrizione,categoria,materiale,caratura,grammi,marca,condizione,prezzo,stato,data_pubblicazione,item_images(*)',
+        'id,sku,titolo,descrizione,categoria,materiale,caratura,grammi,marca,condizione,prezzo,stato,data_pubblicazione,item_images',
       ],
       ['stato', 'eq.pubblicato'],
       ['categoria', 'eq.anelli'],
       ['prezzo', 'gte.150.0'],
       ['prezzo', 'lte.900.0'],
-      ['titolo', 'ilike.%fede%'],
-      ['order', 'data_pubblicazione.desc.nullslast'],
-      ['offset', '24'],
+      ['or', '(ricerca.ilike.%fede%,parole.plfts(italian).fede)'],
+      ['order', 'data_ordine.desc,id.desc'],
       ['limit', '24'],
     ]);
     expect(request.headerNames).not.toContain('range');
   });
 
-  it('asks for rows 48 to 71 at offset 48', async () => {
-    await repository.fetchPublished(CatalogFilters.initial, 48);
-    const { searchParams } = only().url;
-    expect([searchParams.get('offset'), searchParams.get('limit')]).toEqual(['48', '24']);
+  it.each<[string, CatalogCursor, [string, string][]]>([
+    [
+      'a dated row',
+      { dataPubblicazione: '2025-03-01T10:00:00.123456+00:00', id: 'x,"y)' },
+      [
+        ['data_ordine', 'lte.2025-03-01T10:00:00.123456+00:00'],
+        ['or', '(data_ordine.lt."2025-03-01T10:00:00.123456+00:00",id.lt."x,\\"y)")'],
+      ],
+    ],
+    [
+      'an undated row',
+      { dataPubblicazione: null, id: 'nodate-1' },
+      [
+        ['data_ordine', 'lte.-infinity'],
+        ['or', '(data_ordine.lt."-infinity",id.lt."nodate-1")'],
+      ],
+    ],
+  ])('continues after %s, without an offset', async (_case, after, expected) => {
+    await repository.fetchPublished(CatalogFilters.initial, after);
+    const sentParams = params(only());
+    expect(sentParams.filter(([key]) => !['select', 'stato', 'order', 'limit'].includes(key))).toEqual(
+      expected,
+    );
+    expect(sentParams.some(([key]) => key === 'offset')).toBe(false);
   });
 
   it.each([
-    ['50%', '%50\\%%'],
-    ['a_b', '%a\\_b%'],
-    ['1\\2', '%1\\\\2%'],
-  ])('escapes the search text %p as the pattern %p', async (query, pattern) => {
-    await repository.fetchPublished(new CatalogFilters({ query }), 0);
-    expect(only().url.searchParams.get('titolo')).toBe(`ilike.${pattern}`);
+    ['50%', [['ricerca', 'ilike.%50\\%%']]],
+    ['a_b', [['ricerca', 'ilike.%a\\_b%']]],
+    ['1\\2', [['ricerca', 'ilike.%1\\\\2%']]],
+    [
+      'collana  ORO collana',
+      [
+        ['or', '(ricerca.ilike.%collana%,parole.plfts(italian).collana)'],
+        ['or', '(ricerca.ilike.%ORO%,parole.plfts(italian).ORO)'],
+      ],
+    ],
+  ])('turns the search text %p into one condition per word', async (query, expected) => {
+    await repository.fetchPublished(new CatalogFilters({ query }));
+    const conditions = params(only()).filter(([key]) => key === 'or' || key === 'ricerca');
+    expect(conditions).toEqual(expected);
   });
 
-  it('sends no title condition for a search of blanks', async () => {
-    await repository.fetchPublished(new CatalogFilters({ query: ' \t ' }), 0);
-    expect(only().url.searchParams.has('titolo')).toBe(false);
-  });
-
-  it.each([-1, 1.5, NaN])('refuses the offset %p without sending anything', async (offset) => {
-    await expect(repository.fetchPublished(CatalogFilters.initial, offset)).rejects.toThrow(RangeError);
-    expect(sent).toEqual([]);
+  it('sends no search condition for a search of blanks', async () => {
+    await repository.fetchPublished(new CatalogFilters({ query: ' \t ' }));
+    expect(params(only()).map(([key]) => key)).toEqual(['select', 'stato', 'order', 'limit']);
   });
 });
 
 describe('fetchPublished against the backend', () => {
-  it('pages through every published item, newest first, undated last, reserved ones left out', async () => {
-    const pages = [];
-    for (const offset of [0, 24, 48])
-      pages.push(await repository.fetchPublished(CatalogFilters.initial, offset));
-    expect(pages.map((p) => p.length)).toEqual([PAGE_SIZE, PAGE_SIZE, expectedIds().length - 48]);
-    expect(pages.flatMap(ids)).toEqual(expectedIds());
+  it('pages through every published item once, newest first, ties by id, undated last', async () => {
+    const pages = await allPages(CatalogFilters.initial);
+    const total = expectedIds().length;
+    expect(pages.map((p) => p.length)).toEqual([
+      ...Array<number>(Math.floor(total / PAGE_SIZE)).fill(PAGE_SIZE),
+      total % PAGE_SIZE,
+    ]);
+    expect(pages.flat().map((item) => item.id)).toEqual(expectedIds());
+  });
+
+  it('neither repeats nor skips a piece when one is published or sold between two pages', async () => {
+    const service = client(backend.url, backend.serviceRoleKey);
+    const changes = [
+      () =>
+        service.from('items').insert({ ...toRow(named[0]!), id: 'late', data_pubblicazione: dateOf(400) }),
+      () => service.from('items').update({ stato: 'venduto' }).eq('id', 'bulk-00'),
+    ];
+    try {
+      const pages = await allPages(CatalogFilters.initial, async (pageNo) => {
+        const change = changes[pageNo - 1];
+        if (change) expect((await change()).error).toBeNull();
+      });
+      // bulk-00 was on the first page and sold after it; 'late' is newer than every page shown.
+      expect(pages.flat().map((item) => item.id)).toEqual(expectedIds());
+    } finally {
+      await service.from('items').delete().eq('id', 'late');
+      await service.from('items').update({ stato: 'pubblicato' }).eq('id', 'bulk-00');
+    }
   });
 
   it.each([
+    ['anelli', ['pct', 'fede', 'fede-argento']],
+    ['Anello', ['pct', 'fede', 'fede-argento']],
+    ['collana oro', ['fifty', 'veneziana']],
+    ['ORO collana', ['fifty', 'veneziana']],
+    ['anello oro', ['pct', 'fede']],
     ['50%', ['pct']],
     ['a_b', ['a_b']],
     ['1\\2', ['slash']],
     ['fede', ['fede', 'fede-argento']],
     ['  FEDE ', ['fede', 'fede-argento']],
-    ['Anello', ['pct', 'fede-argento']],
-  ])('a search for %p matches only %p', async (query, expected) => {
-    expect(ids(await repository.fetchPublished(new CatalogFilters({ query }), 0))).toEqual(expected);
+    ['Brillamore', ['rolo']],
+    // "Orologio" holds "rolo" as written: a substring still matches.
+    ['rolo', ['on-request', 'rolo']],
+    ['rolò', ['rolo']],
+    ['bracciali brillamore', ['rolo']],
+    ['venduto', []],
+  ])('a search for %p finds %p', async (query, expected) => {
+    expect(ids((await repository.fetchPublished(new CatalogFilters({ query }))).items)).toEqual(expected);
   });
 
   it('a search of blanks lists the same page as no search', async () => {
-    const blank = await repository.fetchPublished(new CatalogFilters({ query: '   ' }), 0);
-    expect(ids(blank)).toEqual(expectedIds().slice(0, PAGE_SIZE));
+    const blank = await repository.fetchPublished(new CatalogFilters({ query: '   ' }));
+    expect(ids(blank.items)).toEqual(expectedIds().slice(0, PAGE_SIZE));
   });
 
   it.each<[string, CatalogFilterFields]>([
@@ -248,23 +362,17 @@ describe('fetchPublished against the backend', () => {
       f.prezzo != null &&
       f.prezzo >= (bounds.prezzoMin ?? -Infinity) &&
       f.prezzo <= (bounds.prezzoMax ?? Infinity);
-    const found = [];
-    for (let offset = 0; ; offset += PAGE_SIZE) {
-      const page = await repository.fetchPublished(filters, offset);
-      found.push(...page);
-      if (page.length < PAGE_SIZE) break;
-    }
-    expect(ids(found)).toEqual(expectedIds(within));
+    expect((await allPages(filters)).flat().map((item) => item.id)).toEqual(expectedIds(within));
   });
 
   it('matches category, material and fineness exactly', async () => {
     const filters = new CatalogFilters({ categoria: 'anelli', materiale: 'argento', caratura: '925' });
-    expect(ids(await repository.fetchPublished(filters, 0))).toEqual(['fede-argento']);
-    expect(await repository.fetchPublished(filters.copyWith({ categoria: 'Anelli' }), 0)).toEqual([]);
+    expect(ids((await repository.fetchPublished(filters)).items)).toEqual(['fede-argento']);
+    expect((await repository.fetchPublished(filters.copyWith({ categoria: 'Anelli' }))).items).toEqual([]);
   });
 
-  it('decodes the row with its photos embedded, the cover first, then by position', async () => {
-    const [item] = await repository.fetchPublished(new CatalogFilters({ query: '50%' }), 0);
+  it('decodes the row with its photos, the cover first, then by position', async () => {
+    const [item] = (await repository.fetchPublished(new CatalogFilters({ query: '50%' }))).items;
     expect(item).toMatchObject({
       id: 'pct',
       titolo: 'Anello 50%',
@@ -280,7 +388,7 @@ describe('fetchPublished against the backend', () => {
     ]);
     expect(item?.cover?.isCover).toBe(true);
 
-    const [bare] = await repository.fetchPublished(new CatalogFilters({ query: 'Collana 50' }), 0);
+    const [bare] = (await repository.fetchPublished(new CatalogFilters({ query: 'Collana 50' }))).items;
     expect(bare?.images).toEqual([]);
     expect(bare?.cover).toBeUndefined();
   });
@@ -290,9 +398,80 @@ describe('fetchPublished against the backend', () => {
       const row = rows[1];
       if (row) row.prezzo = String(row.prezzo);
     };
-    const call = repository.fetchPublished(CatalogFilters.initial, 0);
+    const call = repository.fetchPublished(CatalogFilters.initial);
     await expect(call).rejects.toThrow(TypeError);
     await expect(call).rejects.toThrow(/Item\.prezzo/);
+  });
+});
+
+describe('hidden pieces', () => {
+  const hidden = fixtures.filter((f) => f.stato === 'venduto' || f.stato === 'ritirato');
+  const hiddenIds = hidden.map((f) => f.id);
+  const hiddenTitles = hidden.map((f) => f.titolo);
+
+  /** Requests of every kind the REST API takes, aimed at the hidden rows. */
+  const probes: [string, string][] = [
+    ['by state', 'select=*&stato=in.(venduto,ritirato)'],
+    ['by id', `select=id&id=in.(${hiddenIds.join(',')})`],
+    ['by title', 'select=id&titolo=eq.Anello venduto'],
+    ['by a negated state', 'select=id&stato=not.in.(pubblicato,prenotato)'],
+    ['by an or tree', 'select=id&or=(stato.eq.venduto,id.eq.sold)'],
+    ['by search words', 'select=id&or=(ricerca.ilike.*venduto*,parole.plfts(italian).venduto)'],
+    ['by a full-text query', 'select=id&parole=fts(italian).ritirato'],
+    ['in any order', 'select=id,stato&order=stato.desc,prezzo.asc.nullsfirst&limit=1000'],
+    ['with a photo embed', 'select=id,item_images(*)'],
+    ['with a bad value', 'select=id&prezzo=eq.abc'],
+  ];
+
+  const roles: [string, () => Promise<{ key: string; token: string }>][] = [
+    ['anon', async () => ({ key: backend.anonKey, token: backend.anonKey })],
+    [
+      'a signed-in customer',
+      async () => {
+        const customer = client(backend.url, backend.anonKey);
+        const { data, error } = await customer.auth.signUp({
+          email: `cliente.${Date.now()}@example.it`,
+          password: 'una-password-lunga',
+        });
+        if (error || !data.session) throw error ?? new Error('no session');
+        return { key: backend.anonKey, token: data.session.access_token };
+      },
+    ],
+  ];
+
+  it.each(roles)('never reach %s, through the view or the tables', async (_role, credentials) => {
+    const { key, token } = await credentials();
+    const get = async (path: string) => {
+      const response = await nodeFetch(`${backend.url}/rest/v1/${path}`, {
+        headers: { apikey: key, authorization: `Bearer ${token}` },
+      });
+      return { status: response.status, body: await response.text() };
+    };
+    for (const [, query] of probes) {
+      const { status, body } = await get(`catalogo?${query}`);
+      for (const leak of [...hiddenIds.map((id) => `"${id}"`), ...hiddenTitles])
+        expect({ query, status, leak, found: body.includes(leak) }).toMatchObject({ found: false });
+    }
+    // The tables themselves are closed to the API roles, for reading and writing alike.
+    for (const path of ['items?select=id', 'item_images?select=id', 'items?select=id,item_images(id)']) {
+      const { status, body } = await get(path);
+      expect([path, status, JSON.parse(body)]).toEqual([
+        path,
+        key === token ? 401 : 403,
+        expect.objectContaining({ code: '42501', message: expect.stringMatching(/^permission denied/) }),
+      ]);
+    }
+    const write = await nodeFetch(`${backend.url}/rest/v1/catalogo?id=eq.pct`, {
+      method: 'PATCH',
+      headers: { apikey: key, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ prezzo: 1 }),
+    });
+    expect(write.ok).toBe(false);
+    const check = await client(backend.url, backend.serviceRoleKey)
+      .from('items')
+      .select('prezzo')
+      .eq('id', 'pct');
+    expect(check.data).toEqual([{ prezzo: 500 }]);
   });
 });
 
@@ -337,7 +516,7 @@ describe('failures', () => {
   it('reports an unreachable backend as a BackendError, which the container retries', async () => {
     await backend.stop();
     const offline = new ItemRepository(client(backend.url, backend.anonKey));
-    const error = await offline.fetchPublished(CatalogFilters.initial, 0).catch((e: unknown) => e);
+    const error = await offline.fetchPublished(CatalogFilters.initial).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
     expect(error).not.toBeInstanceOf(TypeError);
     expect(error).toMatchObject({ status: 0, message: expect.stringMatching(/fetch failed/) });

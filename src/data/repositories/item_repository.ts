@@ -6,38 +6,82 @@ import { Item } from '../models/item';
 
 import { unwrap } from './backend_error';
 
-/** Every column the app reads, with the item's photos embedded. The client strips the blanks. */
+/**
+ * Every column the app reads. The catalogue view carries each piece's photos as a list under
+ * `item_images`, so no embed is needed. The client strips the blanks.
+ */
 export const ITEM_COLUMNS =
-  'id, sku, titolo, descrizione, categoria, materiale, caratura, grammi, marca, condizione, prezzo, stato, data_pubblicazione, item_images(*)';
+  'id, sku, titolo, descrizione, categoria, materiale, caratura, grammi, marca, condizione, prezzo, stato, data_pubblicazione, item_images';
 export const PAGE_SIZE = 24;
 export const PHOTO_BUCKET = 'listing-images';
+/** The shop window as the API roles may read it: published and reserved pieces only. */
+export const CATALOGUE_VIEW = 'catalogo';
 const VISIBLE_STATES = ['pubblicato', 'prenotato'] as const;
+/** `data_ordine` of an undated piece: it sorts after every dated one. */
+const UNDATED = '-infinity';
 
 /**
- * The only reader of `items` and `item_images`. Holds the client and nothing else; errors go
- * through to the caller, and nothing is retried here (the container's retry policy decides).
+ * Where the next page starts: just after this row in the order (`data_pubblicazione` desc nulls
+ * last, `id` desc), which the view's `data_ordine` (the date, or -infinity when there is none)
+ * and `id` give. The date is the backend's own text, microseconds included, so the boundary is
+ * exact.
+ */
+export interface CatalogCursor {
+  readonly dataPubblicazione: string | null;
+  readonly id: string;
+}
+
+/** One page and the cursor after its last row (none when the page is empty). */
+export interface CatalogPage {
+  readonly items: Item[];
+  readonly next: CatalogCursor | null;
+}
+
+/**
+ * The only reader of the catalogue. Holds the client and nothing else; errors go through to the
+ * caller, and nothing is retried here (the container's retry policy decides).
  */
 export class ItemRepository {
   constructor(private readonly client: SupabaseClient) {}
 
-  /** One page (at most 24) of published items matching `filters`, newest first, from `offset`. */
-  async fetchPublished(filters: CatalogFilters, offset: number): Promise<Item[]> {
-    if (!Number.isInteger(offset) || offset < 0) {
-      throw new RangeError(`offset must be a non-negative integer, got ${offset}`);
-    }
-    let query = this.client.from('items').select(ITEM_COLUMNS).eq('stato', 'pubblicato');
+  /**
+   * One page (at most 24) of published items matching `filters`, newest first and undated last,
+   * continuing after `after` (the first page without it).
+   */
+  async fetchPublished(filters: CatalogFilters, after: CatalogCursor | null = null): Promise<CatalogPage> {
+    let query = this.client.from(CATALOGUE_VIEW).select(ITEM_COLUMNS).eq('stato', 'pubblicato');
     if (filters.categoria !== undefined) query = query.eq('categoria', filters.categoria);
     if (filters.materiale !== undefined) query = query.eq('materiale', filters.materiale);
     if (filters.caratura !== undefined) query = query.eq('caratura', filters.caratura);
     if (filters.prezzoMin !== undefined) query = query.gte('prezzo', decimal(filters.prezzoMin));
     if (filters.prezzoMax !== undefined) query = query.lte('prezzo', decimal(filters.prezzoMax));
-    const pattern = titlePattern(filters.query);
-    if (pattern !== null) query = query.ilike('titolo', pattern);
+    for (const word of searchWords(filters.query)) {
+      const pattern = wordPattern(word);
+      // A word of letters may also match another form of itself ("anelli", "Anello") or the
+      // category and material; any other word (50%, a_b, 18kt) matches only as written.
+      query = isPlainWord(word)
+        ? query.or(`ricerca.ilike.${pattern},parole.plfts(italian).${word}`)
+        : query.ilike('ricerca', pattern);
+    }
+    if (after !== null) {
+      // The bound starts the index range at the last row shown; the rows of that instant with
+      // an equal or greater id are left out by the second condition.
+      const at = after.dataPubblicazione ?? UNDATED;
+      query = query.lte('data_ordine', at).or(`data_ordine.lt.${quoted(at)},id.lt.${quoted(after.id)}`);
+    }
     const result = await query
-      .order('data_pubblicazione', { ascending: false, nullsFirst: false })
-      .range(offset, offset + PAGE_SIZE - 1)
+      .order('data_ordine', { ascending: false })
+      .order('id', { ascending: false })
+      .limit(PAGE_SIZE)
       .retry(false);
-    return decodeItems(unwrap(result));
+    const rows = rowList(unwrap(result));
+    const items = rows.map((row: unknown) => Item.fromJson(row));
+    const last = items.at(-1);
+    const next =
+      last === undefined
+        ? null
+        : { id: last.id, dataPubblicazione: rawDate(rows[rows.length - 1] as Record<string, unknown>) };
+    return { items, next };
   }
 
   /** The published or reserved items among `ids`, in the backend's order. */
@@ -45,7 +89,7 @@ export class ItemRepository {
     const list = [...ids];
     if (list.length === 0) return [];
     const result = await this.client
-      .from('items')
+      .from(CATALOGUE_VIEW)
       .select(ITEM_COLUMNS)
       .in('id', list)
       .in('stato', [...VISIBLE_STATES])
@@ -62,15 +106,41 @@ export class ItemRepository {
   }
 }
 
+/** The words of a search text, each once (case aside); none for blanks. */
+export function searchWords(query: string | undefined): string[] {
+  const seen = new Set<string>();
+  const words: string[] = [];
+  for (const word of (query ?? '').split(/\s+/)) {
+    const key = word.toLocaleLowerCase('it');
+    if (word === '' || seen.has(key)) continue;
+    seen.add(key);
+    words.push(word);
+  }
+  return words;
+}
+
 /**
- * The ILIKE pattern for a search text, or null for none. Backslash, "%" and "_" are escaped so
- * that what the user typed matches itself anywhere in the title.
+ * The ILIKE pattern for one word. Backslash, "%" and "_" are escaped so that what the user typed
+ * matches itself anywhere in the title or brand.
  */
-export function titlePattern(query: string | undefined): string | null {
-  const text = query?.trim() ?? '';
-  if (text === '') return null;
-  const escaped = text.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
+export function wordPattern(word: string): string {
+  const escaped = word.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_');
   return `%${escaped}%`;
+}
+
+/** Letters only: safe inside a condition list and meaningful to the Italian stemmer. */
+function isPlainWord(word: string): boolean {
+  return /^\p{L}+$/u.test(word);
+}
+
+/** A value inside a condition list, double-quoted so commas, brackets and dots stay its own. */
+function quoted(value: string): string {
+  return `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
+}
+
+function rawDate(row: Record<string, unknown>): string | null {
+  const value = row.data_pubblicazione;
+  return typeof value === 'string' ? value : null;
 }
 
 /** A price bound as a decimal number: 150 goes out as "150.0". */
@@ -78,9 +148,13 @@ function decimal(value: number): string {
   return Number.isInteger(value) ? value.toFixed(1) : String(value);
 }
 
-/** All rows or nothing: one broken row fails the whole call. */
-function decodeItems(data: unknown): Item[] {
+function rowList(data: unknown): unknown[] {
   if (!Array.isArray(data))
     throw new TypeError(`items answer must be a list, got ${data === null ? 'null' : typeof data}`);
-  return data.map((row: unknown) => Item.fromJson(row));
+  return data;
+}
+
+/** All rows or nothing: one broken row fails the whole call. */
+function decodeItems(data: unknown): Item[] {
+  return rowList(data).map((row: unknown) => Item.fromJson(row));
 }

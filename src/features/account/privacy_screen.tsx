@@ -1,14 +1,302 @@
-import { StyleSheet, View } from 'react-native';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { Platform, Pressable as RNPressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Button, Dialog, Icon, Portal } from 'react-native-paper';
 
-import { BrandAppBar } from '../../core/widgets/brand';
+import { scaffoldMessengerKey } from '../../core/app_keys';
+import { buildConfig } from '../../core/config';
+import { launchEmail, launchWebsite } from '../../core/launchers';
+import { AppTheme, palette } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
+import { BrandAppBar, BrandCard, IconBadge, SectionHeader } from '../../core/widgets/brand';
+import { isLoggedInProvider, useIsLoggedIn } from '../../providers/auth_provider';
+import { Consent, consentNotifier, currentConsent, useConsent } from '../../providers/consent_provider';
+import { authRepositoryProvider } from '../../providers/repositories';
 
-/** "Privacy e dati": the consents, the policy and account deletion. For now its app bar alone. */
+export const DELETION_SUBJECT = 'Richiesta cancellazione dati (GDPR)';
+export const CLEAR_FAILED = 'Impossibile cancellare i dati da questo dispositivo. Riprova.';
+
+const SIGNED_IN_TEXT =
+  'Elimina il tuo account e i dati associati (preferiti, statistiche), più i dati salvati su questo dispositivo. ';
+const SIGNED_OUT_TEXT = 'Cancella i dati salvati su questo dispositivo (consensi e identificativo anonimo). ';
+const APPOINTMENTS_TEXT =
+  'Le richieste di appuntamento già inviate contengono nome e telefono: per cancellarle scrivici al negozio.';
+const CONFIRM_SIGNED_IN =
+  "Verranno eliminati il tuo account e i dati associati (preferiti, statistiche), e i dati salvati su questo dispositivo. L'operazione non è reversibile.";
+const CONFIRM_SIGNED_OUT =
+  "Verranno cancellati i dati salvati su questo dispositivo (consensi e identificativo anonimo). L'operazione non è reversibile.";
+
+type Question = { signedIn: boolean; answer: (yes: boolean) => void };
+
+/**
+ * "Privacy e dati": the two consents, the policy, the deletion-request e-mail and the deletion of
+ * the account (when signed in) and of this device's data. Works signed in or not.
+ */
 export function PrivacyScreen() {
+  const queryClient = useQueryClient();
+  const consent = useConsent().data ?? Consent.empty;
+  const signedIn = useIsLoggedIn();
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const [question, setQuestion] = useState<Question | null>(null);
+
+  /** Saves the given choice with the other one as stored; a failed save leaves the switch as it was. */
+  const setConsent = ({ push, telemetry }: { push?: boolean; telemetry?: boolean }) => {
+    const current = currentConsent(queryClient);
+    consentNotifier(queryClient)
+      .save(push ?? current.push, telemetry ?? current.telemetry)
+      .catch(() => undefined);
+  };
+
+  const ask = (wasSignedIn: boolean) =>
+    new Promise<boolean>((resolve) => {
+      setQuestion({
+        signedIn: wasSignedIn,
+        answer: (yes) => {
+          setQuestion(null);
+          resolve(yes);
+        },
+      });
+    });
+
+  const confirmDelete = async () => {
+    const wasSignedIn = isLoggedInProvider();
+    if (!(await ask(wasSignedIn)) || !mounted.current) return;
+    setBusy(true);
+    if (wasSignedIn) {
+      const auth = authRepositoryProvider();
+      try {
+        await auth.deleteAccount();
+      } catch {
+        // The account stays; the user is signed out instead and the device is cleared anyway.
+        await auth.signOut().catch(() => undefined);
+      }
+    }
+    try {
+      await consentNotifier(queryClient).clearLocal();
+    } catch {
+      // Part of the device data may be gone; saying nothing would pass it off as deleted.
+      scaffoldMessengerKey.show(CLEAR_FAILED);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
   return (
     <View style={styles.page} testID="privacy">
       <BrandAppBar title="Privacy e dati" />
+      <ScrollView
+        contentContainerStyle={styles.column}
+        pointerEvents={busy ? 'none' : 'auto'}
+        aria-busy={busy}
+        testID="privacy-column"
+      >
+        <SectionHeader overline="Consensi" title="Le tue scelte" testID="privacy-consents-header" />
+        <Text style={styles.muted}>
+          Puoi attivarli o disattivarli quando vuoi. L&apos;app funziona comunque.
+        </Text>
+        <SwitchCard
+          title="Statistiche d'uso"
+          description="Dati anonimi per migliorare la vetrina."
+          value={consent.telemetry}
+          onChanged={(telemetry) => setConsent({ telemetry })}
+          testID="privacy-telemetry"
+        />
+        <SwitchCard
+          title="Notifiche"
+          description="Avvisi su nuovi arrivi e cali di prezzo sui preferiti."
+          value={consent.push}
+          onChanged={(push) => setConsent({ push })}
+          testID="privacy-push"
+        />
+        <BrandCard>
+          <RNPressable
+            style={styles.row}
+            onPress={() => void launchWebsite(buildConfig().privacyUrl).catch(() => undefined)}
+            accessibilityRole="link"
+            accessibilityLabel="Informativa sulla privacy"
+            android_ripple={{ color: AppTheme.dark.components.ripple }}
+            testID="privacy-policy"
+          >
+            <Icon source="shield-lock-outline" size={ICON_SIZE} color={palette.brandGold} />
+            <Text style={styles.rowTitle}>Informativa sulla privacy</Text>
+            <Icon source="open-in-new" size={ICON_SIZE} color={palette.muted} />
+          </RNPressable>
+        </BrandCard>
+        <View style={styles.sectionGap} />
+        <SectionHeader overline="I tuoi dati" title="Cancella i miei dati" testID="privacy-data-header" />
+        <Text style={styles.muted} testID="privacy-deletion-text">
+          {(signedIn ? SIGNED_IN_TEXT : SIGNED_OUT_TEXT) + APPOINTMENTS_TEXT}
+        </Text>
+        <View style={styles.start}>
+          <Button
+            mode="text"
+            icon="email-outline"
+            onPress={() =>
+              void launchEmail(buildConfig().deletionEmail, DELETION_SUBJECT).catch(() => undefined)
+            }
+            textColor={palette.brandGold}
+            contentStyle={styles.touch}
+            testID="privacy-deletion-email"
+          >
+            Scrivici per la cancellazione completa
+          </Button>
+        </View>
+        <Button
+          mode="outlined"
+          icon={busy ? undefined : 'delete-outline'}
+          loading={busy}
+          disabled={busy}
+          onPress={() => void confirmDelete()}
+          textColor={palette.errorRed}
+          style={[outlined.container, styles.deleteButton]}
+          contentStyle={styles.touch}
+          labelStyle={[outlined.label, styles.deleteLabel]}
+          accessibilityState={{ disabled: busy, busy }}
+          testID="privacy-delete"
+        >
+          {busy ? 'Attendere…' : 'Cancella i miei dati'}
+        </Button>
+      </ScrollView>
+      <ConfirmDialog question={question} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+type SwitchCardProps = {
+  title: string;
+  description: string;
+  value: boolean;
+  onChanged: (value: boolean) => void;
+  testID: string;
+};
+
+/** A switch card: a tap anywhere on the row, the switch included, asks for the other value. */
+function SwitchCard({ title, description, value, onChanged, testID }: SwitchCardProps) {
+  const sw = AppTheme.dark.components.switch;
+  return (
+    <BrandCard>
+      <RNPressable
+        style={styles.switchRow}
+        onPress={() => onChanged(!value)}
+        accessibilityRole="switch"
+        accessibilityState={{ checked: value }}
+        aria-checked={value}
+        accessibilityLabel={title}
+        testID={testID}
+      >
+        <View style={styles.switchText}>
+          <Text style={styles.switchTitle}>{title}</Text>
+          <Text style={styles.switchDescription}>{description}</Text>
+        </View>
+        {/* Only drawn: the row is the one control, so assistive technology meets a single switch
+            and every tap on the card, the switch included, reaches the row. */}
+        <View
+          pointerEvents="none"
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        >
+          <Switch
+            value={value}
+            // On the web a switch is a focusable checkbox whatever its parents say; a disabled one
+            // is not, and with every colour given it is drawn exactly as an enabled one.
+            disabled={Platform.OS === 'web'}
+            trackColor={{ false: sw.trackOff, true: sw.trackOn }}
+            thumbColor={value ? sw.thumbOn : sw.thumbOff}
+            {...webThumbOn}
+            accessibilityLabel={title}
+            testID={`${testID}-switch`}
+          />
+        </View>
+      </RNPressable>
+    </BrandCard>
+  );
+}
+
+/** "Cancellare i tuoi dati?": "Cancella" answers yes; "Annulla" and any other way out, no. */
+function ConfirmDialog({ question }: { question: Question | null }) {
+  // The last text stays on the dialog while it fades out.
+  const [signedIn, setSignedIn] = useState(false);
+  if (question && question.signedIn !== signedIn) setSignedIn(question.signedIn);
+  const answer = (yes: boolean) => question?.answer(yes);
+  return (
+    <Portal>
+      <Dialog
+        visible={question !== null}
+        onDismiss={() => answer(false)}
+        style={AppTheme.dark.components.dialog}
+        testID="privacy-confirm"
+      >
+        <View style={styles.badge}>
+          <IconBadge icon="delete-outline" size={BADGE_SIZE} testID="privacy-confirm-badge" />
+        </View>
+        <Dialog.Title style={styles.dialogTitle} accessibilityRole="header">
+          Cancellare i tuoi dati?
+        </Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.dialogText} testID="privacy-confirm-text">
+            {signedIn ? CONFIRM_SIGNED_IN : CONFIRM_SIGNED_OUT}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button
+            mode="text"
+            onPress={() => answer(false)}
+            textColor={palette.brandGold}
+            contentStyle={styles.dialogTouch}
+            testID="privacy-confirm-cancel"
+          >
+            Annulla
+          </Button>
+          <Button
+            mode="contained"
+            onPress={() => answer(true)}
+            buttonColor={palette.errorRed}
+            textColor={palette.black}
+            contentStyle={styles.dialogTouch}
+            testID="privacy-confirm-accept"
+          >
+            Cancella
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+/** The web switch's own name for the thumb colour when on, which it needs while disabled. */
+const webThumbOn = Platform.OS === 'web' ? { activeThumbColor: AppTheme.dark.components.switch.thumbOn } : {};
+const ICON_SIZE = 22;
+const BADGE_SIZE = 56;
+/** The smallest touch target. */
+const TOUCH = 48;
+const text = AppTheme.dark.text;
+const outlined = AppTheme.dark.components.outlinedButton;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 32, gap: 14 },
+  muted: { ...text.bodyMedium, color: palette.muted },
+  sectionGap: { height: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: TOUCH + 8, paddingHorizontal: 16 },
+  rowTitle: { ...text.titleMedium, flex: 1 },
+  start: { alignItems: 'flex-start', marginLeft: -12 },
+  touch: { minHeight: TOUCH },
+  deleteButton: { borderColor: palette.errorRed },
+  deleteLabel: { color: palette.errorRed },
+  switchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 14,
+    paddingHorizontal: 16,
+    gap: 12,
+  },
+  switchText: { flex: 1, gap: 4 },
+  switchTitle: { ...text.titleMedium },
+  switchDescription: { ...text.bodySmall, color: palette.muted },
+  badge: { alignItems: 'center', paddingTop: 8 },
+  dialogTitle: { ...text.titleLarge, textAlign: 'center' },
+  dialogText: { ...text.bodyMedium, color: palette.muted, textAlign: 'center' },
+  actions: { gap: 8 },
+  dialogTouch: { minHeight: TOUCH, paddingHorizontal: 8 },
+});

@@ -1,23 +1,247 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { StyleSheet, View } from 'react-native';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { HelperText } from 'react-native-paper';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { scaffoldMessengerKey } from '../../core/app_keys';
 import type { RootStackParamList } from '../../core/navigation_types';
-import type { AppointmentType } from '../../data/models/appointment';
-import { BrandAppBar } from '../../core/widgets/brand';
+import { platform } from '../../core/platform';
+import { AppTheme, palette } from '../../core/theme';
+import { BrandAppBar, GoldButton } from '../../core/widgets/brand';
+import { BrandTextInput } from '../../core/widgets/brand_text_input';
+import { useMounted } from '../../core/use_mounted';
+import {
+  AppointmentDraft,
+  appointmentTypeIndex,
+  RateLimitedException,
+  type AppointmentType,
+} from '../../data/models/appointment';
+import { analyticsProvider } from '../../providers/analytics_provider';
+import { currentUserProvider } from '../../providers/auth_provider';
+import { consentProvider } from '../../providers/consent_provider';
+import { itemQuery } from '../../providers/item_provider';
+import { pushDeviceIdProvider } from '../../providers/push_provider';
+import { appointmentRepositoryProvider } from '../../providers/repositories';
 
-const titles: Record<AppointmentType, string> = {
-  acquistoVetrina: 'Prenota appuntamento',
-  venditaOro: 'Prenota valutazione',
-  info: 'Richiedi informazioni',
-};
+import { DateField, latestPreferredDay, leadingIcon, TimeSlotField } from './fields';
+import { ItemHeader } from './item_header';
+import { ReasonSegments } from './reason_segments';
+import { SuccessDialog, useSuccessDialog } from './success_dialog';
 
-/** The appointment request form. For now its app bar with the title of the request's type. */
-export function AppointmentScreen({ route }: StackScreenProps<RootStackParamList, 'Appointment'>) {
+/** Titles and subtitles in the order of the types. */
+const TITLES = ['Prenota appuntamento', 'Prenota valutazione', 'Richiedi informazioni'] as const;
+const SUBTITLES = [
+  'Lasciaci i tuoi recapiti: fisseremo un appuntamento in negozio per mostrarti i gioielli che ti interessano.',
+  'Lasciaci i tuoi recapiti: fisseremo un appuntamento per una valutazione gratuita del tuo oro o argento.',
+  'Lasciaci i tuoi recapiti e la tua richiesta: ti ricontatteremo al più presto.',
+] as const;
+
+export const RATE_LIMITED_MESSAGE = 'Troppe richieste ravvicinate. Riprova tra qualche minuto.';
+export const SEND_FAILED_MESSAGE = 'Invio non riuscito. Riprova o chiamaci.';
+
+const MIN_PHONE_DIGITS = 6;
+
+type FieldErrors = { name?: string; phone?: string };
+
+/** The form's checks, run on submit only; both on the trimmed texts. */
+function validate(name: string, phone: string): FieldErrors {
+  const errors: FieldErrors = {};
+  if (name.trim() === '') errors.name = 'Inserisci il tuo nome';
+  const trimmed = phone.trim();
+  if (trimmed === '') errors.phone = 'Inserisci un numero di telefono';
+  else if (trimmed.replace(/[^0-9]/g, '').length < MIN_PHONE_DIGITS) errors.phone = 'Numero non valido';
+  return errors;
+}
+
+/**
+ * The appointment request form. Opened for an item (its header shows, the type is fixed) or for
+ * a kind of visit the customer can switch between buying and selling gold.
+ */
+export function AppointmentScreen({
+  route,
+  navigation,
+}: StackScreenProps<RootStackParamList, 'Appointment'>) {
+  const { itemId } = route.params;
+  const queryClient = useQueryClient();
+  const mounted = useMounted();
+  const insets = useSafeAreaInsets();
+  const item = useQuery({ ...itemQuery(itemId ?? ''), enabled: itemId !== undefined });
+  const [tipo, setTipo] = useState<AppointmentType>(route.params.type);
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [message, setMessage] = useState('');
+  const [date, setDate] = useState<Date | null>(null);
+  const [slot, setSlot] = useState<string | null>(null);
+  const [errors, setErrors] = useState<FieldErrors>({});
+  const [sending, setSending] = useState(false);
+  // Set in the tap itself: a second tap before the button has re-rendered disabled sends nothing.
+  const sendingNow = useRef(false);
+  const success = useSuccessDialog();
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      void analyticsProvider().log('appointment_start', itemId === undefined ? {} : { itemId });
+    });
+    return () => cancelAnimationFrame(frame);
+    // Once per screen: the request's item never changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const submit = async () => {
+    if (sendingNow.current) return;
+    const found = validate(name, phone);
+    setErrors(found);
+    if (found.name !== undefined || found.phone !== undefined) return;
+    sendingNow.current = true;
+    setSending(true);
+    try {
+      const consent = queryClient.getQueryData(consentProvider.queryKey);
+      const deviceId = consent?.push ? await queryClient.fetchQuery(pushDeviceIdProvider) : null;
+      await appointmentRepositoryProvider().create(
+        new AppointmentDraft({
+          tipo,
+          itemId: itemId ?? null,
+          nome: name.trim(),
+          telefono: phone.trim(),
+          dataPreferita: date,
+          fasciaOraria: slot,
+          messaggio: message.trim(),
+          userId: currentUserProvider()?.id ?? null,
+          deviceId,
+        }),
+      );
+    } catch (failure) {
+      if (!mounted.current) return;
+      sendingNow.current = false;
+      setSending(false);
+      scaffoldMessengerKey.show(
+        failure instanceof RateLimitedException ? RATE_LIMITED_MESSAGE : SEND_FAILED_MESSAGE,
+      );
+      return;
+    }
+    if (!mounted.current) return;
+    await success.show();
+    if (mounted.current) navigation.goBack();
+  };
+
+  // Chosen by the type's place in the order.
+  const index = appointmentTypeIndex(tipo);
+  const title = TITLES[index] ?? TITLES[0];
+  const subtitle = SUBTITLES[index] ?? SUBTITLES[0];
   return (
     <View style={styles.page} testID="appointment">
-      <BrandAppBar title={titles[route.params.type]} />
+      <BrandAppBar title={title} />
+      <KeyboardAwareScrollView
+        contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + SPACE }]}
+        keyboardShouldPersistTaps="handled"
+        testID="appointment-form"
+      >
+        {itemId !== undefined ? (
+          <ItemHeader item={item.data ?? null} />
+        ) : (
+          <View style={styles.reason} testID="appointment-segments">
+            <Text style={styles.label}>MOTIVO DELL&apos;APPUNTAMENTO</Text>
+            <ReasonSegments
+              value={tipo === 'venditaOro' ? 'venditaOro' : 'acquistoVetrina'}
+              onChange={setTipo}
+              testID="appointment-segment"
+            />
+          </View>
+        )}
+        <Text style={styles.subtitle} testID="appointment-subtitle">
+          {subtitle}
+        </Text>
+        <View>
+          <BrandTextInput
+            label="Nome e cognome *"
+            value={name}
+            onChangeText={setName}
+            autoCapitalize="words"
+            autoComplete="name"
+            error={errors.name !== undefined}
+            left={leadingIcon('account-outline')}
+            testID="appointment-name"
+          />
+          <FieldError text={errors.name} testID="appointment-name-error" />
+        </View>
+        <View>
+          <BrandTextInput
+            label="Telefono *"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            error={errors.phone !== undefined}
+            left={leadingIcon('phone-outline')}
+            testID="appointment-phone"
+          />
+          <FieldError text={errors.phone} testID="appointment-phone-error" />
+        </View>
+        <DateField
+          value={date}
+          onChange={setDate}
+          earliest={() => platform().clock.now()}
+          latest={() => latestPreferredDay(platform().clock.now())}
+          testID="appointment-date"
+        />
+        <TimeSlotField value={slot} onChange={setSlot} testID="appointment-slot" />
+        <BrandTextInput
+          label="Messaggio (facoltativo)"
+          value={message}
+          onChangeText={setMessage}
+          multiline
+          numberOfLines={3}
+          style={styles.message}
+          left={leadingIcon('message-text-outline')}
+          testID="appointment-message"
+        />
+        <GoldButton
+          label="Invia richiesta"
+          onPress={sending ? undefined : () => void submit()}
+          loading={sending}
+          testID="appointment-submit"
+        />
+        <Text style={styles.note}>
+          Ti ricontatteremo per confermare. Nessun acquisto avviene tramite l&apos;app.
+        </Text>
+      </KeyboardAwareScrollView>
+      <SuccessDialog state={success} />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
+  if (text === undefined) return null;
+  return (
+    <HelperText type="error" visible style={styles.fieldError} testID={testID}>
+      {text}
+    </HelperText>
+  );
+}
+
+const SPACE = 24;
+/** On a wide window the form keeps the width of a large phone's, centred. */
+const FORM_MAX_WIDTH = 640;
+const MESSAGE_LINES_HEIGHT = 104;
+const text = AppTheme.dark.text;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: {
+    paddingHorizontal: 20,
+    paddingTop: 20,
+    gap: 16,
+    width: '100%',
+    maxWidth: FORM_MAX_WIDTH,
+    alignSelf: 'center',
+  },
+  reason: { gap: 10 },
+  label: { ...text.labelSmall, color: palette.muted, letterSpacing: 1.2 },
+  subtitle: { ...text.bodyMedium, color: palette.muted },
+  fieldError: { paddingHorizontal: 4 },
+  message: { minHeight: MESSAGE_LINES_HEIGHT },
+  note: { ...text.bodySmall, color: palette.muted, textAlign: 'center' },
+});

@@ -1,14 +1,254 @@
-import { StyleSheet, View } from 'react-native';
+import { NavigationContext, StackActions, type NavigationProp } from '@react-navigation/native';
+import { useContext } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
 
-import { BrandAppBar } from '../../core/widgets/brand';
+import { buildConfig } from '../../core/config';
+import { launchEmail, launchMaps, launchPhone, launchWebsite, launchWhatsApp } from '../../core/launchers';
+import { useRequireLogin } from '../../core/login_gate';
+import type { RootStackParamList } from '../../core/navigation_types';
+import { AppTheme, palette } from '../../core/theme';
+import { useMounted } from '../../core/use_mounted';
+import {
+  BrandAppBar,
+  BrandCard,
+  BrandLogo,
+  BrandWordmark,
+  Entrance,
+  GoldButton,
+  GoldHairline,
+  IconBadge,
+  Pressable,
+  type BrandIconName,
+} from '../../core/widgets/brand';
+import { ErrorRetry, LoadingView } from '../../core/widgets/states';
+import type { ShopSettings } from '../../data/models/shop_settings';
+import { analyticsProvider } from '../../providers/analytics_provider';
+import { useSettings, useSettingsRetry } from '../../providers/settings_provider';
 
-/** The "Contatti" tab: the shop's contacts, opening hours and booking button. For now its app bar alone. */
+export const CONTACTS_LOAD_FAILED = 'Impossibile caricare i contatti.';
+const BOOKING_LOGIN_MESSAGE = 'Accedi per prenotare un appuntamento.';
+export const EMAIL_SUBJECT = 'Richiesta info \u2014 Velmora';
+const TAGLINE = 'Gioielli • Compro oro';
+/** The tiles start after the header and the button, one entrance step apart. */
+const FIRST_TILE_INDEX = 2;
+
+/** The "Contatti" tab: the shop's logo, the booking button, one tile per contact and the hours. */
 export function ContactsScreen() {
+  const settings = useSettings();
+  const { retry, retrying } = useSettingsRetry();
+  let body;
+  // A retry from the error view starts without an error; the view stays until it ends.
+  if (settings.error != null || settings.failureReason != null || (retrying && settings.isFetching)) {
+    body = <ErrorRetry message={CONTACTS_LOAD_FAILED} onRetry={retry} testID="contacts-error" />;
+  } else if (settings.data === undefined) {
+    body = <LoadingView testID="contacts-loading" />;
+  } else {
+    body = <ContactsList settings={settings.data} />;
+  }
   return (
     <View style={styles.page} testID="tab-contacts">
       <BrandAppBar title="Contatti" />
+      {body}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+type Contact = {
+  key: 'indirizzo' | 'telefono' | 'whatsapp' | 'email' | 'sito';
+  label: string;
+  value: string;
+  action: string;
+  icon: BrandIconName;
+  launch: () => Promise<boolean>;
+};
+
+/** The tiles for the contacts that are set, in their fixed order. */
+function contactsOf(settings: ShopSettings): Contact[] {
+  const contacts: Contact[] = [];
+  const { indirizzo, telefono, whatsapp, email, sito } = settings;
+  if (indirizzo !== null) {
+    const place = settings.mapsQuery ?? indirizzo;
+    contacts.push({
+      key: 'indirizzo',
+      label: 'Indirizzo',
+      value: indirizzo,
+      action: 'Apri nelle mappe',
+      icon: 'map-marker-outline',
+      launch: () => launchMaps(place),
+    });
+  }
+  if (telefono !== null) {
+    contacts.push({
+      key: 'telefono',
+      label: 'Telefono',
+      value: telefono,
+      action: 'Chiama',
+      icon: 'phone-outline',
+      launch: () => launchPhone(telefono),
+    });
+  }
+  if (whatsapp !== null) {
+    contacts.push({
+      key: 'whatsapp',
+      label: 'WhatsApp',
+      value: whatsapp,
+      action: 'Scrivi su WhatsApp',
+      icon: 'chat-outline',
+      launch: () => launchWhatsApp(whatsapp),
+    });
+  }
+  if (email !== null) {
+    contacts.push({
+      key: 'email',
+      label: 'Email',
+      value: email,
+      action: 'Invia email',
+      icon: 'email-outline',
+      launch: () => launchEmail(email, EMAIL_SUBJECT),
+    });
+  }
+  if (sito !== null) {
+    contacts.push({
+      key: 'sito',
+      label: 'Sito web',
+      value: sito,
+      action: 'Apri il sito',
+      icon: 'web',
+      launch: () => launchWebsite(sito),
+    });
+  }
+  return contacts;
+}
+
+function ContactsList({ settings }: { settings: ShopSettings }) {
+  const contacts = contactsOf(settings);
+  return (
+    <ScrollView contentContainerStyle={styles.column} testID="contacts-list">
+      <Entrance index={0} testID="contacts-header-entrance">
+        <Header />
+      </Entrance>
+      <Entrance index={1} testID="contacts-booking-entrance">
+        <BookingButton />
+      </Entrance>
+      {contacts.map((contact, i) => (
+        <Entrance key={contact.key} index={FIRST_TILE_INDEX + i} testID={`contact-${contact.key}-entrance`}>
+          <ContactTile contact={contact} />
+        </Entrance>
+      ))}
+      <OrariCard settings={settings} index={contacts.length + FIRST_TILE_INDEX} />
+    </ScrollView>
+  );
+}
+
+function Header() {
+  const city = buildConfig().shopCity;
+  return (
+    <View style={styles.header} testID="contacts-header">
+      <BrandLogo size={LOGO_SIZE} />
+      <BrandWordmark fontSize={WORDMARK_SIZE} tagline={city === '' ? TAGLINE : `${TAGLINE} — ${city}`} />
+    </View>
+  );
+}
+
+function BookingButton() {
+  const requireLogin = useRequireLogin();
+  const navigation = useContext(NavigationContext) as NavigationProp<RootStackParamList> | undefined;
+  const mounted = useMounted();
+  const book = async () => {
+    if (!(await requireLogin(BOOKING_LOGIN_MESSAGE)) || !mounted.current) return;
+    navigation?.dispatch(StackActions.push('Appointment', { type: 'acquistoVetrina' }));
+  };
+  return (
+    <GoldButton
+      label="Prenota un appuntamento"
+      icon="calendar-check"
+      onPress={() => void book()}
+      testID="contacts-booking"
+    />
+  );
+}
+
+/** Light haptic (from the tap target), the usage event, then the launch, neither awaited. */
+function ContactTile({ contact }: { contact: Contact }) {
+  const open = () => {
+    void analyticsProvider().log('contact_click');
+    contact.launch().catch(() => undefined);
+  };
+  return (
+    // Named by its texts, label, value and action, as they read on screen.
+    <Pressable onPress={open} testID={`contact-${contact.key}`}>
+      <BrandCard>
+        <View style={styles.tile}>
+          <IconBadge icon={contact.icon} size={BADGE_SIZE} testID={`contact-${contact.key}-badge`} />
+          <View style={styles.tileText}>
+            {/* Upper case in the style only, so screen readers say the word, not its letters. */}
+            <Text style={styles.tileLabel} testID={`contact-${contact.key}-label`}>
+              {contact.label}
+            </Text>
+            <Text style={styles.tileValue} testID={`contact-${contact.key}-value`}>
+              {contact.value}
+            </Text>
+            <View style={styles.tileAction}>
+              <Text style={styles.tileActionText}>{contact.action}</Text>
+              <Icon source="arrow-right" size={ACTION_ICON_SIZE} color={palette.brandGold} />
+            </View>
+          </View>
+          <Icon source="chevron-right" size={CHEVRON_SIZE} color={palette.muted} />
+        </View>
+      </BrandCard>
+    </Pressable>
+  );
+}
+
+/** The opening hours; nothing at all, not even its entrance, when no slot is set. */
+function OrariCard({ settings, index }: { settings: ShopSettings; index: number }) {
+  const rows = settings.orariList;
+  if (rows.length === 0) return null;
+  return (
+    <Entrance index={index} testID="orari-entrance">
+      <BrandCard testID="orari-card">
+        <View style={styles.orari}>
+          <View style={styles.orariTitleRow}>
+            <IconBadge icon="clock-outline" size={BADGE_SIZE} testID="orari-badge" />
+            <Text style={styles.orariTitle} accessibilityRole="header">
+              Orari
+            </Text>
+          </View>
+          <GoldHairline />
+          {rows.map((row, i) => (
+            <View key={row.label} style={styles.orariRow} testID={`orari-row-${i}`}>
+              <Text style={styles.orariDay}>{row.label}</Text>
+              <Text style={styles.orariHours}>{row.value}</Text>
+            </View>
+          ))}
+        </View>
+      </BrandCard>
+    </Entrance>
+  );
+}
+
+const LOGO_SIZE = 92;
+const WORDMARK_SIZE = 30;
+const BADGE_SIZE = 44;
+const ACTION_ICON_SIZE = 16;
+const CHEVRON_SIZE = 22;
+const text = AppTheme.dark.text;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32, gap: 14 },
+  header: { alignItems: 'center', gap: 16, paddingBottom: 8 },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16, minHeight: 48 },
+  tileText: { flex: 1, gap: 3 },
+  tileLabel: { ...text.labelSmall, color: palette.muted, letterSpacing: 1.2, textTransform: 'uppercase' },
+  tileValue: { ...text.bodyLarge },
+  tileAction: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+  tileActionText: { ...text.labelLarge, color: palette.brandGold },
+  orari: { padding: 16, gap: 12 },
+  orariTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  orariTitle: { ...text.titleMedium },
+  orariRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 16 },
+  orariDay: { ...text.bodyMedium, color: palette.muted },
+  orariHours: { ...text.bodyMedium, flexShrink: 1, textAlign: 'right' },
+});

@@ -1,19 +1,345 @@
-import type { StackScreenProps } from '@react-navigation/stack';
-import { StyleSheet, View } from 'react-native';
+import type { StackNavigationProp, StackScreenProps } from '@react-navigation/stack';
+import { useQuery } from '@tanstack/react-query';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon, IconButton } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { scaffoldMessengerKey } from '../../core/app_keys';
+import { buildConfig } from '../../core/config';
+import { formatGrams, formatPrice } from '../../core/format';
+import { useRequireLogin } from '../../core/login_gate';
 import type { RootStackParamList } from '../../core/navigation_types';
-import { BrandAppBar } from '../../core/widgets/brand';
+import { useMounted } from '../../core/use_mounted';
+import { platform } from '../../core/platform';
+import { shareTextProvider } from '../../core/platform/share';
+import { palette, textStyles, translucent, typeface } from '../../core/theme';
+import {
+  AnimatedHeart,
+  BrandAppBar,
+  BrandCard,
+  Entrance,
+  GoldButton,
+  GoldGradientText,
+  GoldHairline,
+  SectionHeader,
+  StatusPill,
+  type BrandIconName,
+} from '../../core/widgets/brand';
+import { EmptyState, ErrorRetry, LoadingView } from '../../core/widgets/states';
+import type { AppointmentType } from '../../data/models/appointment';
+import type { Item } from '../../data/models/item';
+import { analyticsProvider } from '../../providers/analytics_provider';
+import { useFavoriteTap, useIsFavorite } from '../../providers/favorites_provider';
+import { itemQuery } from '../../providers/item_provider';
+import { itemRepositoryProvider } from '../../providers/repositories';
+
+import { Gallery, useGalleryWidth } from './gallery';
+
+/** The page column is never wider than this, so a desktop window does not get a metre-high photo. */
+const MAX_COLUMN_WIDTH = 640;
+
+type Props = StackScreenProps<RootStackParamList, 'ItemDetail'>;
 
 /**
- * The item's page: gallery, highlights, specifications, sharing and the booking bar. For now its
- * app bar with the item's title.
+ * One piece of the shop window in full: photos, category, title, price, highlights, details and
+ * description, with sharing in the app bar and the booking bar at the foot. The opening tap has
+ * handed the item over, so it shows at once; only the heart is live.
  */
-export function DetailScreen({ route }: StackScreenProps<RootStackParamList, 'ItemDetail'>) {
+export function DetailScreen({ route, navigation }: Props) {
+  const { id, title } = route.params;
+  const item = useQuery(itemQuery(id));
+
+  if (item.data) return <ItemPage item={item.data} navigation={navigation} />;
   return (
     <View style={styles.page} testID="item-detail">
-      <BrandAppBar title={route.params.title} uppercase={false} />
+      <BrandAppBar title={title} uppercase={false} />
+      {item.isError ? (
+        <ErrorRetry
+          message="Non è stato possibile caricare il gioiello. Controlla la connessione e riprova."
+          onRetry={() => void item.refetch()}
+          testID="detail-error"
+        />
+      ) : item.data === null ? (
+        <EmptyState
+          icon="diamond-outline"
+          title="Gioiello non disponibile"
+          message="Questo gioiello non è più in vetrina."
+          testID="detail-missing"
+        />
+      ) : (
+        <LoadingView />
+      )}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+type ItemPageProps = { item: Item; navigation: StackNavigationProp<RootStackParamList, 'ItemDetail'> };
+
+function ItemPage({ item, navigation }: ItemPageProps) {
+  const galleryWidth = useGalleryWidth(MAX_COLUMN_WIDTH);
+  const repository = itemRepositoryProvider();
+  const hasDescription = item.descrizione !== null && item.descrizione !== '';
+
+  return (
+    <View style={styles.page} testID="item-detail">
+      <BrandAppBar
+        title={item.titolo}
+        uppercase={false}
+
+        actions={
+          <IconButton
+            icon="share-variant"
+            iconColor={palette.brandGold}
+            accessibilityLabel="Condividi"
+            testID="detail-share"
+            onPress={() => share(item)}
+          />
+        }
+      />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} testID="detail-scroll">
+        <Gallery item={item} imageUrl={(path) => repository.imageUrl(path)} initialWidth={galleryWidth} />
+        <View style={styles.body}>
+          <Entrance index={0}>
+            <Text style={styles.category} testID="detail-category">
+              {item.categoria.toLocaleUpperCase('it')}
+            </Text>
+          </Entrance>
+          <Entrance index={1}>
+            <Text style={styles.title} accessibilityRole="header" testID="detail-title">
+              {item.titolo}
+            </Text>
+          </Entrance>
+          <Entrance index={2}>
+            <View style={styles.priceRow}>
+              <GoldGradientText text={formatPrice(item.prezzo)} style={styles.price} testID="detail-price" />
+              {item.isReserved ? (
+                <StatusPill
+                  label="Prenotato"
+                  icon="lock-outline"
+                  highlighted={false}
+                  testID="detail-reserved"
+                />
+              ) : null}
+            </View>
+          </Entrance>
+          <Entrance index={3}>
+            <Highlights item={item} />
+          </Entrance>
+          <Entrance index={4} style={styles.section}>
+            <SectionHeader title="Dettagli" testID="detail-specs-header" />
+          </Entrance>
+          <Entrance index={5}>
+            <SpecsCard item={item} />
+          </Entrance>
+          {hasDescription ? (
+            <>
+              <Entrance index={6} style={styles.section}>
+                <SectionHeader title="Descrizione" testID="detail-description-header" />
+              </Entrance>
+              <Entrance index={7}>
+                <Text style={styles.description} testID="detail-description">
+                  {item.descrizione}
+                </Text>
+              </Entrance>
+            </>
+          ) : null}
+        </View>
+      </ScrollView>
+      <BottomBar item={item} navigation={navigation} />
+    </View>
+  );
+}
+
+/** An empty text stays empty; otherwise its first character goes to upper case. */
+function capitalize(text: string): string {
+  return text === '' ? '' : text.charAt(0).toLocaleUpperCase('it') + text.slice(1);
+}
+
+/** What sharing hands over: the piece, its price and where to see it. */
+function shareMessage(item: Item, place: { shopAddress: string; shopCity: string }): string {
+  const where = [place.shopAddress, place.shopCity].filter((part) => part !== '').join(', ');
+  return `Guarda "${item.titolo}" da Velmora \u2014 ${formatPrice(item.prezzo)}\n${where}`;
+}
+
+function share(item: Item): void {
+  platform().haptics.light();
+  void analyticsProvider().log('share', { itemId: item.id });
+  // Where a browser has no share sheet, the text goes to the clipboard; the customer is told
+  // either way, so the tap is never silently lost. A failing system sheet stays quiet.
+  shareTextProvider()
+    .share(shareMessage(item, buildConfig()))
+    .then(
+      (outcome) => {
+        if (outcome === 'copied') scaffoldMessengerKey.show('Testo copiato negli appunti.');
+        if (outcome === 'notCopied') scaffoldMessengerKey.show('Non è stato possibile copiare il testo.');
+      },
+      () => undefined,
+    );
+}
+
+type Chip = { icon: BrandIconName; label: string; key: string };
+
+/** Material always; the carat whenever it is known, even empty; weight and brand when given. */
+function highlightChips(item: Item): Chip[] {
+  const chips: Chip[] = [{ key: 'materiale', icon: 'diamond-stone', label: capitalize(item.materiale) }];
+  if (item.caratura !== null) chips.push({ key: 'caratura', icon: 'medal-outline', label: item.caratura });
+  if (item.grammi !== null)
+    chips.push({ key: 'grammi', icon: 'scale-balance', label: formatGrams(item.grammi) });
+  if (item.marca !== null && item.marca !== '')
+    chips.push({ key: 'marca', icon: 'tag-outline', label: item.marca });
+  return chips;
+}
+
+function Highlights({ item }: { item: Item }) {
+  return (
+    <View style={styles.chips} testID="detail-highlights">
+      {highlightChips(item).map((chip) => (
+        <View key={chip.key} style={styles.chip} testID={`detail-chip-${chip.key}`}>
+          <Icon source={chip.icon} size={16} color={palette.brandGold} />
+          <Text style={styles.chipLabel} testID={`detail-chip-${chip.key}-label`}>
+            {chip.label}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+type SpecRow = { icon: BrandIconName; label: string; value: string };
+
+function specRows(item: Item): SpecRow[] {
+  const rows: SpecRow[] = [
+    { icon: 'shape-outline', label: 'Categoria', value: capitalize(item.categoria) },
+    { icon: 'diamond-stone', label: 'Materiale', value: capitalize(item.materiale) },
+  ];
+  if (item.caratura !== null) rows.push({ icon: 'medal-outline', label: 'Caratura', value: item.caratura });
+  if (item.grammi !== null)
+    rows.push({ icon: 'scale-balance', label: 'Peso', value: formatGrams(item.grammi) });
+  if (item.marca !== null && item.marca !== '')
+    rows.push({ icon: 'tag-outline', label: 'Marca', value: item.marca });
+  if (item.condizione !== null) {
+    rows.push({ icon: 'check-decagram-outline', label: 'Condizione', value: capitalize(item.condizione) });
+  }
+  return rows;
+}
+
+function SpecsCard({ item }: { item: Item }) {
+  const rows = specRows(item);
+  return (
+    <BrandCard testID="detail-specs">
+      {rows.map((row, index) => (
+        <View key={row.label}>
+          {index > 0 ? <GoldHairline testID="detail-specs-hairline" /> : null}
+          <View style={styles.specRow} testID={`detail-spec-${row.label}`}>
+            <Icon source={row.icon} size={20} color={palette.brandGold} />
+            <Text style={styles.specLabel}>{row.label}</Text>
+            <Text style={styles.specValue} testID={`detail-spec-${row.label}-value`}>
+              {row.value}
+            </Text>
+          </View>
+        </View>
+      ))}
+    </BrandCard>
+  );
+}
+
+function BottomBar({ item, navigation }: ItemPageProps) {
+  const insets = useSafeAreaInsets();
+  const requireLogin = useRequireLogin();
+  const mounted = useMounted();
+  const favourite = useIsFavorite(item.id);
+  const favouriteTap = useFavoriteTap();
+  const reserved = item.isReserved;
+
+  const book = () => {
+    const type: AppointmentType = reserved ? 'info' : 'acquistoVetrina';
+    // The prompt's answer leads on only while this page is still there.
+    void requireLogin('Accedi per prenotare un appuntamento.').then((yes) => {
+      if (yes && mounted.current) navigation.push('Appointment', { type, itemId: item.id });
+    });
+  };
+
+  return (
+    <View style={[styles.bar, { paddingBottom: insets.bottom + BAR_PADDING }]} testID="detail-bottom-bar">
+      <View style={styles.barRow}>
+        <View style={styles.barMain}>
+          <GoldButton
+            label={reserved ? 'Chiedi informazioni' : 'Prenota un appuntamento'}
+            icon={reserved ? 'information-outline' : 'calendar-check'}
+            onPress={book}
+            testID="detail-book"
+          />
+        </View>
+        <Pressable
+          onPress={() => favouriteTap(item.id)}
+          accessibilityRole="button"
+          accessibilityLabel={favourite ? 'Rimuovi dai preferiti' : 'Salva nei preferiti'}
+          accessibilityState={{ selected: favourite }}
+          aria-pressed={favourite}
+          style={({ pressed }) => [styles.heart, pressed && styles.heartPressed]}
+          testID="detail-favourite"
+        >
+          <AnimatedHeart filled={favourite} size={24} color={palette.muted} testID="detail-favourite-heart" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const BAR_PADDING = 12;
+const BUTTON_HEIGHT = 54;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  scroll: { flex: 1 },
+  column: { width: '100%', maxWidth: MAX_COLUMN_WIDTH, alignSelf: 'center', paddingBottom: 24 },
+  body: { paddingHorizontal: 20, paddingTop: 20, gap: 14 },
+  section: { marginTop: 10 },
+  category: { ...typeface('Inter', 600), fontSize: 12, letterSpacing: 1.6, color: palette.brandGold },
+  title: textStyles.headlineSmall,
+  priceRow: { flexDirection: 'row', alignItems: 'center', gap: 12, flexWrap: 'wrap' },
+  price: { ...typeface('Inter', 700), fontSize: 26, lineHeight: 32, letterSpacing: 0.2 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+    borderRadius: 100,
+    borderWidth: 1,
+    borderColor: translucent.goldRim,
+    backgroundColor: palette.surface,
+  },
+  chipLabel: { ...textStyles.labelLarge, color: palette.ivory },
+  specRow: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 16, minHeight: 52 },
+  specLabel: { ...textStyles.bodyMedium, color: palette.muted },
+  specValue: { ...textStyles.bodyMedium, flex: 1, textAlign: 'right', color: palette.ivory },
+  description: { ...textStyles.bodyMedium, lineHeight: 22, color: palette.ivory },
+  bar: {
+    paddingHorizontal: 16,
+    paddingTop: BAR_PADDING,
+    backgroundColor: palette.panel,
+    borderTopWidth: 1,
+    borderTopColor: translucent.goldBorder,
+  },
+  barRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    width: '100%',
+    maxWidth: MAX_COLUMN_WIDTH,
+    alignSelf: 'center',
+  },
+  barMain: { flex: 1 },
+  heart: {
+    width: BUTTON_HEIGHT,
+    height: BUTTON_HEIGHT,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: palette.brandGold,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  heartPressed: { backgroundColor: translucent.goldBorder },
+});

@@ -1,8 +1,8 @@
-import { render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { brandAppBar } from './brand_app_bar';
+import { brandAppBar, titleScale } from './brand_app_bar';
 
 describe('brandAppBar', () => {
   it.each([
@@ -36,5 +36,30 @@ describe('brandAppBar', () => {
     const bar = screen.getByTestId('brand-app-bar');
     const last = bar.children[bar.children.length - 1];
     expect(typeof last === 'string' ? undefined : last?.props.testID).toBe('brand-app-bar-hairline');
+  });
+
+  it.each([
+    ['fits', 300, 280, 1],
+    ['a little too long: shrinks to fit', 300, 330, 300 / 330],
+    ['far too long: shrinks no further, then the ellipsis cuts it', 200, 400, 0.75],
+    ['not measured yet', 0, 0, 1],
+  ])('title scale when it %s', (_case, available, natural, scale) => {
+    expect(titleScale(available, natural)).toBeCloseTo(scale);
+  });
+
+  it('shrinks a title that does not fit', () => {
+    render(brandAppBar('Prenota appuntamento'));
+    const size = () => StyleSheet.flatten(screen.getByRole('header').props.style).fontSize;
+    expect(size()).toBe(20);
+    fireEvent(screen.getByTestId('brand-app-bar-toolbar'), 'layout', {
+      nativeEvent: { layout: { width: 412, height: 56 } },
+    });
+    fireEvent(screen.getByTestId('brand-app-bar-title-measure', { includeHiddenElements: true }), 'layout', {
+      nativeEvent: { layout: { width: 420, height: 23 } },
+    });
+    // 412 wide, 16 clear on each side: 380 for 420 of title.
+    expect(size()).toBeCloseTo(20 * (380 / 420));
+    // Unseen by assistive technology: one header, read once.
+    expect(screen.getAllByText('PRENOTA APPUNTAMENTO')).toHaveLength(1);
   });
 });

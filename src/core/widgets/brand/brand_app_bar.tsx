@@ -39,21 +39,49 @@ export function BrandAppBar({
   const insets = useContext(SafeAreaInsetsContext);
   const navigation = useContext(NavigationContext);
   const [sides, setSides] = useState({ leading: 0, trailing: 0 });
+  const [widths, setWidths] = useState({ bar: 0, title: 0 });
   const canGoBack = showBack && navigation?.canGoBack() === true;
   // The title stays centred on the bar, so it keeps clear of the wider side on both sides.
   const clearance = Math.max(sides.leading, sides.trailing) + TITLE_GAP;
+  const text = uppercase ? title.toLocaleUpperCase('it') : title;
+  const scale = titleScale(widths.bar - 2 * clearance, widths.title);
+  const fitted =
+    scale < 1
+      ? { fontSize: titleStyle.fontSize * scale, letterSpacing: titleStyle.letterSpacing * scale }
+      : null;
 
   return (
     <View testID={testID} style={{ paddingTop: insets?.top ?? 0 }}>
-      <View style={styles.toolbar}>
+      <View
+        style={styles.toolbar}
+        testID={`${testID}-toolbar`}
+        onLayout={(e) => {
+          const bar = e.nativeEvent.layout.width;
+          setWidths((w) => (w.bar === bar ? w : { ...w, bar }));
+        }}
+      >
+        {/* The title at full size, unseen, to learn whether it fits. */}
+        <Text
+          style={[titleStyle, styles.measure]}
+          testID={`${testID}-title-measure`}
+          aria-hidden
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          onLayout={(e) => {
+            const width = e.nativeEvent.layout.width;
+            setWidths((w) => (w.title === width ? w : { ...w, title: width }));
+          }}
+        >
+          {text}
+        </Text>
         <Text
           testID={`${testID}-title`}
           accessibilityRole="header"
           numberOfLines={1}
           ellipsizeMode="tail"
-          style={[titleStyle, styles.title, { left: clearance, right: clearance }]}
+          style={[titleStyle, styles.title, fitted, { left: clearance, right: clearance }]}
         >
-          {uppercase ? title.toLocaleUpperCase('it') : title}
+          {text}
         </Text>
         <View
           style={styles.side}
@@ -87,6 +115,15 @@ export function BrandAppBar({
   );
 }
 
+/** Smallest share of its size a long title shrinks to; beyond that it is cut with an ellipsis. */
+export const MIN_TITLE_SCALE = 0.75;
+
+/** How much a title `natural` wide must shrink to fit `available`: 1 when it fits or is unknown. */
+export function titleScale(available: number, natural: number): number {
+  if (available <= 0 || natural <= 0 || natural <= available) return 1;
+  return Math.max(MIN_TITLE_SCALE, available / natural);
+}
+
 /** The app bar element for `title`; actions default to none and the title is upper-cased. */
 export function brandAppBar(
   title: string,
@@ -105,4 +142,6 @@ const styles = StyleSheet.create({
   },
   title: { position: 'absolute', top: (TOOLBAR_HEIGHT - titleStyle.lineHeight) / 2 },
   side: { flexDirection: 'row', alignItems: 'center', minWidth: 0 },
+  // Out of the way and unconstrained, so its width is the title's own.
+  measure: { position: 'absolute', top: -1000, left: 0, opacity: 0 },
 });

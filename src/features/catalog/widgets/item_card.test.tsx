@@ -190,6 +190,34 @@ describe('FavButton', () => {
     expect(screen.queryByTestId('route-ItemDetail')).toBeNull();
   });
 
+  it("signing in from the prompt saves the piece once the account's set is built", async () => {
+    const favorites = new FakeFavoritesRepository();
+    favorites.rows.set(USER.id, ['anello-1']);
+    const auth = authStore(null);
+    app = setUpApp({
+      now: NOW,
+      holders: { favoritesRepository: favorites, authState: auth },
+      // Signs in as the login page does; the new account's set starts building at once.
+      requireLogin: async () => {
+        auth.setState({ user: USER });
+        return true;
+      },
+    });
+    const item = makeItem({ id: 'fede-9' });
+    await app.render(<ItemCard item={item} heroPrefix="cat" />, { navigator: true });
+    const building = favorites.hold('fetchIds');
+
+    fireEvent.press(screen.getByTestId('fav-button-fede-9'));
+    await settle();
+    expect(favorites.calls).toEqual(['fetchIds user-1']);
+    await building.release();
+    await settle();
+    expect(favorites.idsOf(USER.id)).toEqual(['anello-1', 'fede-9']);
+    expect(screen.getByTestId('fav-button-fede-9').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+  });
+
   it('turns on when the item is saved elsewhere, without a tap on the card', async () => {
     const { heart, item } = await renderSavable();
     await settle(() => void favoritesNotifier().toggle(item.id));

@@ -1,0 +1,35 @@
+/** An incoming message as the app reads it: the notification's texts and the data part. */
+export type PushMessage = {
+  notification?: { title?: string | null; body?: string | null } | null;
+  data?: Readonly<Record<string, unknown>> | null;
+};
+
+/** The user's answer to the notification permission; only "denied" stops the registration. */
+export type PushPermission = 'granted' | 'provisional' | 'notDetermined' | 'denied';
+
+/**
+ * The messaging platform (Firebase Cloud Messaging on Android). Where it is missing (the web build,
+ * a build without its project file), `initialize` fails and nothing else is called.
+ */
+export interface PushMessaging {
+  /** Initialises the platform's default app; fails when the platform is unavailable. */
+  initialize(): Promise<void>;
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+  /** Asks for alerts, badges and sounds; the system shows its dialog where it needs one. */
+  requestPermission(): Promise<PushPermission>;
+  getToken(): Promise<string | null>;
+  /** Returns the unsubscribe function. */
+  onTokenRefresh(listener: (token: string) => void): () => void;
+  /** Messages received while the app is in the foreground; returns the unsubscribe function. */
+  onMessage(listener: (message: PushMessage) => void): () => void;
+}
+
+/** A platform without messaging: it never initialises, so the push service stays off. */
+export const unavailableMessaging: PushMessaging = {
+  initialize: () => Promise.reject(new Error('push messaging is not available on this platform')),
+  setBackgroundMessageHandler: () => undefined,
+  requestPermission: () => Promise.resolve('denied'),
+  getToken: () => Promise.resolve(null),
+  onTokenRefresh: () => () => undefined,
+  onMessage: () => () => undefined,
+};

@@ -1,0 +1,200 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { AppointmentDraft, type AppointmentDraftFields } from '../models/appointment';
+import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
+import { nodeFetch } from '../../test/node_fetch';
+
+import { AppointmentRepository, RateLimitedException } from './appointment_repository';
+import { BackendError } from './backend_error';
+
+function client(url: string, key: string, fetch: typeof globalThis.fetch = nodeFetch): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch },
+  });
+}
+
+type Sent = { method: string; url: URL; body: unknown };
+
+let backend: LocalBackend;
+/** Reads what was stored; it bypasses row-level security. */
+let service: SupabaseClient;
+let sent: Sent[];
+
+/** Records each request supabase-js makes (its method, address and JSON body) and passes it on. */
+const recordingFetch: typeof fetch = (input, init) => {
+  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+  sent.push({ method: init?.method ?? 'GET', url, body });
+  return nodeFetch(input, init);
+};
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  service = client(backend.url, backend.serviceRoleKey);
+}, BOOT_TIMEOUT_MS);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  sent = [];
+});
+
+let serial = 0;
+
+/** A customer of this test alone, signed in: each has a rate-limit allowance of their own. */
+async function signedInCustomer(): Promise<{ client: SupabaseClient; userId: string }> {
+  serial += 1;
+  const signedIn = client(backend.url, backend.anonKey, recordingFetch);
+  const { data, error } = await signedIn.auth.signUp({
+    email: `appointments-${serial}-${Date.now()}@example.it`,
+    password: 'una-password-lunga-42',
+  });
+  if (error || !data.user || !data.session) throw new Error(`sign-up: ${error?.message ?? 'no session'}`);
+  sent = [];
+  return { client: signedIn, userId: data.user.id };
+}
+
+/** The stored rows whose name is `nome`, without the backend's own columns. */
+async function storedRows(nome: string) {
+  const { data, error } = await service
+    .from('appointments')
+    .select(
+      'tipo, item_id, user_id, device_id, nome, telefono, data_preferita, fascia_oraria, messaggio, stato',
+    )
+    .eq('nome', nome);
+  if (error) throw new Error(`reading appointments: ${error.message}`);
+  return data as Record<string, unknown>[];
+}
+
+const failureOf = (promise: Promise<unknown>) =>
+  promise.then(
+    () => null,
+    (error: unknown) => error,
+  );
+
+describe('AppointmentRepository.create against the backend', () => {
+  it('a request without item, date, slot, message, user and device sends and stores only tipo, nome and telefono', async () => {
+    const { client: signedIn } = await signedInCustomer();
+    const nome = `Anna Minimal ${serial}`;
+    await new AppointmentRepository(signedIn).create(
+      new AppointmentDraft({
+        tipo: 'venditaOro',
+        nome,
+        telefono: '333 123456',
+        messaggio: '',
+        fasciaOraria: '',
+      }),
+    );
+
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.method).toBe('POST');
+    expect(sent[0]?.url.pathname).toBe('/rest/v1/appointments');
+    // A plain insert: no conflict target, nothing read back.
+    expect([...(sent[0]?.url.searchParams ?? [])]).toEqual([]);
+    expect(sent[0]?.body).toEqual({ tipo: 'vendita_oro', nome, telefono: '333 123456' });
+    expect(await storedRows(nome)).toEqual([
+      {
+        tipo: 'vendita_oro',
+        item_id: null,
+        user_id: null,
+        device_id: null,
+        nome,
+        telefono: '333 123456',
+        data_preferita: null,
+        fascia_oraria: null,
+        messaggio: null,
+        stato: 'nuova',
+      },
+    ]);
+  });
+
+  it('a full request stores every value, the date as the day it was picked', async () => {
+    const { client: signedIn, userId } = await signedInCustomer();
+    const nome = `Anna Completa ${serial}`;
+    const deviceId = `5a1c${String(serial).padStart(4, '0')}-1c2b-4a5d-9e8f-0a1b2c3d4e5f`;
+    await new AppointmentRepository(signedIn).create(
+      new AppointmentDraft({
+        tipo: 'info',
+        itemId: 'anello-42',
+        nome,
+        telefono: '+39 333 123456',
+        dataPreferita: new Date(2025, 2, 7, 23, 30),
+        fasciaOraria: 'Pomeriggio',
+        messaggio: 'È ancora disponibile?',
+        userId,
+        deviceId,
+      }),
+    );
+    expect(await storedRows(nome)).toEqual([
+      {
+        tipo: 'info',
+        item_id: 'anello-42',
+        user_id: userId,
+        device_id: deviceId,
+        nome,
+        telefono: '+39 333 123456',
+        data_preferita: '2025-03-07',
+        fascia_oraria: 'Pomeriggio',
+        messaggio: 'È ancora disponibile?',
+        stato: 'nuova',
+      },
+    ]);
+  });
+
+  it('the sixth request inside the window raises RateLimitedException and stores nothing more', async () => {
+    const { client: signedIn } = await signedInCustomer();
+    const nome = `Anna Insistente ${serial}`;
+    const repository = new AppointmentRepository(signedIn);
+    const draft = new AppointmentDraft({ tipo: 'acquistoVetrina', nome, telefono: '333 123456' });
+    for (let i = 0; i < 5; i++) await repository.create(draft);
+
+    const failure = await failureOf(repository.create(draft));
+    expect(failure).toBeInstanceOf(RateLimitedException);
+    expect(await storedRows(nome)).toHaveLength(5);
+  });
+
+  it.each<[string, (userId: string) => AppointmentDraftFields, object]>([
+    [
+      'a phone the table’s check refuses',
+      () => ({ tipo: 'info', nome: 'Anna Corta', telefono: '12345' }),
+      { code: '23514', message: expect.stringContaining('appointments_telefono_check') },
+    ],
+    [
+      'someone else’s user id',
+      () => ({
+        tipo: 'info',
+        nome: 'Anna Altrui',
+        telefono: '333 123456',
+        userId: '3d6f0c2a-91b4-4e7d-a8c5-2f1e0d9c8b7a',
+      }),
+      { code: '42501', message: expect.stringContaining('row-level security') },
+    ],
+  ])('another refusal, %s, keeps the backend’s own error', async (_case, fields, expected) => {
+    const { client: signedIn, userId } = await signedInCustomer();
+    const draft = new AppointmentDraft(fields(userId));
+    const failure = await failureOf(new AppointmentRepository(signedIn).create(draft));
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).not.toBeInstanceOf(RateLimitedException);
+    expect(failure).toMatchObject(expected);
+    expect(await storedRows(draft.nome)).toEqual([]);
+  });
+
+  it('a signed-out request is refused with the backend’s error', async () => {
+    const anonymous = client(backend.url, backend.anonKey, recordingFetch);
+    const draft = new AppointmentDraft({ tipo: 'info', nome: 'Anna Anonima', telefono: '333 123456' });
+    const failure = await failureOf(new AppointmentRepository(anonymous).create(draft));
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject({ code: '42501' });
+  });
+
+  it('a backend out of reach is a failure, not a rate limit', async () => {
+    const unreachable = client('http://127.0.0.1:9', backend.anonKey);
+    const draft = new AppointmentDraft({ tipo: 'info', nome: 'Anna Offline', telefono: '333 123456' });
+    const failure = await failureOf(new AppointmentRepository(unreachable).create(draft));
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).not.toBeInstanceOf(RateLimitedException);
+  });
+});

@@ -1,0 +1,97 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
+import { nodeFetch } from '../../test/node_fetch';
+
+import { BackendError } from './backend_error';
+import { PushTokensRepository } from './push_tokens_repository';
+
+function client(url: string, key: string, fetch: typeof globalThis.fetch = nodeFetch): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch },
+  });
+}
+
+type Sent = { method: string; url: URL; headers: Headers; body: unknown };
+
+let backend: LocalBackend;
+let service: SupabaseClient;
+let sent: Sent[];
+
+const recordingFetch: typeof fetch = (input, init) => {
+  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+  sent.push({ method: init?.method ?? 'GET', url, headers: new Headers(init?.headers), body });
+  return nodeFetch(input, init);
+};
+
+beforeAll(async () => {
+  backend = await startLocalBackend();
+  service = client(backend.url, backend.serviceRoleKey);
+}, BOOT_TIMEOUT_MS);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  sent = [];
+});
+
+let serial = 0;
+const freshDeviceId = () => `9b2f${String((serial += 1)).padStart(4, '0')}-1c2b-4a5d-9e8f-0a1b2c3d4e5f`;
+
+async function storedRows(deviceId: string) {
+  const { data, error } = await service
+    .from('push_tokens')
+    .select('device_id, token, piattaforma')
+    .eq('device_id', deviceId)
+    .order('id');
+  if (error) throw new Error(`reading push_tokens: ${error.message}`);
+  return data as Record<string, unknown>[];
+}
+
+const anonymous = () => new PushTokensRepository(client(backend.url, backend.anonKey, recordingFetch));
+
+describe('PushTokensRepository.register against the backend', () => {
+  it('files one row as an insert that ignores a pair already filed', async () => {
+    const deviceId = freshDeviceId();
+    await anonymous().register(deviceId, 'fcm-token-1');
+
+    expect(sent).toHaveLength(1);
+    const [request] = sent;
+    expect(request?.method).toBe('POST');
+    expect(request?.url.pathname).toBe('/rest/v1/push_tokens');
+    expect(request?.url.searchParams.get('on_conflict')).toBe('device_id,token');
+    expect(request?.headers.get('prefer')).toContain('resolution=ignore-duplicates');
+    expect(request?.body).toEqual({ device_id: deviceId, token: 'fcm-token-1', piattaforma: 'android' });
+    expect(await storedRows(deviceId)).toEqual([
+      { device_id: deviceId, token: 'fcm-token-1', piattaforma: 'android' },
+    ]);
+  });
+
+  it('the same pair again adds nothing; a new token adds a row beside the old one', async () => {
+    const deviceId = freshDeviceId();
+    const repository = anonymous();
+    await repository.register(deviceId, 'fcm-token-1');
+    await repository.register(deviceId, 'fcm-token-1');
+    expect(await storedRows(deviceId)).toHaveLength(1);
+
+    await repository.register(deviceId, 'fcm-token-2');
+    expect((await storedRows(deviceId)).map((row) => row.token)).toEqual(['fcm-token-1', 'fcm-token-2']);
+  });
+
+  it('a token the table refuses fails with the backend’s error', async () => {
+    const deviceId = freshDeviceId();
+    const failure = await anonymous()
+      .register(deviceId, 'a token with blanks')
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject({ code: '23514' });
+    expect(await storedRows(deviceId)).toEqual([]);
+  });
+});

@@ -1,0 +1,54 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { settings as seeded } from '../../../supabase/seed/generate_seed';
+import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
+import { nodeFetch } from '../../test/node_fetch';
+
+import { SettingsRepository } from './settings_repository';
+
+function client(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch: nodeFetch },
+  });
+}
+
+let backend: LocalBackend;
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ seed: true });
+}, BOOT_TIMEOUT_MS);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+describe('SettingsRepository against the seeded backend', () => {
+  it('reads the three seeded groups with the public key', async () => {
+    const settings = await new SettingsRepository(client(backend.url, backend.anonKey)).fetch();
+    expect(settings.contatti).toEqual(seeded.contatti);
+    expect(settings.orari).toEqual(seeded.orari);
+    expect(settings.testi).toEqual(seeded.testi);
+    expect(settings.telefono).toBe(seeded.contatti?.telefono);
+    expect(settings.orariList.map((row) => row.label)).toEqual(['Lun \u2013 Ven', 'Sabato', 'Domenica']);
+  });
+
+  it("refuses a customer's writes and keeps the settings as they were", async () => {
+    const customer = client(backend.url, backend.anonKey);
+    const signUp = await customer.auth.signUp({ email: 'cliente@example.it', password: 'segreto1' });
+    expect(signUp.error).toBeNull();
+    expect(signUp.data.session).not.toBeNull();
+
+    const update = await customer
+      .from('settings')
+      .update({ valore: { telefono: '000' } })
+      .eq('chiave', 'contatti');
+    const insert = await customer.from('settings').insert({ chiave: 'testi2', valore: {} });
+    const remove = await customer.from('settings').delete().eq('chiave', 'orari');
+    expect([update.error?.code, insert.error?.code, remove.error?.code]).toEqual(['42501', '42501', '42501']);
+
+    const after = await new SettingsRepository(customer).fetch();
+    expect(after.contatti).toEqual(seeded.contatti);
+    expect(after.orari).toEqual(seeded.orari);
+  });
+});

@@ -1,0 +1,79 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import { platform } from '../../core/platform';
+import { AppTheme } from '../../core/theme';
+import type { BrandIconName } from '../../core/widgets/brand';
+import type { AppointmentType } from '../../data/models/appointment';
+
+const SEGMENTS: { value: AppointmentType; label: string; icon: BrandIconName }[] = [
+  { value: 'acquistoVetrina', label: 'Acquistare', icon: 'storefront-outline' },
+  { value: 'venditaOro', label: 'Vendere oro', icon: 'tag-outline' },
+];
+
+type ReasonSegmentsProps = {
+  /** The selected segment's value. */
+  value: AppointmentType;
+  onChange: (value: AppointmentType) => void;
+  testID: string;
+};
+
+/**
+ * Why the customer comes: two segments, one selected, without a check mark. Read as a group of
+ * two radio buttons, so assistive technology says which one is chosen.
+ */
+export function ReasonSegments({ value, onChange, testID }: ReasonSegmentsProps) {
+  return (
+    <View
+      style={styles.group}
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Motivo dell'appuntamento"
+      testID={testID}
+    >
+      {SEGMENTS.map((segment, index) => {
+        const selected = segment.value === value;
+        const colour = selected ? segmented.selectedForeground : segmented.unselectedForeground;
+        return (
+          <Pressable
+            key={segment.value}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: selected }}
+            // Said outright: the web leaves a false state out, and a radio needs it.
+            aria-checked={selected}
+            onPress={() => {
+              if (selected) return;
+              platform().haptics.selection();
+              onChange(segment.value);
+            }}
+            android_ripple={{ color: AppTheme.dark.components.ripple }}
+            style={[styles.segment, index > 0 && styles.divided, selected && styles.selected]}
+            testID={`${testID}-${segment.value}`}
+          >
+            <Icon source={segment.icon} size={ICON} color={colour} />
+            <Text style={[segmented.label, { color: colour }]}>{segment.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const ICON = 18;
+/** The smallest touch target. */
+const TOUCH = 48;
+const { segmented } = AppTheme.dark.components;
+
+const styles = StyleSheet.create({
+  group: { ...segmented.border, flexDirection: 'row', overflow: 'hidden' },
+  segment: {
+    flex: 1,
+    minHeight: TOUCH,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+  },
+  divided: { borderLeftWidth: segmented.border.borderWidth, borderLeftColor: segmented.border.borderColor },
+  selected: { backgroundColor: segmented.selectedBackground },
+});

@@ -1,0 +1,267 @@
+import type { StackScreenProps } from '@react-navigation/stack';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { IconButton } from 'react-native-paper';
+import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { scheduleOnRN } from 'react-native-worklets';
+
+import type { RootStackParamList } from '../../core/navigation_types';
+import { palette } from '../../core/theme';
+import { EmptyState, LoadingView } from '../../core/widgets/states';
+import type { Item } from '../../data/models/item';
+import { itemQuery } from '../../providers/item_provider';
+import { itemRepositoryProvider } from '../../providers/repositories';
+
+import { usePagerPage } from './pager';
+import { Photo, photoLabel } from './photo';
+
+/** The fitted size: the photo can be zoomed in from here, never out. */
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 4;
+/** Where a double tap zooms to, and back from. */
+export const DOUBLE_TAP_ZOOM = 2.5;
+const SETTLE_MS = 160;
+
+/** A zoom kept between the fitted size and four times it. */
+export function clampZoom(scale: number): number {
+  'worklet';
+  return Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, scale));
+}
+
+/**
+ * A pan offset that keeps the zoomed photo covering its box: at `scale` it may move half of what
+ * it overflows by on either side, and not at all at the fitted size.
+ */
+export function clampPan(offset: number, scale: number, side: number): number {
+  'worklet';
+  const reach = (side * (scale - 1)) / 2;
+  if (reach <= 0) return 0;
+  return Math.min(reach, Math.max(-reach, offset));
+}
+
+/**
+ * The offset that keeps the point under the fingers (`focus`, from the box's centre) where it is
+ * while the zoom goes from `from` to `to`: the photo grows around the pinch, not around its middle.
+ */
+export function zoomAbout(offset: number, focus: number, from: number, to: number): number {
+  'worklet';
+  return focus - ((focus - offset) * to) / from;
+}
+
+/**
+ * The item's photos on black, each fitted whole to the screen and zoomable from 1× to 4× by pinch
+ * (or a double tap), panned while zoomed. It starts at the photo that was tapped; the pager is held
+ * still while a photo is zoomed, so a pan moves the photo and not the page.
+ */
+export function FullscreenGallery({
+  route,
+  navigation,
+}: StackScreenProps<RootStackParamList, 'FullscreenGallery'>) {
+  const { id, index } = route.params;
+  const { data: item, isPending } = useQuery(itemQuery(id));
+  const insets = useSafeAreaInsets();
+  useEscapeToClose(() => navigation.goBack());
+
+  return (
+    <View style={styles.page} testID="fullscreen-gallery">
+      {item ? (
+        <Pager item={item} initialIndex={index} />
+      ) : isPending ? (
+        <LoadingView />
+      ) : (
+        <EmptyState
+          icon="image-off-outline"
+          title="Foto non disponibili"
+          message="Questo gioiello non è più in vetrina."
+          testID="fullscreen-gallery-empty"
+        />
+      )}
+      {/* Drawn over the photos, which run behind it. */}
+      <View style={[styles.appBar, { paddingTop: insets.top }]} pointerEvents="box-none">
+        <IconButton
+          icon="close"
+          iconColor={palette.white}
+          accessibilityLabel="Chiudi"
+          testID="fullscreen-gallery-close"
+          onPress={() => navigation.goBack()}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** A browser's Escape key closes the viewer, as it does any full-screen dialog there. */
+function useEscapeToClose(close: () => void): void {
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') latest.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+}
+
+function Pager({ item, initialIndex }: { item: Item; initialIndex: number }) {
+  const { width, height } = useWindowDimensions();
+  const [zoomed, setZoomed] = useState(false);
+  const repository = itemRepositoryProvider();
+  const start = Math.min(Math.max(0, initialIndex), Math.max(0, item.images.length - 1));
+  const { list, page, onScroll } = usePagerPage(item.images.length, width, start);
+
+  if (item.images.length === 0) {
+    return (
+      <EmptyState
+        icon="image-off-outline"
+        title="Nessuna foto"
+        message="Questo gioiello non ha ancora foto."
+        testID="fullscreen-gallery-empty"
+      />
+    );
+  }
+
+  return (
+    <FlatList
+      ref={list}
+      data={item.images}
+      horizontal
+      pagingEnabled
+      bounces={false}
+      scrollEnabled={!zoomed}
+      initialScrollIndex={start}
+      showsHorizontalScrollIndicator={false}
+      keyExtractor={(photo, i) => `${photo.path}#${i}`}
+      getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      // In a browser the photos are reached from the keyboard too: focus, then the arrow keys.
+      {...(Platform.OS === 'web'
+        ? { focusable: true, role: 'region' as const, accessibilityLabel: `Foto di ${item.titolo}` }
+        : {})}
+      testID="fullscreen-gallery-pager"
+      renderItem={({ item: photo, index: i }) => (
+        <ZoomablePhoto
+          uri={repository.imageUrl(photo.path)}
+          label={photoLabel(item, i)}
+          width={width}
+          height={height}
+          zoomable={i === page || item.images.length === 1}
+          onZoomed={setZoomed}
+          testID={`fullscreen-page-${i}`}
+        />
+      )}
+    />
+  );
+}
+
+type ZoomablePhotoProps = {
+  uri: string;
+  label: string;
+  width: number;
+  height: number;
+  /** Only the page in view reacts to gestures. */
+  zoomable: boolean;
+  onZoomed: (zoomed: boolean) => void;
+  testID: string;
+};
+
+function ZoomablePhoto({ uri, label, width, height, zoomable, onZoomed, testID }: ZoomablePhotoProps) {
+  const scale = useSharedValue(1);
+  const pinchStart = useSharedValue(1);
+  const x = useSharedValue(0);
+  const y = useSharedValue(0);
+  const panStartX = useSharedValue(0);
+  const panStartY = useSharedValue(0);
+  const focusX = useSharedValue(0);
+  const focusY = useSharedValue(0);
+  const [zoomed, setZoomed] = useState(false);
+
+  const report = useCallback(
+    (value: boolean) => {
+      setZoomed(value);
+      onZoomed(value);
+    },
+    [onZoomed],
+  );
+
+  const zoomTo = (target: number) => {
+    'worklet';
+    const next = clampZoom(target);
+    scale.value = withTiming(next, { duration: SETTLE_MS });
+    x.value = withTiming(clampPan(x.value, next, width), { duration: SETTLE_MS });
+    y.value = withTiming(clampPan(y.value, next, height), { duration: SETTLE_MS });
+    scheduleOnRN(report, next > MIN_ZOOM);
+  };
+
+  const pinch = Gesture.Pinch()
+    .enabled(zoomable)
+    .onStart((e) => {
+      pinchStart.value = scale.value;
+      panStartX.value = x.value;
+      panStartY.value = y.value;
+      focusX.value = e.focalX - width / 2;
+      focusY.value = e.focalY - height / 2;
+    })
+    .onUpdate((e) => {
+      const next = clampZoom(pinchStart.value * e.scale);
+      scale.value = next;
+      x.value = clampPan(zoomAbout(panStartX.value, focusX.value, pinchStart.value, next), next, width);
+      y.value = clampPan(zoomAbout(panStartY.value, focusY.value, pinchStart.value, next), next, height);
+    })
+    .onEnd(() => zoomTo(scale.value));
+
+  // Only while zoomed: at the fitted size a one-finger swipe belongs to the pager.
+  const pan = Gesture.Pan()
+    .enabled(zoomable && zoomed)
+    .averageTouches(true)
+    .onStart(() => {
+      panStartX.value = x.value;
+      panStartY.value = y.value;
+    })
+    .onUpdate((e) => {
+      x.value = clampPan(panStartX.value + e.translationX, scale.value, width);
+      y.value = clampPan(panStartY.value + e.translationY, scale.value, height);
+    });
+
+  const doubleTap = Gesture.Tap()
+    .enabled(zoomable)
+    .numberOfTaps(2)
+    .onEnd(() => zoomTo(scale.value > MIN_ZOOM ? MIN_ZOOM : DOUBLE_TAP_ZOOM));
+
+  const transform = useAnimatedStyle(() => ({
+    transform: [{ translateX: x.value }, { translateY: y.value }, { scale: scale.value }],
+  }));
+
+  return (
+    // The browser keeps horizontal swipes for the pager until the photo is zoomed.
+    <GestureDetector
+      gesture={Gesture.Simultaneous(pinch, pan, doubleTap)}
+      touchAction={zoomed ? 'none' : 'pan-x'}
+    >
+      <View style={{ width, height }} collapsable={false} testID={testID}>
+        <Animated.View style={[StyleSheet.absoluteFill, transform]} testID={`${testID}-zoom`}>
+          <Photo
+            uri={uri}
+            label={label}
+            width={width}
+            aspect={width / height}
+            fit="contain"
+            testID={`${testID}-photo`}
+          />
+        </Animated.View>
+      </View>
+    </GestureDetector>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.black },
+  appBar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', paddingHorizontal: 4 },
+});

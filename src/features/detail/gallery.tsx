@@ -1,0 +1,215 @@
+import { useNavigation } from '@react-navigation/native';
+import type { StackNavigationProp } from '@react-navigation/stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Icon } from 'react-native-paper';
+
+import type { RootStackParamList } from '../../core/navigation_types';
+import { palette, withOpacity } from '../../core/theme';
+import { curves } from '../../core/widgets/brand/curves';
+import { PhotoPlaceholder } from '../../core/widgets/states';
+import type { Item } from '../../data/models/item';
+import type { ItemImage } from '../../data/models/item_image';
+
+import { usePagerPage } from './pager';
+import { Photo, photoLabel } from './photo';
+
+/** How long a page dot takes to change between bar and dot. */
+export const DOT_MS = 220;
+export const DOT_SIZE = 6;
+export const CURRENT_DOT_WIDTH = 22;
+const DOT_GAP = 6;
+const BADGE_SIZE = 36;
+const SHADE_HEIGHT = 90;
+
+const colors = {
+  /** The resting page dot: white at 55 %. */
+  dot: withOpacity(palette.white, 0.55),
+  /** The zoom badge's disc: black at 45 %. */
+  badge: withOpacity(palette.black, 0.45),
+  /** The foot of the shade: black at 55 %. */
+  shade: withOpacity(palette.black, 0.55),
+  clearShade: withOpacity(palette.black, 0),
+} as const;
+
+export type GalleryProps = {
+  item: Item;
+  imageUrl: (path: string) => string;
+  /** Width the gallery is laid out at before it has measured itself. */
+  initialWidth: number;
+};
+
+/**
+ * The item's photos as a square pager with a shade, the zoom badge and page dots; a tap on a
+ * photo opens it full screen. The page shown is kept here, so a rebuild of the page (the heart)
+ * or a return from the viewer finds the same photo.
+ */
+export function Gallery({ item, imageUrl, initialWidth }: GalleryProps) {
+  const navigation = useNavigation<StackNavigationProp<RootStackParamList>>();
+  const [width, setWidth] = useState(initialWidth);
+  const photos = item.images;
+  const { list, page, onScroll } = usePagerPage(photos.length, width, 0);
+
+  if (photos.length === 0) {
+    return (
+      <View style={styles.square} testID="gallery">
+        <PhotoPlaceholder testID="gallery-placeholder" />
+      </View>
+    );
+  }
+
+  const onLayout = (e: LayoutChangeEvent) => {
+    const measured = e.nativeEvent.layout.width;
+    if (measured > 0 && measured !== width) setWidth(measured);
+  };
+  const openFullscreen = (index: number) => navigation.push('FullscreenGallery', { id: item.id, index });
+
+  return (
+    <View style={styles.square} onLayout={onLayout} testID="gallery">
+      <FlatList
+        ref={list}
+        data={photos}
+        horizontal
+        pagingEnabled
+        bounces={false}
+        showsHorizontalScrollIndicator={false}
+        keyExtractor={(photo, index) => `${photo.path}#${index}`}
+        getItemLayout={(_, index) => ({ length: width, offset: width * index, index })}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        style={StyleSheet.absoluteFill}
+        testID="gallery-pager"
+        renderItem={({ item: photo, index }) => (
+          <GalleryPage
+            photo={photo}
+            uri={imageUrl(photo.path)}
+            label={photoLabel(item, index)}
+            width={width}
+            onPress={() => openFullscreen(index)}
+            testID={`gallery-page-${index}`}
+          />
+        )}
+      />
+      <LinearGradient
+        pointerEvents="none"
+        colors={[colors.clearShade, colors.shade]}
+        style={styles.shade}
+        testID="gallery-shade"
+      />
+      <View pointerEvents="none" style={styles.badge} testID="gallery-zoom-badge">
+        <Icon source="magnify-plus-outline" size={20} color={palette.white} />
+      </View>
+      {photos.length > 1 ? <PageDots count={photos.length} current={page} /> : null}
+    </View>
+  );
+}
+
+type GalleryPageProps = {
+  photo: ItemImage;
+  uri: string;
+  label: string;
+  width: number;
+  onPress: () => void;
+  testID: string;
+};
+
+function GalleryPage({ uri, label, width, onPress, testID }: GalleryPageProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${label}. Apri a schermo intero`}
+      style={{ width, height: width }}
+      testID={testID}
+    >
+      <Photo uri={uri} label={label} width={width} aspect={1} fit="cover" testID={`${testID}-photo`} />
+    </Pressable>
+  );
+}
+
+/** One dot per photo; the current one is a gold bar. Each eases between the two forms. */
+function PageDots({ count, current }: { count: number; current: number }) {
+  return (
+    <View
+      pointerEvents="none"
+      style={styles.dots}
+      testID="gallery-dots"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      {Array.from({ length: count }, (_, index) => (
+        <PageDot key={index} active={index === current} testID={`gallery-dot-${index}`} />
+      ))}
+    </View>
+  );
+}
+
+function PageDot({ active, testID }: { active: boolean; testID: string }) {
+  const progress = useState(() => new Animated.Value(active ? 1 : 0))[0];
+  useEffect(() => {
+    const animation = Animated.timing(progress, {
+      toValue: active ? 1 : 0,
+      duration: DOT_MS,
+      easing: curves.easeOut,
+      // Width and colour are layout and paint, which the native driver cannot animate.
+      useNativeDriver: false,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [active, progress]);
+  return (
+    <Animated.View
+      testID={testID}
+      style={[
+        styles.dot,
+        {
+          width: progress.interpolate({ inputRange: [0, 1], outputRange: [DOT_SIZE, CURRENT_DOT_WIDTH] }),
+          backgroundColor: progress.interpolate({
+            inputRange: [0, 1],
+            outputRange: [colors.dot, palette.brandGold],
+          }),
+        },
+      ]}
+    />
+  );
+}
+
+/** The gallery's side on this window: the full width, up to the page column's limit. */
+export function useGalleryWidth(maxWidth: number): number {
+  return Math.min(useWindowDimensions().width, maxWidth);
+}
+
+const styles = StyleSheet.create({
+  square: { width: '100%', aspectRatio: 1, overflow: 'hidden' },
+  shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: SHADE_HEIGHT },
+  badge: {
+    position: 'absolute',
+    top: 12,
+    right: 12,
+    width: BADGE_SIZE,
+    height: BADGE_SIZE,
+    borderRadius: BADGE_SIZE / 2,
+    backgroundColor: colors.badge,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dots: {
+    position: 'absolute',
+    bottom: 14,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: DOT_GAP,
+  },
+  dot: { height: DOT_SIZE, borderRadius: DOT_SIZE / 2 },
+});
