@@ -13,8 +13,9 @@ const SECONDS = Number(process.env.LOAD_SECONDS ?? 30);
 const READERS = Number(process.env.LOAD_READERS ?? 200);
 const WRITERS = Number(process.env.LOAD_WRITERS ?? 50);
 const NEW_CLIENT_EVERY_MS = 250;
+/** The shop window's first page, as the app asks for it. */
 const READ_PATH =
-  '/rest/v1/items?select=id,titolo,prezzo,stato,item_images(path)&stato=eq.pubblicato&order=data_pubblicazione.desc.nullslast&limit=24';
+  '/rest/v1/catalogo?select=id,sku,titolo,descrizione,categoria,materiale,caratura,grammi,marca,condizione,prezzo,stato,data_pubblicazione,item_images&stato=eq.pubblicato&order=data_ordine.desc,id.desc&limit=24';
 
 interface Sample {
   ms: number;

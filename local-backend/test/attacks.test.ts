@@ -93,7 +93,9 @@ describe('attacks on the API', () => {
   after(() => b?.stop());
 
   describe('reads that would exhaust the database are refused or bounded', () => {
-    const rows: { name: string; path: string; expect: Expected }[] = [
+    // The tables are closed to anon and authenticated (they read the catalogue view); the embeds
+    // the limits allow are shown with the service key, which still reads them.
+    const rows: { name: string; path: string; service?: boolean; expect: Expected }[] = [
       {
         name: 'the nested embed of 10 pairs',
         path: nestedEmbed(10),
@@ -107,6 +109,7 @@ describe('attacks on the API', () => {
       {
         name: 'an embed 3 levels deep, the deepest served',
         path: '/rest/v1/items?select=id,item_images(id,items(id,item_images(id)))&limit=2',
+        service: true,
         expect: { status: 200 },
       },
       {
@@ -115,19 +118,20 @@ describe('attacks on the API', () => {
         expect: { status: 400, code: 'PGRST100' },
       },
       {
-        name: 'an answer above the size cap (every item with every photo)',
-        path: '/rest/v1/items?select=*,item_images(*)',
+        name: 'an answer above the size cap (the whole catalogue with its photos)',
+        path: '/rest/v1/catalogo?select=*',
         expect: { status: 400, code: '54000', message: /at most 16384/ },
       },
       {
         name: 'a page of the same under the cap',
-        path: '/rest/v1/items?select=*,item_images(*)&limit=2',
+        path: '/rest/v1/catalogo?select=*&limit=2',
         expect: { status: 200 },
       },
     ];
     for (const row of rows) {
       it(`${row.name}: ${row.expect.status}${row.expect.code ? ` ${row.expect.code}` : ''}`, async () => {
-        assertAnswer(await call(b, { path: row.path }), row.expect);
+        const token = row.service ? b.serviceRoleKey : undefined;
+        assertAnswer(await call(b, { path: row.path, ...(token ? { token } : {}) }), row.expect);
       });
     }
 
