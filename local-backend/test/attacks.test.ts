@@ -278,10 +278,16 @@ describe('attacks on the API', () => {
           expect: { status: 413, code: 'PT413' },
         },
         {
+          name: 'a push registration whose token is longer than any token',
+          table: 'push_tokens',
+          body: () => JSON.stringify({ device_id: 'device-batch', token: 'x'.repeat(4097) }),
+          expect: { status: 401, code: '42501', message: /row-level security/ },
+        },
+        {
           name: 'a push registration whose token has blanks',
           table: 'push_tokens',
           body: () => JSON.stringify({ device_id: 'device-batch', token: 'not a token' }),
-          expect: { status: 401, code: '42501', message: /row-level security/ },
+          expect: { status: 400, code: '23514', message: /push_tokens_token_check/ },
         },
         {
           name: 'two appointment requests in one request',

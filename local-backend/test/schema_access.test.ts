@@ -387,9 +387,9 @@ const cases: Case[] = [
   { name: 'anon cannot delete tokens', as: 'anon', sql: `delete from push_tokens`, expect: denied },
   { name: 'A cannot change tokens', as: 'A', sql: `update push_tokens set token = 'x'`, expect: denied },
   {
-    name: 'a registration must look like one',
+    name: 'a registration must be of a bounded size',
     as: 'anon',
-    sql: `insert into push_tokens (device_id, token) values ('dev-1', 'tok with blanks')`,
+    sql: `insert into push_tokens (device_id, token) values ('dev-1', repeat('x', 4097))`,
     expect: rls,
   },
   {

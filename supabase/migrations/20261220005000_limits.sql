@@ -252,14 +252,16 @@ revoke all on function public.delete_my_account() from public, anon, authenticat
 grant execute on function public.delete_my_account() to authenticated;
 
 -- push_tokens policies -------------------------------------------------------------------
--- The insert policy states what a registration is instead of accepting any row, and the
--- read policy takes the marked pair once per statement, not once per row.
+-- The insert policy states what a registration is instead of accepting any row: a device
+-- id and a token of bounded length, a known platform. The characters allowed are the
+-- table's checks, which run after the policy and name the rule a bad row breaks. The read
+-- policy takes the marked pair once per statement, not once per row.
 drop policy push_tokens_insert_any on public.push_tokens;
 create policy push_tokens_insert_valid on public.push_tokens
   for insert to anon, authenticated
   with check (
-    device_id ~ '^[0-9A-Za-z_.:-]{1,64}$'
-    and token ~ '^[0-9A-Za-z_.:-]+$' and char_length(token) <= 4096
+    char_length(device_id) between 1 and 64
+    and char_length(token) between 1 and 4096
     and piattaforma in ('android', 'ios')
   );
 
