@@ -53,6 +53,7 @@ function launchBackend(options = {}) {
         anonKey: values.SUPABASE_ANON_KEY,
         serviceRoleKey: values.SUPABASE_SERVICE_ROLE_KEY,
         announcement,
+        pid: child.pid,
         exited,
         stop,
       });

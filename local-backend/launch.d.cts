@@ -16,6 +16,8 @@ export type LaunchedBackend = {
   serviceRoleKey: string;
   /** Every line the backend printed up to and including its keys. */
   announcement: string[];
+  /** Process id of the launcher (tsx); the server is it or one of its descendants. */
+  pid: number | undefined;
   /** Resolves with the exit code (or signal) once the process has ended. */
   exited: Promise<number | string | null>;
   /** Stops the server and waits until its process has exited. */

@@ -1,5 +1,5 @@
-// Benchmarks (not tests): the catalogue query through the local backend's API, the shop window
-// and the favourite heart in the browser. Each prints its own figures.
+// Benchmarks (not tests): the catalogue query through the local backend's API, a load run of the
+// local backend, the shop window and the favourite heart in the browser. Each prints its own figures.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -7,6 +7,7 @@ import { ensureNodeModules, root, run } from './lib.mjs';
 
 const benches = [
   ['backend', 'local-backend/bench/catalogue.ts'],
+  ['load', 'local-backend/bench/load.ts'],
   ['browser', 'bench/catalog_browser.ts'],
   ['favorites', 'bench/favorites_browser.ts'],
   ['first-card', 'bench/first_card.ts'],

@@ -15,12 +15,18 @@ export interface Queryable {
   query<T extends Row = Row>(sql: string, params?: readonly unknown[]): Promise<QueryResult<T>>;
 }
 
+export interface TransactionOptions {
+  readOnly?: boolean;
+  /** The first request of a connection: a newcomer, served ahead where the database is shared. */
+  first?: boolean;
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** A gzip tarball of the embedded database's folder (PGlite only). */
   snapshot?(): Promise<Blob>;
   /** Runs `fn` in one transaction; commits when it returns, rolls back when it throws. */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: { readOnly?: boolean }): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Runs a script of several statements (no parameters). */
   exec(sql: string): Promise<void>;
   close(): Promise<void>;
@@ -44,16 +50,64 @@ export function isPgError(e: unknown): e is PgError {
   );
 }
 
-class PgliteDatabase implements Database {
-  readonly kind = 'pglite';
-  constructor(private readonly db: PGlite) {}
+/**
+ * PGlite runs one statement at a time on this thread, and its own queue hands the next waiter on
+ * in a promise callback, so under steady load the event loop never returns to the network: new
+ * connections wait as long as the load lasts. This queue lets the event loop accept and read
+ * requests before each piece of work, and serves work in arrival order in two lanes: the first
+ * request of a connection, and the rest. When both wait they take turns, so a client that just
+ * connected is served after at most one request of those already connected per newcomer ahead of
+ * it, and a flood of new connections still leaves every other turn to the others.
+ */
+class FairQueue {
+  private readonly lanes: [(() => Promise<void>)[], (() => Promise<void>)[]] = [[], []];
+  private scheduled = false;
+  private lastLane = 1;
 
-  async query<T extends Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
-    const r = await this.db.query<T>(sql, [...params]);
-    return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+  run<T>(fn: () => Promise<T>, first = false): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.lanes[first ? 0 : 1].push(() => fn().then(resolve, reject));
+      this.schedule();
+    });
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => void this.dispatch());
+  }
+
+  private async dispatch(): Promise<void> {
+    const [fresh, rest] = this.lanes;
+    const lane = fresh.length > 0 && (rest.length === 0 || this.lastLane === 1) ? 0 : 1;
+    const job = this.lanes[lane].shift();
+    if (job === undefined) {
+      this.scheduled = false;
+      return;
+    }
+    this.lastLane = lane;
+    await job();
+    setImmediate(() => void this.dispatch());
+  }
+}
+
+class PgliteDatabase implements Database {
+  readonly kind = 'pglite';
+  private readonly queue = new FairQueue();
+  constructor(private readonly db: PGlite) {}
+
+  query<T extends Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
+    return this.queue.run(async () => {
+      const r = await this.db.query<T>(sql, [...params]);
+      return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
+    });
+  }
+
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
+    return this.queue.run(() => this.run(fn, options), options.first);
+  }
+
+  private async run<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean }): Promise<T> {
     return this.db.transaction(async (tx) => {
       if (options.readOnly) await tx.exec('SET TRANSACTION READ ONLY');
       const q: Queryable = {
@@ -66,22 +120,27 @@ class PgliteDatabase implements Database {
     });
   }
 
-  async exec(sql: string): Promise<void> {
-    try {
-      await this.db.exec(sql);
-    } catch (e) {
-      // A script with its own BEGIN stays in an aborted transaction; end it on this connection.
-      await this.db.exec('ROLLBACK').catch(() => undefined);
-      throw e;
-    }
+  exec(sql: string): Promise<void> {
+    return this.queue.run(async () => {
+      try {
+        await this.db.exec(sql);
+      } catch (e) {
+        // A script with its own BEGIN stays in an aborted transaction; end it on this connection.
+        await this.db.exec('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+    });
   }
 
-  async close(): Promise<void> {
-    if (!this.db.closed) await this.db.close();
+  close(): Promise<void> {
+    // After the work already queued, so a stop does not cut a request's transaction in half.
+    return this.queue.run(async () => {
+      if (!this.db.closed) await this.db.close();
+    });
   }
 
-  async snapshot(): Promise<Blob> {
-    return this.db.dumpDataDir('gzip', true);
+  snapshot(): Promise<Blob> {
+    return this.queue.run(() => this.db.dumpDataDir('gzip', true));
   }
 }
 
@@ -94,7 +153,7 @@ class ServerDatabase implements Database {
     return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length };
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean } = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
     const client = await this.pool.connect();
     let broken = false;
     try {

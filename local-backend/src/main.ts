@@ -2,6 +2,8 @@ import { startBackend } from './server';
 import { optionsFromEnv, SettingsError } from './settings';
 
 async function main(): Promise<void> {
+  // Everything this server writes (database files, keys, the lock) is for its user alone.
+  process.umask(0o077);
   const options = optionsFromEnv(process.env);
   const backend = await startBackend(options);
   const where =

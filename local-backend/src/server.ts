@@ -37,9 +37,24 @@ export interface Backend {
 
 const DDL = /\b(create|alter|drop|comment|grant|revoke)\b/i;
 
+/**
+ * The data folder holds password hashes and customers' phone numbers: only its owner may read it.
+ * Tightens what an older version or another tool left readable; new files follow the umask that
+ * `main.ts` sets.
+ */
+function makePrivate(dir: string): void {
+  fs.chmodSync(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) makePrivate(full);
+    else if (entry.isFile()) fs.chmodSync(full, 0o600);
+  }
+}
+
 /** One server per PGlite folder: a second process would corrupt it. */
 function lockDataDir(dir: string): () => void {
-  fs.mkdirSync(dir, { recursive: true });
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  makePrivate(dir);
   const file = path.join(dir, 'server.pid');
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
@@ -143,7 +158,10 @@ async function openDatabase(
     }
   }
   try {
-    return { db, unlock, boot: await bootDatabase(db, settings) };
+    const boot = await bootDatabase(db, settings);
+    // PGlite created its files under this process's umask.
+    if (settings.databaseUrl === null && settings.dataDir !== null) makePrivate(settings.dataDir);
+    return { db, unlock, boot };
   } catch (e) {
     await db.close().catch(() => undefined);
     unlock();
@@ -157,7 +175,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const { db, unlock, boot } = await openDatabase(settings);
 
   const outbox = new Outbox(settings.dev);
-  const rest = new RestApi(db, keys);
+  const rest = new RestApi(db, keys, undefined, settings.maxResponseBytes);
   const storage = new PublicStorage(settings.storageBuckets);
   const cors = new CorsPolicy(settings.siteUrl, settings.corsOrigins, settings.dev);
   // The public URL (in tokens and mail links) is known once the port is bound.
@@ -169,6 +187,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     refreshTokenReuseSeconds: settings.refreshTokenReuseSeconds,
     linkExpirySeconds: 3600,
     flowStateExpirySeconds: 300,
+    signupsPerAddress: settings.signupsPerAddress,
+    signInFailures: settings.signInFailures,
+    attemptWindowSeconds: settings.attemptWindowSeconds,
   };
   const auth = new AuthApi(
     db,

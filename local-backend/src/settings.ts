@@ -35,6 +35,10 @@ export interface BackendOptions {
   emailMinIntervalSeconds?: number;
   /** Seconds during which a just-rotated refresh token may still be used once more. */
   refreshTokenReuseSeconds?: number;
+  /** Sign-ups per client address, and failed sign-ins per address and client, in `attemptWindowSeconds`. */
+  signupsPerAddress?: number;
+  signInFailures?: number;
+  attemptWindowSeconds?: number;
   /** Folders of SQL; tests swap the migrations for fixtures. */
   platformSql?: string;
   authInternalSql?: string;
@@ -45,6 +49,8 @@ export interface BackendOptions {
   /** Limits of request sizes in bytes. */
   maxBodyBytes?: number;
   maxQueryBytes?: number;
+  /** Largest REST answer in bytes. */
+  maxResponseBytes?: number;
   /**
    * Folder for snapshots of freshly booted in-memory databases, keyed by the SQL they ran; later
    * starts with the same SQL load the snapshot instead of booting again. Seeded boots are not cached
@@ -72,6 +78,9 @@ export interface Settings {
   dev: boolean;
   emailMinIntervalSeconds: number;
   refreshTokenReuseSeconds: number;
+  signupsPerAddress: number;
+  signInFailures: number;
+  attemptWindowSeconds: number;
   platformSql: string;
   authInternalSql: string;
   migrationsDir: string;
@@ -79,6 +88,7 @@ export interface Settings {
   storageBuckets: Record<string, string>;
   maxBodyBytes: number;
   maxQueryBytes: number;
+  maxResponseBytes: number;
   bootCache: string | null;
   log: (line: string) => void;
 }
@@ -131,6 +141,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): BackendOptions {
     corsOrigins: list(env.CORS_ORIGINS),
     dev: flag(env.DEV),
     emailMinIntervalSeconds: integer('AUTH_EMAIL_MIN_INTERVAL', env.AUTH_EMAIL_MIN_INTERVAL),
+    signupsPerAddress: integer('AUTH_SIGNUP_LIMIT', env.AUTH_SIGNUP_LIMIT),
+    signInFailures: integer('AUTH_SIGNIN_FAILURE_LIMIT', env.AUTH_SIGNIN_FAILURE_LIMIT),
   };
 }
 
@@ -184,6 +196,10 @@ export function resolveSettings(options: BackendOptions): Settings {
     dev: options.dev ?? false,
     emailMinIntervalSeconds: options.emailMinIntervalSeconds ?? 60,
     refreshTokenReuseSeconds: options.refreshTokenReuseSeconds ?? 10,
+    // The hosted service's default is 30 sign-ups and sign-ins per 5 minutes per address.
+    signupsPerAddress: options.signupsPerAddress ?? 30,
+    signInFailures: options.signInFailures ?? 10,
+    attemptWindowSeconds: options.attemptWindowSeconds ?? 300,
     platformSql: options.platformSql ?? path.join(REPO_ROOT, 'local-backend', 'sql', 'platform.sql'),
     authInternalSql:
       options.authInternalSql ?? path.join(REPO_ROOT, 'local-backend', 'sql', 'auth_internal.sql'),
@@ -194,6 +210,7 @@ export function resolveSettings(options: BackendOptions): Settings {
     },
     maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
     maxQueryBytes: options.maxQueryBytes ?? 16 * 1024,
+    maxResponseBytes: options.maxResponseBytes ?? 8 * 1024 * 1024,
     bootCache: options.bootCache ?? null,
     log: options.log ?? ((line: string) => process.stderr.write(`${line}\n`)),
   };

@@ -358,12 +358,12 @@ const cases: Case[] = [
   ...(['anon', 'A'] as const).map((who): Case => ({
     name: `${who} registers a token, duplicates ignored`,
     as: who,
-    sql: `insert into push_tokens (device_id, token, piattaforma) values ('dev-1', 'tok-1', 'android'), ('dev-2', 'tok-2', 'android')
+    sql: `insert into push_tokens (device_id, token, piattaforma) values ('dev-1', 'tok-1', 'android')
             on conflict (device_id, token) do nothing`,
     expect: 'ok',
     check: {
       sql: `select token from push_tokens order by token`,
-      rows: () => [{ token: 'tok-1' }, { token: 'tok-2' }],
+      rows: () => [{ token: 'tok-1' }],
     },
   })),
   ...(['anon', 'B'] as const).map((who): Case => ({
@@ -386,6 +386,30 @@ const cases: Case[] = [
   },
   { name: 'anon cannot delete tokens', as: 'anon', sql: `delete from push_tokens`, expect: denied },
   { name: 'A cannot change tokens', as: 'A', sql: `update push_tokens set token = 'x'`, expect: denied },
+  {
+    name: 'a registration must be of a bounded size',
+    as: 'anon',
+    sql: `insert into push_tokens (device_id, token) values ('dev-1', repeat('x', 4097))`,
+    expect: rls,
+  },
+  {
+    name: 'anon registers one token per statement',
+    as: 'anon',
+    sql: `insert into push_tokens (device_id, token) values ('dev-7', 'tok-71'), ('dev-7', 'tok-72')`,
+    expect: /row-level security|too_many_rows/,
+  },
+  {
+    name: 'anon records one event per statement',
+    as: 'anon',
+    sql: `insert into events (tipo, device_id) values ('view_list', 'dev-1'), ('view_list', 'dev-1')`,
+    expect: /too_many_rows/,
+  },
+  {
+    name: 'A files one appointment request per statement',
+    as: 'A',
+    sql: `insert into appointments (tipo, nome, telefono) values ('info', 'Anna', '3331234567'), ('info', 'Anna', '3331234567')`,
+    expect: /too_many_rows/,
+  },
 
   // functions and schemas that are not part of the API
   { name: 'anon cannot delete an account', as: 'anon', sql: `select delete_my_account()`, expect: denied },

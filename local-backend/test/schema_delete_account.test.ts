@@ -75,13 +75,14 @@ describe('delete_my_account', () => {
 
   it("deletes the caller's account and linked data, keeping their requests without the id", async () => {
     await db.as({ role: 'authenticated', userId: anna }, (s) => s.query(`select public.delete_my_account()`));
+    // The rate-limit log stays: deleting it would let a deleted account's token start afresh.
     assert.deepEqual(await linked(anna), {
       account: 0,
       favourites: 0,
       profile: 0,
       events: 0,
       appointments: 0,
-      rate_log: 0,
+      rate_log: 1,
     });
     const kept = await db.admin.query(
       `select user_id, device_id, messaggio from appointments where nome = 'Cliente' and user_id is null`,

@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from '../db';
+import { isPgError, type Database } from '../db';
 import { bearerToken, header, sendEmpty, sendJson } from '../http_util';
 import type { Keys } from '../keys';
+import { jsonHasNul, jsonTextProblem } from '../request_limits';
 import { AuthError, str } from './common';
+import { AttemptLimit } from './limits';
 import { EmailLinks, readPkce, verifyRedirect, type LinkConfig } from './links';
-import { Mailer, MailUndeliverableError, type Outbox } from './mailer';
+import { Mailer, MailUndeliverableError, NO_MAILER, type Outbox } from './mailer';
 import { hashPassword } from './passwords';
 import type { RedirectPolicy } from './redirects';
 import { Sessions, type SessionConfig, type TokenResponse } from './sessions';
@@ -28,7 +30,14 @@ import {
 export interface AuthConfig extends SessionConfig, LinkConfig {
   /** Sign-up returns no session and mails a confirmation link. */
   confirmEmail: boolean;
+  /** Sign-ups per client address in `attemptWindowSeconds`. */
+  signupsPerAddress: number;
+  /** Failed password sign-ins per address and client in `attemptWindowSeconds`. */
+  signInFailures: number;
+  attemptWindowSeconds: number;
 }
+
+const RATE_LIMITED = new AuthError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
 const API_VERSION = '2024-01-01';
 
@@ -39,6 +48,9 @@ function asObject(v: unknown): Record<string, unknown> {
 function parseJsonBody(raw: Buffer): Record<string, unknown> {
   const text = raw.toString('utf8');
   if (text.trim() === '') return {};
+  const problem = jsonTextProblem(text);
+  if (problem !== null)
+    throw new AuthError(400, 'bad_json', `Could not parse request body as JSON: ${problem}`);
   let v: unknown;
   try {
     v = JSON.parse(text);
@@ -47,6 +59,7 @@ function parseJsonBody(raw: Buffer): Record<string, unknown> {
   }
   if (typeof v !== 'object' || v === null || Array.isArray(v))
     throw new AuthError(400, 'bad_json', 'Request body must be a JSON object');
+  if (jsonHasNul(v)) throw new AuthError(400, 'validation_failed', 'Values must not contain NUL characters');
   return v as Record<string, unknown>;
 }
 
@@ -54,6 +67,8 @@ export class AuthApi {
   private readonly sessions: Sessions;
   private readonly links: EmailLinks;
   private readonly mailer: Mailer;
+  private readonly signups: AttemptLimit;
+  private readonly failedSignIns: AttemptLimit;
 
   constructor(
     private readonly db: Database,
@@ -65,6 +80,8 @@ export class AuthApi {
     this.sessions = new Sessions(db, keys, config);
     this.links = new EmailLinks(config);
     this.mailer = new Mailer(db, outbox);
+    this.signups = new AttemptLimit(config.signupsPerAddress, config.attemptWindowSeconds * 1000);
+    this.failedSignIns = new AttemptLimit(config.signInFailures, config.attemptWindowSeconds * 1000);
   }
 
   async handle(
@@ -84,12 +101,14 @@ export class AuthApi {
       }
       this.checkApiKey(req);
       const body = method === 'GET' ? {} : parseJsonBody(rawBody);
+      // The socket's peer: a local server has no proxy in front whose forwarding headers it could trust.
+      const address = req.socket.remoteAddress ?? '';
       switch (route) {
         case 'POST /signup':
-          this.respond(res, await this.signup(body, query.get('redirect_to')));
+          this.respond(res, await this.signup(body, query.get('redirect_to'), address));
           return;
         case 'POST /token':
-          this.respond(res, await this.token(query.get('grant_type'), body));
+          this.respond(res, await this.token(query.get('grant_type'), body, address));
           return;
         case 'POST /recover':
           this.respond(res, await this.recover(body, query.get('redirect_to')));
@@ -140,7 +159,12 @@ export class AuthApi {
     }
   }
 
-  private async signup(body: Record<string, unknown>, redirectParam: string | null): Promise<unknown> {
+  private async signup(
+    body: Record<string, unknown>,
+    redirectParam: string | null,
+    address: string,
+  ): Promise<unknown> {
+    if (this.signups.exhausted(address)) throw RATE_LIMITED;
     const email = checkEmail(str(body.email), 'An email address is required');
     const password = str(body.password);
     if (password === null || password === '')
@@ -150,6 +174,25 @@ export class AuthApi {
     const pkce = readPkce(body);
     const redirectTo = this.redirects.choose(redirectParam);
     const passwordHash = await hashPassword(password);
+    const { confirmEmail } = this.config;
+    this.signups.record(address);
+    try {
+      return await this.createAccount(email, passwordHash, data, pkce, redirectTo);
+    } catch (e) {
+      // Two sign-ups with one address at once: the second meets the first's row at commit.
+      if (isPgError(e) && e.code === '23505' && !confirmEmail)
+        throw new AuthError(422, 'user_already_exists', 'User already registered');
+      throw e;
+    }
+  }
+
+  private createAccount(
+    email: string,
+    passwordHash: string,
+    data: Record<string, unknown>,
+    pkce: ReturnType<typeof readPkce>,
+    redirectTo: string,
+  ): Promise<unknown> {
     const { confirmEmail } = this.config;
     return this.mailer.transaction(async (tx, queue) => {
       const existing = await findUserByEmail(tx, email);
@@ -165,12 +208,26 @@ export class AuthApi {
     });
   }
 
-  private async token(grantType: string | null, body: Record<string, unknown>): Promise<TokenResponse> {
+  private async token(
+    grantType: string | null,
+    body: Record<string, unknown>,
+    address: string,
+  ): Promise<TokenResponse> {
     if (grantType === 'password') {
       const email = str(body.email);
       if (email === null || email.trim() === '')
         throw new AuthError(400, 'validation_failed', 'missing email or phone');
-      const user = await signInUser(this.db, email.trim(), str(body.password) ?? '');
+      // Failures count per address and client, so guessing one account's password from one
+      // place stops, and nobody else is locked out of their own account.
+      const key = `${email.trim().toLowerCase()}\n${address}`;
+      if (this.failedSignIns.exhausted(key)) throw RATE_LIMITED;
+      let user: UserRow;
+      try {
+        user = await signInUser(this.db, email.trim(), str(body.password) ?? '');
+      } catch (e) {
+        if (e instanceof AuthError && e.code === 'invalid_credentials') this.failedSignIns.record(key);
+        throw e;
+      }
       return this.db.transaction((tx) => this.sessions.start(tx, user.id, 'password'));
     }
     if (grantType === 'refresh_token') {
@@ -203,6 +260,9 @@ export class AuthApi {
     const email = checkEmail(str(body.email), 'Password recovery requires an email');
     const pkce = readPkce(body);
     const redirectTo = this.redirects.choose(redirectParam);
+    // Without a mailer every address fails alike, before the lookup, so the answer tells nothing
+    // about who has an account.
+    if (!this.mailer.canDeliver) throw new MailUndeliverableError(NO_MAILER);
     return this.mailer.transaction(async (tx, queue) => {
       const user = await findUserByEmail(tx, email);
       // Unknown addresses get the same answer, so the endpoint does not reveal who has an account.

@@ -26,7 +26,8 @@ export interface LinkMail {
   link: string;
 }
 
-const NO_MAILER = 'no mailer: start the local server in development mode (DEV=1) to use the mail outbox';
+export const NO_MAILER =
+  'no mailer: start the local server in development mode (DEV=1) to use the mail outbox';
 
 /** Thrown when a mail cannot be handed to anyone: outside development there is no mailer. */
 export class MailUndeliverableError extends Error {
@@ -103,6 +104,11 @@ export class Mailer {
     private readonly db: Database,
     private readonly outbox: Outbox,
   ) {}
+
+  /** Whether mails can go out at all (development mode's outbox). */
+  get canDeliver(): boolean {
+    return this.outbox.enabled;
+  }
 
   /**
    * Runs `fn` in one transaction; the mails it queues go out only once it committed. When nobody

@@ -5,7 +5,9 @@ import { header, sendEmpty, sendJson } from '../http_util';
 import type { Keys } from '../keys';
 import { RestError, unknownBodyColumn } from './errors';
 import { parseColumnsParam, parseFilterParam, parseNonNegativeInt, parseOrder, parseSelect } from './parse';
+import { jsonHasNul, jsonTextProblem, queryProblem } from '../request_limits';
 import { fromPgError } from './pg_errors';
+import { loadRoleSettings, type RoleSettings } from './role_settings';
 import { loadSchemaCache, type DbFunction, type Relation, type SchemaCache } from './schema_cache';
 import {
   checkFilters,
@@ -24,6 +26,8 @@ import {
 
 /** Reads above this many rows are cut, as on hosted projects. */
 const MAX_ROWS = 1000;
+/** An answer larger than this is refused rather than built in memory and sent. */
+const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
@@ -98,11 +102,36 @@ function parseModifiers(query: URLSearchParams): Modifiers {
 function parseBody(body: Buffer): unknown {
   const text = body.toString('utf8');
   if (text.trim() === '') return null;
+  const problem = jsonTextProblem(text);
+  if (problem !== null) throw new RestError(400, 'PGRST102', 'Empty or invalid json', problem);
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch (e) {
     throw new RestError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message);
   }
+  if (jsonHasNul(value)) {
+    throw new RestError(
+      400,
+      'PGRST102',
+      'Empty or invalid json',
+      'The body contains a NUL character (\\u0000), which Postgres text cannot hold',
+    );
+  }
+  return value;
+}
+
+/** Checks the size of an answer while its transaction is still open, so a refused write rolls back. */
+function checkResponseSize(body: string, limit: number): void {
+  const bytes = Buffer.byteLength(body);
+  if (bytes <= limit) return;
+  throw new RestError(
+    400,
+    '54000',
+    `The response would be ${bytes} bytes; the local backend answers at most ${limit}`,
+    null,
+    'Ask for fewer rows (limit) or fewer columns and embedded resources.',
+  );
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
@@ -146,17 +175,30 @@ const AGGREGATE = `SELECT coalesce(json_agg(_r), '[]'::json)::text AS body, (jso
 export class RestApi {
   private cache: SchemaCache | null = null;
   private loading: Promise<SchemaCache> | null = null;
+  private roleSettings: Promise<RoleSettings> | null = null;
+  /** Requests seen per connection, to tell a newcomer's first one. */
+  private readonly requestsPerSocket = new WeakMap<object, number>();
 
   constructor(
     private readonly db: Database,
     private readonly keys: Keys,
     private readonly maxRows = MAX_ROWS,
+    private readonly maxResponseBytes = MAX_RESPONSE_BYTES,
   ) {}
 
   /** Forget the schema cache (after DDL); the next request reads the catalog again. */
   invalidate(): void {
     this.cache = null;
     this.loading = null;
+    this.roleSettings = null;
+  }
+
+  private settingsOf(role: ApiIdentity['role']): Promise<Map<string, string>> {
+    this.roleSettings ??= loadRoleSettings(this.db).catch((e: unknown) => {
+      this.roleSettings = null;
+      throw e;
+    });
+    return this.roleSettings.then((all) => all.get(role) ?? new Map<string, string>());
   }
 
   private async schema(): Promise<SchemaCache> {
@@ -179,6 +221,10 @@ export class RestApi {
     let identity: ApiIdentity | null = null;
     try {
       identity = await resolveIdentity(req, this.keys);
+      const problem = queryProblem(query);
+      if (problem !== null) {
+        throw new RestError(400, 'PGRST100', '"failed to parse query string" (line 1, column 1)', problem);
+      }
       const profile = header(
         req,
         method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile',
@@ -233,26 +279,35 @@ export class RestApi {
       if (typeof v === 'string') headers[k] = v;
     }
     const url = new URL(req.url ?? '/', 'http://localhost');
+    const roleSettings = [...(await this.settingsOf(identity.role))];
+    const seen = this.requestsPerSocket.get(req.socket) ?? 0;
+    this.requestsPerSocket.set(req.socket, seen + 1);
     return this.db.transaction(
       async (tx) => {
+        // The role's own settings (its statement timeout) come with the role, in the same statement.
+        const roleValues = roleSettings.flat();
+        const roleSql = roleSettings
+          .map((_, i) => `, set_config($${6 + 2 * i}, $${7 + 2 * i}, true)`)
+          .join('');
         await tx.query(
           `select set_config('search_path', 'public, extensions', true),
               set_config('role', $1, true),
               set_config('request.jwt.claims', $2, true),
               set_config('request.method', $3, true),
               set_config('request.path', $4, true),
-              set_config('request.headers', $5, true)`,
+              set_config('request.headers', $5, true)${roleSql}`,
           [
             identity.role,
             JSON.stringify(identity.claims),
             req.method ?? 'GET',
             url.pathname,
             JSON.stringify(headers),
+            ...roleValues,
           ],
         );
         return fn(tx);
       },
-      { readOnly },
+      { readOnly, first: seen === 0 },
     );
   }
 
@@ -272,6 +327,7 @@ export class RestApi {
       params.values,
     );
     const row = rows[0] ?? { body: '[]', single: null, n: '0' };
+    checkResponseSize(row.body, this.maxResponseBytes);
     let total: number | null = null;
     if (wantCount) {
       const cp = new Params();
@@ -515,6 +571,7 @@ export class RestApi {
         params.values,
       );
       const row = r.rows[0] ?? { body: '[]', single: null, n: '0' };
+      checkResponseSize(row.body, this.maxResponseBytes);
       const n = Number(row.n);
       if (accept === 'object' && n !== 1) throw singleError(n);
       return { body: row.body, single: row.single, rows: n, total: null };
@@ -587,6 +644,7 @@ export class RestApi {
       }
       if (plan === null) {
         const r = await tx.query<{ body: string }>(`SELECT to_json(${call})::text AS body`, params.values);
+        checkResponseSize(r.rows[0]?.body ?? 'null', this.maxResponseBytes);
         return { body: r.rows[0]?.body ?? 'null', single: null, rows: 1, total: null };
       }
       const r = await tx.query<{ body: string; single: string | null; n: string }>(
@@ -594,6 +652,7 @@ export class RestApi {
         params.values,
       );
       const row = r.rows[0] ?? { body: '[]', single: null, n: '0' };
+      checkResponseSize(row.body, this.maxResponseBytes);
       const n = Number(row.n);
       if (accept === 'object' && n !== 1) throw singleError(n);
       const asObject = accept === 'object' || !fn.returnsSet;

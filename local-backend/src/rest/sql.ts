@@ -129,6 +129,43 @@ function findRelationship(cache: SchemaCache, parent: string, target: string): R
   return candidates[0] as Relationship;
 }
 
+/**
+ * Embedding limits: the app embeds one level (an item's photos); a few more are served, but each
+ * level multiplies the rows of the one above, so deeper or wider selects are refused.
+ */
+export const MAX_EMBED_DEPTH = 3;
+export const MAX_EMBEDS = 8;
+
+function countEmbeds(select: SelectItem[]): number {
+  let n = 0;
+  for (const item of select) if (item.kind === 'embed') n += 1 + countEmbeds(item.select);
+  return n;
+}
+
+function embedLimitError(details: string): RestError {
+  return new RestError(
+    400,
+    'PGRST100',
+    '"failed to parse select parameter" (line 1, column 1)',
+    details,
+    'Read the deeper rows with a request of their own.',
+  );
+}
+
+/** Refuses selects that embed deeper or more resources than the limits above. */
+export function checkEmbedLimits(select: SelectItem[]): void {
+  const total = countEmbeds(select);
+  if (total > MAX_EMBEDS)
+    throw embedLimitError(`${total} embedded resources; the local backend serves at most ${MAX_EMBEDS}`);
+  const deepest = (items: SelectItem[]): number =>
+    Math.max(0, ...items.map((i) => (i.kind === 'embed' ? 1 + deepest(i.select) : 0)));
+  const depth = deepest(select);
+  if (depth > MAX_EMBED_DEPTH)
+    throw embedLimitError(
+      `embedding ${depth} levels deep; the local backend serves at most ${MAX_EMBED_DEPTH} levels`,
+    );
+}
+
 /** Builds the plan of one level: its columns and embedded levels; `modifiers` apply to it alone. */
 export function planLevel(
   cache: SchemaCache,
@@ -137,6 +174,7 @@ export function planLevel(
   modifiers: Modifiers = NO_MODIFIERS,
   depth = 0,
 ): LevelPlan {
+  if (depth === 0) checkEmbedLimits(select);
   const alias = `t${depth}`;
   const items: LevelPlan['items'] = [];
   for (const item of select) {
