@@ -1,14 +1,10 @@
-import { NavigationContext, StackActions, type NavigationProp } from '@react-navigation/native';
-import { useContext } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { buildConfig } from '../../core/config';
 import { launchEmail, launchMaps, launchPhone, launchWebsite, launchWhatsApp } from '../../core/launchers';
-import { useRequireLogin } from '../../core/login_gate';
-import type { RootStackParamList } from '../../core/navigation_types';
+import { useBookAppointment } from '../../core/booking';
 import { AppTheme, palette } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
 import {
   BrandAppBar,
   BrandCard,
@@ -152,18 +148,12 @@ function Header() {
 }
 
 function BookingButton() {
-  const requireLogin = useRequireLogin();
-  const navigation = useContext(NavigationContext) as NavigationProp<RootStackParamList> | undefined;
-  const mounted = useMounted();
-  const book = async () => {
-    if (!(await requireLogin(BOOKING_LOGIN_MESSAGE)) || !mounted.current) return;
-    navigation?.dispatch(StackActions.push('Appointment', { type: 'acquistoVetrina' }));
-  };
+  const book = useBookAppointment();
   return (
     <GoldButton
       label="Prenota un appuntamento"
       icon="calendar-check"
-      onPress={() => void book()}
+      onPress={() => book(BOOKING_LOGIN_MESSAGE, { type: 'acquistoVetrina' })}
       testID="contacts-booking"
     />
   );

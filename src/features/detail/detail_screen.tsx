@@ -7,9 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scaffoldMessengerKey } from '../../core/app_keys';
 import { buildConfig } from '../../core/config';
 import { formatGrams, formatPrice } from '../../core/format';
-import { useRequireLogin } from '../../core/login_gate';
+import { useBookAppointment } from '../../core/booking';
 import type { RootStackParamList } from '../../core/navigation_types';
-import { useMounted } from '../../core/use_mounted';
 import { platform } from '../../core/platform';
 import { shareTextProvider } from '../../core/platform/share';
 import { palette, textStyles, translucent, typeface } from '../../core/theme';
@@ -245,18 +244,14 @@ function SpecsCard({ item }: { item: Item }) {
 
 function BottomBar({ item, navigation }: ItemPageProps) {
   const insets = useSafeAreaInsets();
-  const requireLogin = useRequireLogin();
-  const mounted = useMounted();
+  const bookAppointment = useBookAppointment();
   const favourite = useIsFavorite(item.id);
   const favouriteTap = useFavoriteTap();
   const reserved = item.isReserved;
 
   const book = () => {
     const type: AppointmentType = reserved ? 'info' : 'acquistoVetrina';
-    // The prompt's answer leads on only while this page is still there.
-    void requireLogin('Accedi per prenotare un appuntamento.').then((yes) => {
-      if (yes && mounted.current) navigation.push('Appointment', { type, itemId: item.id });
-    });
+    bookAppointment('Accedi per prenotare un appuntamento.', { type, itemId: item.id });
   };
 
   return (

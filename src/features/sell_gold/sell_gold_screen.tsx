@@ -1,14 +1,11 @@
-import { NavigationContext, StackActions, type NavigationProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useContext, useMemo } from 'react';
+import { useMemo } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { buildConfig } from '../../core/config';
-import { useRequireLogin } from '../../core/login_gate';
-import type { RootStackParamList } from '../../core/navigation_types';
+import { useBookAppointment } from '../../core/booking';
 import { AppTheme, goldGradient, palette } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
 import {
   BrandAppBar,
   Entrance,
@@ -119,18 +116,12 @@ function Point({ icon, title, subtitle }: PointProps) {
 }
 
 function BookingButton() {
-  const requireLogin = useRequireLogin();
-  const navigation = useContext(NavigationContext) as NavigationProp<RootStackParamList> | undefined;
-  const mounted = useMounted();
-  const book = async () => {
-    if (!(await requireLogin(BOOKING_LOGIN_MESSAGE)) || !mounted.current) return;
-    navigation?.dispatch(StackActions.push('Appointment', { type: 'venditaOro' }));
-  };
+  const book = useBookAppointment();
   return (
     <GoldButton
       label="Prenota una valutazione"
       icon="calendar-check"
-      onPress={() => void book()}
+      onPress={() => book(BOOKING_LOGIN_MESSAGE, { type: 'venditaOro' })}
       testID="sell-gold-booking"
     />
   );
