@@ -1,36 +1,21 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
-import { nodeFetch } from '../../test/node_fetch';
+import { backendClient, recordingFetch, type SentRequest } from '../../test/backend_client';
 
 import { AnalyticsRepository } from './analytics_repository';
 import { BackendError } from './backend_error';
 
-function client(url: string, key: string, fetch: typeof globalThis.fetch = nodeFetch): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch },
-  });
-}
-
-type Sent = { method: string; url: URL; body: unknown };
+type Sent = SentRequest;
 
 let backend: LocalBackend;
 /** Reads what was stored; it bypasses row-level security. */
 let service: SupabaseClient;
 let sent: Sent[];
 
-/** Records each request supabase-js makes (its method, address and JSON body) and passes it on. */
-const recordingFetch: typeof fetch = (input, init) => {
-  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-  sent.push({ method: init?.method ?? 'GET', url, body });
-  return nodeFetch(input, init);
-};
-
 beforeAll(async () => {
   backend = await startLocalBackend();
-  service = client(backend.url, backend.serviceRoleKey);
+  service = backendClient(backend.url, backend.serviceRoleKey);
 }, BOOT_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -51,7 +36,8 @@ async function storedRows(deviceId: string) {
   return data as Record<string, unknown>[];
 }
 
-const anonymous = () => new AnalyticsRepository(client(backend.url, backend.anonKey, recordingFetch));
+const anonymous = () =>
+  new AnalyticsRepository(backendClient(backend.url, backend.anonKey, recordingFetch(sent)));
 
 describe('AnalyticsRepository.log against the backend', () => {
   it.each([
@@ -83,7 +69,7 @@ describe('AnalyticsRepository.log against the backend', () => {
   });
 
   it('a signed-in user’s event carries their id', async () => {
-    const signedIn = client(backend.url, backend.anonKey, recordingFetch);
+    const signedIn = backendClient(backend.url, backend.anonKey, recordingFetch(sent));
     const signUp = await signedIn.auth.signUp({
       email: `events-${Date.now()}@example.it`,
       password: 'una-password-lunga-42',
@@ -93,7 +79,7 @@ describe('AnalyticsRepository.log against the backend', () => {
     }
     const userId = signUp.data.user.id;
     const deviceId = freshDeviceId();
-    sent = [];
+    sent.length = 0;
 
     await new AnalyticsRepository(signedIn).log(deviceId, 'like', 'anello-7', userId);
     expect(sent.at(-1)?.body).toEqual({

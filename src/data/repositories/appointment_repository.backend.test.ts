@@ -1,37 +1,22 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { AppointmentDraft, type AppointmentDraftFields } from '../models/appointment';
 import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
-import { nodeFetch } from '../../test/node_fetch';
+import { backendClient, recordingFetch, type SentRequest } from '../../test/backend_client';
 
 import { AppointmentRepository, RateLimitedException } from './appointment_repository';
 import { BackendError } from './backend_error';
 
-function client(url: string, key: string, fetch: typeof globalThis.fetch = nodeFetch): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch },
-  });
-}
-
-type Sent = { method: string; url: URL; body: unknown };
+type Sent = SentRequest;
 
 let backend: LocalBackend;
 /** Reads what was stored; it bypasses row-level security. */
 let service: SupabaseClient;
 let sent: Sent[];
 
-/** Records each request supabase-js makes (its method, address and JSON body) and passes it on. */
-const recordingFetch: typeof fetch = (input, init) => {
-  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-  sent.push({ method: init?.method ?? 'GET', url, body });
-  return nodeFetch(input, init);
-};
-
 beforeAll(async () => {
   backend = await startLocalBackend();
-  service = client(backend.url, backend.serviceRoleKey);
+  service = backendClient(backend.url, backend.serviceRoleKey);
 }, BOOT_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -47,13 +32,13 @@ let serial = 0;
 /** A customer of this test alone, signed in: each has a rate-limit allowance of their own. */
 async function signedInCustomer(): Promise<{ client: SupabaseClient; userId: string }> {
   serial += 1;
-  const signedIn = client(backend.url, backend.anonKey, recordingFetch);
+  const signedIn = backendClient(backend.url, backend.anonKey, recordingFetch(sent));
   const { data, error } = await signedIn.auth.signUp({
     email: `appointments-${serial}-${Date.now()}@example.it`,
     password: 'una-password-lunga-42',
   });
   if (error || !data.user || !data.session) throw new Error(`sign-up: ${error?.message ?? 'no session'}`);
-  sent = [];
+  sent.length = 0;
   return { client: signedIn, userId: data.user.id };
 }
 
@@ -183,7 +168,7 @@ describe('AppointmentRepository.create against the backend', () => {
   });
 
   it('a signed-out request is refused with the backend’s error', async () => {
-    const anonymous = client(backend.url, backend.anonKey, recordingFetch);
+    const anonymous = backendClient(backend.url, backend.anonKey, recordingFetch(sent));
     const draft = new AppointmentDraft({ tipo: 'info', nome: 'Anna Anonima', telefono: '333 123456' });
     const failure = await failureOf(new AppointmentRepository(anonymous).create(draft));
     expect(failure).toBeInstanceOf(BackendError);
@@ -191,7 +176,7 @@ describe('AppointmentRepository.create against the backend', () => {
   });
 
   it('a backend out of reach is a failure, not a rate limit', async () => {
-    const unreachable = client('http://127.0.0.1:9', backend.anonKey);
+    const unreachable = backendClient('http://127.0.0.1:9', backend.anonKey);
     const draft = new AppointmentDraft({ tipo: 'info', nome: 'Anna Offline', telefono: '333 123456' });
     const failure = await failureOf(new AppointmentRepository(unreachable).create(draft));
     expect(failure).toBeInstanceOf(BackendError);

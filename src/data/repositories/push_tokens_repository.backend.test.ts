@@ -1,34 +1,20 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
-import { nodeFetch } from '../../test/node_fetch';
+import { backendClient, recordingFetch, type SentRequest } from '../../test/backend_client';
 
 import { BackendError } from './backend_error';
 import { PushTokensRepository } from './push_tokens_repository';
 
-function client(url: string, key: string, fetch: typeof globalThis.fetch = nodeFetch): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch },
-  });
-}
-
-type Sent = { method: string; url: URL; headers: Headers; body: unknown };
+type Sent = SentRequest;
 
 let backend: LocalBackend;
 let service: SupabaseClient;
 let sent: Sent[];
 
-const recordingFetch: typeof fetch = (input, init) => {
-  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-  const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-  sent.push({ method: init?.method ?? 'GET', url, headers: new Headers(init?.headers), body });
-  return nodeFetch(input, init);
-};
-
 beforeAll(async () => {
   backend = await startLocalBackend();
-  service = client(backend.url, backend.serviceRoleKey);
+  service = backendClient(backend.url, backend.serviceRoleKey);
 }, BOOT_TIMEOUT_MS);
 
 afterAll(async () => {
@@ -52,7 +38,8 @@ async function storedRows(deviceId: string) {
   return data as Record<string, unknown>[];
 }
 
-const anonymous = () => new PushTokensRepository(client(backend.url, backend.anonKey, recordingFetch));
+const anonymous = () =>
+  new PushTokensRepository(backendClient(backend.url, backend.anonKey, recordingFetch(sent)));
 
 describe('PushTokensRepository.register against the backend', () => {
   it('files one row as an insert that ignores a pair already filed', async () => {

@@ -1,0 +1,29 @@
+// The real supabase-js client as the repository tests use it against the local backend: no
+// stored session, no refresh, over Node's sockets, and a fetch that records what was sent.
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import { nodeFetch } from './node_fetch';
+
+export function backendClient(
+  url: string,
+  key: string,
+  fetch: typeof globalThis.fetch = nodeFetch,
+): SupabaseClient {
+  return createClient(url, key, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    global: { fetch },
+  });
+}
+
+/** One request as supabase-js made it: its method, address, headers and JSON body. */
+export type SentRequest = { method: string; url: URL; headers: Headers; body: unknown };
+
+/** A fetch that notes each request in `sent` and passes it on to the backend. */
+export function recordingFetch(sent: SentRequest[]): typeof globalThis.fetch {
+  return (input, init) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
+    sent.push({ method: init?.method ?? 'GET', url, headers: new Headers(init?.headers), body });
+    return nodeFetch(input, init);
+  };
+}
