@@ -22,6 +22,8 @@ import { launch, phone, until } from '../e2e/support';
 import { launchBackend, type LaunchedBackend } from '../local-backend/launch.cjs';
 import { exportWeb, serveStatic } from '../scripts/lib.mjs';
 
+import { RETURNING_USER, median, ms } from './common';
+
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 20_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PAGES = 10;
@@ -127,14 +129,6 @@ async function fill(backend: LaunchedBackend): Promise<void> {
 
 // Page scripts are plain text: the TypeScript runner would add helpers to functions that the page
 // does not have.
-
-/** A returning user: the consent step is behind them, so navigation leads straight to the shop. */
-const RETURNING_USER = `
-  localStorage.setItem('consent_version', '1');
-  localStorage.setItem('consent_telemetry', 'false');
-  localStorage.setItem('consent_push', 'false');
-  localStorage.setItem('consent_timestamp', JSON.stringify(new Date().toISOString()));
-`;
 
 /**
  * Notes in window.__marks when the first card, and the first card photo, were painted: the
@@ -281,13 +275,6 @@ async function mountedWhileScrolling(browser: Browser, appUrl: string): Promise<
   await page.context().close();
   return mounted;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const ms = (value: number) => `${Math.round(value)} ms`;
 
 async function main(): Promise<void> {
   const backend = await startSeededBackend();

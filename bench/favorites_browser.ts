@@ -14,17 +14,12 @@ import { launch, phone, until } from '../e2e/support';
 import { launchBackend, type LaunchedBackend } from '../local-backend/launch.cjs';
 import { exportWeb, serveStatic } from '../scripts/lib.mjs';
 
+import { RETURNING_USER, median, ms } from './common';
+
 const TAPS = Number(process.env.BENCH_TAPS ?? 20);
 const PASSWORD = 'segreto-bench-1';
 
 type StaticServer = { url: string; close: () => Promise<void> };
-
-const RETURNING_USER = `
-  localStorage.setItem('consent_version', '1');
-  localStorage.setItem('consent_telemetry', 'false');
-  localStorage.setItem('consent_push', 'false');
-  localStorage.setItem('consent_timestamp', JSON.stringify(new Date().toISOString()));
-`;
 
 /** Page script: `window.__heart(id)` resolves with the ms from now until that heart flips. */
 const HEART_TIMER = `
@@ -118,13 +113,6 @@ async function tapHearts(browser: Browser, appUrl: string, email: string): Promi
   await context.close();
   return taps;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const ms = (value: number) => `${Math.round(value)} ms`;
 
 async function main(): Promise<void> {
   const backend = await launchBackend({ env: { PORT: '0', DATA_DIR: ':memory:', DEV: '1', SEED: '1' } });

@@ -15,6 +15,8 @@ import { launch } from '../e2e/support';
 import { launchBackend } from '../local-backend/launch.cjs';
 import { exportWeb, serveStatic } from '../scripts/lib.mjs';
 
+import { RETURNING_USER, median, ms } from './common';
+
 const LOADS = Math.max(7, Number(process.env.BENCH_LOADS ?? 9));
 const WAIT_MS = 60_000;
 const BARE_PAGE = 'first-card-bare.html';
@@ -23,14 +25,6 @@ type StaticServer = { url: string; close: () => Promise<void> };
 
 // Page scripts are plain text: the TypeScript runner would add helpers to functions that the page
 // does not have.
-
-/** A returning user: the consent step is behind them, so navigation leads straight to the shop. */
-const RETURNING_USER = `
-  localStorage.setItem('consent_version', '1');
-  localStorage.setItem('consent_telemetry', 'false');
-  localStorage.setItem('consent_push', 'false');
-  localStorage.setItem('consent_timestamp', JSON.stringify(new Date().toISOString()));
-`;
 
 /**
  * Notes in window.__firstPhoto the second animation frame after the first shop-window photo (the
@@ -137,12 +131,6 @@ async function firstLoadBytes(browser: Browser, appUrl: string): Promise<Bytes> 
   return bytes;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const ms = (value: number) => `${Math.round(value)} ms`;
 const kb = (value: number) => `${(value / 1024).toFixed(0)} KB`;
 const spread = (values: number[]) =>
   `median ${ms(median(values))}  (min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))})`;
