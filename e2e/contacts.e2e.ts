@@ -13,6 +13,7 @@ import {
   phoneAndDesktopShots,
   phonesForThisFile,
   recordLaunches,
+  signInThroughPrompt,
   signUpThroughApi,
   uniqueEmail,
   until,
@@ -128,18 +129,11 @@ describe('the Contatti tab on the seeded backend', () => {
     const tab = await openContactsTab(page);
     await tab.getByTestId('contacts-booking').click();
 
-    const prompt = page.getByTestId('login-prompt');
-    await prompt.waitFor();
-    assert.equal(
-      await prompt.getByTestId('login-prompt-message').innerText(),
-      'Accedi per prenotare un appuntamento.',
-    );
-    await prompt.getByTestId('login-prompt-accept').click();
-    const login = page.getByTestId('login-page');
-    await login.waitFor();
-    await login.getByTestId('account-email').fill(email);
-    await login.getByTestId('account-password').fill('segreto1');
-    await login.getByTestId('account-submit').click();
+    await signInThroughPrompt(page, {
+      message: 'Accedi per prenotare un appuntamento.',
+      email,
+      password: 'segreto1',
+    });
 
     const form = page.getByTestId('appointment');
     await form.waitFor({ timeout: 10000 });

@@ -9,6 +9,7 @@ import {
   openAccountTab,
   phonesForThisFile,
   screenshot,
+  signInThroughPrompt,
   signUpThroughApi,
   uniqueEmail,
   until,
@@ -83,24 +84,12 @@ describe('favourites on the local backend', () => {
     await auditAccessibility(page, 'tab-catalog');
 
     await heart.click();
-    const prompt = page.getByTestId('login-prompt');
-    await waitForText(prompt.getByTestId('login-prompt-title'), 'Accesso richiesto', 'the prompt');
-    assert.equal(
-      await prompt.getByTestId('login-prompt-message').innerText(),
-      'Accedi per salvare i preferiti.',
-    );
-    await prompt.getByTestId('login-prompt-accept').click();
-
-    const login = page.getByTestId('login-page');
-    await login.getByTestId('account-form').waitFor();
-    if ((await login.getByTestId('account-submit').getAttribute('aria-label')) !== 'Accedi') {
-      await login.getByTestId('account-switch').click();
-    }
-    await login.getByTestId('account-email').fill(email);
-    await login.getByTestId('account-password').fill(PASSWORD);
     const writes = watchFavoriteWrites(page);
-    await login.getByTestId('account-submit').click();
-    await login.waitFor({ state: 'detached' });
+    await signInThroughPrompt(page, {
+      message: 'Accedi per salvare i preferiti.',
+      email,
+      password: PASSWORD,
+    });
 
     // The tap that asked for the login saves the piece as soon as someone is signed in.
     await waitForPressed(gridHearts(page).first(), true, 'the heart');

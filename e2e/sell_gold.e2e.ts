@@ -11,6 +11,7 @@ import {
   env,
   phoneAndDesktopShots,
   phonesForThisFile,
+  signInThroughPrompt,
   signUpThroughApi,
   uniqueEmail,
   until,
@@ -79,24 +80,16 @@ describe('the Vendi oro tab', () => {
     const tab = page.getByTestId('tab-sell-gold');
     await tab.getByTestId('sell-gold-booking').click();
 
-    const prompt = page.getByTestId('login-prompt');
-    await prompt.waitFor();
-    assert.equal(
-      await page.getByTestId('login-prompt-message').innerText(),
-      'Accedi per prenotare una valutazione.',
-    );
-    await phoneAndDesktopShots(page, 'sell-gold-login-prompt');
-    await page.getByTestId('login-prompt-accept').click();
-
-    const login = page.getByTestId('login-page');
-    await login.waitFor();
-    await login.getByTestId('account-email').fill(email);
-    await login.getByTestId('account-password').fill('segreto1');
-    await login.getByTestId('account-submit').click();
+    await signInThroughPrompt(page, {
+      message: 'Accedi per prenotare una valutazione.',
+      email,
+      password: 'segreto1',
+      shots: 'sell-gold-login-prompt',
+    });
 
     const appointment = page.getByTestId('appointment');
     await appointment.waitFor({ timeout: 10000 });
     assert.equal(await appointment.getByTestId('brand-app-bar-title').innerText(), 'PRENOTA VALUTAZIONE');
-    assert.equal(await login.count(), 0);
+    assert.equal(await page.getByTestId('login-page').count(), 0);
   });
 });

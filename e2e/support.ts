@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
@@ -407,4 +408,29 @@ export async function phoneAndDesktopShots(page: Page, name: string): Promise<vo
   await page.setViewportSize({ width: 1440, height: 900 });
   await screenshot(page, `${name}-desktop`);
   if (phoneSize) await page.setViewportSize(phoneSize);
+}
+
+/**
+ * Answers the login prompt that an action opened: checks it asks with `message`, accepts, and
+ * signs in on the login page with an existing account; returns once that page has gone.
+ */
+export async function signInThroughPrompt(
+  page: Page,
+  { message, email, password, shots }: { message: string; email: string; password: string; shots?: string },
+): Promise<void> {
+  const prompt = page.getByTestId('login-prompt');
+  await prompt.waitFor();
+  assert.equal(await prompt.getByTestId('login-prompt-title').innerText(), 'Accesso richiesto');
+  assert.equal(await prompt.getByTestId('login-prompt-message').innerText(), message);
+  if (shots) await phoneAndDesktopShots(page, shots);
+  await prompt.getByTestId('login-prompt-accept').click();
+  const login = page.getByTestId('login-page');
+  await login.getByTestId('account-form').waitFor();
+  if ((await login.getByTestId('account-submit').getAttribute('aria-label')) !== 'Accedi') {
+    await login.getByTestId('account-switch').click();
+  }
+  await login.getByTestId('account-email').fill(email);
+  await login.getByTestId('account-password').fill(password);
+  await login.getByTestId('account-submit').click();
+  await login.waitFor({ state: 'detached', timeout: 10000 });
 }
