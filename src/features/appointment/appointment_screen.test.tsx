@@ -22,6 +22,12 @@ import { AppointmentScreen } from './appointment_screen';
 // skips; the app's CommonJS copy has the same API.
 jest.mock('react-native-paper-dates/node_modules/color', () => jest.requireActual('color'));
 
+// The screen loads the picker's library on first use. Loaded here once, its transform on a cold
+// cache (a fresh clone) is not charged to whichever test happens to open the picker first.
+beforeAll(() => {
+  jest.requireActual('react-native-paper-dates');
+}, 120_000);
+
 const USER = { id: 'user-1', email: 'anna@example.it' };
 const STORED_ID = '6f1c2b9e-8d47-4a3e-b5c1-0e9d8f7a6b54';
 /** Friday 7 March 2025, mid-morning, local time. */
