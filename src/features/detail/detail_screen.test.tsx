@@ -269,6 +269,20 @@ describe('sharing', () => {
     expect(TEST_CONFIG.shopCity).not.toBe('Pisa');
   });
 
+  it("ends with the piece's own web page when the build knows the shop's site", async () => {
+    app = setUpApp({
+      requireLogin: async () => true,
+      holders: { shareText: shares, analytics },
+      config: { publicWebOrigin: 'https://www.velmora.it' },
+    });
+    await openItem({ id: 'fede classica', titolo: 'Fede', prezzo: 1250 });
+    fireEvent.press(screen.getByLabelText('Condividi'));
+    await settle();
+    expect(shares.shared).toEqual([
+      'Guarda "Fede" da Velmora \u2014 1.250\u00a0€ \nVia dell\u2019Orologio 7, Bologna\nhttps://www.velmora.it/gioiello/fede%20classica',
+    ]);
+  });
+
   it.each([
     ['a share sheet', 'sheet', null],
     ['the clipboard', 'copied', 'Testo copiato negli appunti.'],

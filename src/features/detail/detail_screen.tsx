@@ -10,6 +10,7 @@ import { formatGrams, formatPrice } from '../../core/format';
 import { useBookAppointment } from '../../core/booking';
 import type { RootStackParamList } from '../../core/navigation_types';
 import { platform } from '../../core/platform';
+import { itemWebUrl } from '../../core/platform/links';
 import { shareTextProvider } from '../../core/platform/share';
 import { palette, textStyles, translucent, typeface } from '../../core/theme';
 import {
@@ -154,10 +155,15 @@ function capitalize(text: string): string {
   return text === '' ? '' : text.charAt(0).toLocaleUpperCase('it') + text.slice(1);
 }
 
-/** What sharing hands over: the piece, its price and where to see it. */
+/**
+ * What sharing hands over: the piece, its price and where to see it; and, when the build knows
+ * the shop's web site, the piece's own page there.
+ */
 function shareMessage(item: Item, place: { shopAddress: string; shopCity: string }): string {
   const where = [place.shopAddress, place.shopCity].filter((part) => part !== '').join(', ');
-  return `Guarda "${item.titolo}" da Velmora \u2014 ${formatPrice(item.prezzo)}\n${where}`;
+  const text = `Guarda "${item.titolo}" da Velmora \u2014 ${formatPrice(item.prezzo)}\n${where}`;
+  const page = itemWebUrl(item.id);
+  return page === null ? text : `${text}\n${page}`;
 }
 
 function share(item: Item): void {
