@@ -133,7 +133,11 @@ describe('the privacy page', () => {
       timeoutMs: 5000,
       message: 'telemetry stored as on',
     });
-    assert.deepEqual([await checked(telemetry), await checked(push)], [true, true]);
+    // The switch redraws once the saved record is published, a moment after it is stored.
+    await until(async () => (await checked(telemetry)) && (await checked(push)), {
+      timeoutMs: 5000,
+      message: 'both switches drawn on',
+    });
     assert.equal((await deviceEntries(page, ['consent_push'])).consent_push, 'true');
     await phoneAndDesktopShots(page, 'privacy-signed-in');
     await auditAccessibility(page, 'privacy');
@@ -164,7 +168,10 @@ describe('the privacy page', () => {
     for (const key of [...CONSENT_KEYS, 'device_id'] as const)
       assert.equal(after[key], null, `${key} removed`);
     assert.equal(after.favorites, DEVICE_FAVOURITES);
-    assert.deepEqual([await checked(telemetry), await checked(push)], [false, false]);
+    await until(async () => !(await checked(telemetry)) && !(await checked(push)), {
+      timeoutMs: 5000,
+      message: 'both switches drawn off',
+    });
     await phoneAndDesktopShots(page, 'privacy-after-deletion');
 
     // The account is gone: it cannot sign in, its favourites are gone, and the backend no longer
