@@ -101,7 +101,13 @@ describe('the Contatti tab on the seeded backend', () => {
   it('says the contacts could not be loaded while the backend is unreachable, and "Riprova" recovers', async () => {
     const page = await openPhone();
     let refused = 0;
+    // Refused until "Riprova" is pressed: the container's own retries keep failing meanwhile,
+    // so it is the button that brings the contacts back.
     await page.route(`${env.backendUrl}/rest/v1/settings**`, async (route: Route) => {
+      const pressed = await page
+        .evaluate(() => (window as { __retryPressed?: boolean }).__retryPressed === true)
+        .catch(() => false);
+      if (pressed) return route.continue();
       refused += 1;
       await route.abort('connectionrefused');
     });
@@ -114,7 +120,16 @@ describe('the Contatti tab on the seeded backend', () => {
     await phoneAndDesktopShots(page, 'contacts-error');
     await auditAccessibility(page, 'tab-contacts');
 
-    await page.unroute(`${env.backendUrl}/rest/v1/settings**`);
+    await page.evaluate(() => {
+      const button = document.querySelector('[data-testid="contacts-error-button"]');
+      button?.addEventListener(
+        'pointerdown',
+        () => ((window as { __retryPressed?: boolean }).__retryPressed = true),
+        {
+          capture: true,
+        },
+      );
+    });
     await tab.getByText('Riprova').click();
     await tab.getByTestId('contact-telefono').waitFor();
     assert.equal(await tab.getByTestId('contact-telefono-value').innerText(), contatti.telefono);
