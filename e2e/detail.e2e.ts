@@ -152,16 +152,16 @@ describe('the item page on the seeded catalogue', () => {
       await detail.locator('[data-testid^="detail-chip-"][data-testid$="-label"]').allInnerTexts(),
       ['Oro', '750/18kt', '1,2 g'],
     );
-    const specs = detail.getByTestId('detail-specs');
+    const facts = detail.getByTestId('detail-facts');
     await detail.getByText('Dettagli', { exact: true }).waitFor();
-    assert.deepEqual(await specs.locator('[data-testid$="-value"]').allInnerTexts(), [
+    assert.deepEqual(await facts.locator('[data-testid$="-value"]').allInnerTexts(), [
       'Orecchini',
       'Oro',
       '750/18kt',
       '1,2 g',
       'Nuovo',
     ]);
-    assert.equal(await specs.getByTestId('detail-specs-hairline').count(), 4);
+    assert.equal(await facts.getByTestId('detail-facts-hairline').count(), 4);
     await detail.getByText('Descrizione', { exact: true }).waitFor();
     assert.match(await detail.getByTestId('detail-description').innerText(), /^Coppia di brillanti/);
     const bar = detail.getByTestId('detail-bottom-bar');
@@ -169,7 +169,7 @@ describe('the item page on the seeded catalogue', () => {
     assert.ok(await bar.getByRole('button', { name: 'Salva nei preferiti' }).isVisible());
     assert.equal(await detail.getByTestId('detail-reserved').count(), 0);
 
-    const blocks = ['category', 'title', 'price', 'highlights', 'specs', 'description'];
+    const blocks = ['category', 'title', 'price', 'highlights', 'facts', 'description'];
     await waitForEntrances(
       detail.locator(blocks.map((block) => `[data-testid="detail-${block}"]`).join(', ')),
       'the blocks of the page',

@@ -109,10 +109,10 @@ describe('the item page', () => {
     expect(chipLabel('materiale')).toBe('Oro');
     expect(chipLabel('grammi')).toBe('5,2 g');
     const values = ['Categoria', 'Materiale', 'Caratura', 'Peso', 'Marca', 'Condizione'].map(
-      (label) => screen.getByTestId(`detail-spec-${label}-value`).props.children,
+      (label) => screen.getByTestId(`detail-fact-${label}-value`).props.children,
     );
     expect(values).toEqual(['Anelli', 'Oro', '750/18kt', '5,2 g', 'UnoAerre', 'Nuovo']);
-    expect(screen.getAllByTestId('detail-specs-hairline')).toHaveLength(5);
+    expect(screen.getAllByTestId('detail-facts-hairline')).toHaveLength(5);
     expect(text('detail-description')).toHaveTextContent('Fede nuziale a profilo mantovano.');
   });
 
@@ -174,24 +174,24 @@ describe('the item page', () => {
       .queryAllByTestId(/^detail-chip-[a-z]+$/)
       .map((chip) => String(chip.props.testID).replace('detail-chip-', ''));
     expect(shownChips).toEqual(chips);
-    const shownRows = within(text('detail-specs'))
-      .queryAllByTestId(/^detail-spec-[A-Za-z]+$/)
-      .map((row) => String(row.props.testID).replace('detail-spec-', ''));
+    const shownRows = within(text('detail-facts'))
+      .queryAllByTestId(/^detail-fact-[A-Za-z]+$/)
+      .map((row) => String(row.props.testID).replace('detail-fact-', ''));
     expect(shownRows).toEqual(rows);
     if ('caratura' in fields && fields.caratura === '') {
       expect(chipLabel('caratura')).toBe('');
-      expect(text('detail-spec-Caratura-value').props.children).toBe('');
+      expect(text('detail-fact-Caratura-value').props.children).toBe('');
     }
   });
 
   it('with only the category and material rows draws one hairline, between them', async () => {
     await openItem();
-    const card = within(text('detail-specs'));
-    expect(card.getAllByTestId(/^detail-spec-[A-Za-z]+$/)).toHaveLength(2);
+    const card = within(text('detail-facts'));
+    expect(card.getAllByTestId(/^detail-fact-[A-Za-z]+$/)).toHaveLength(2);
     const order = card
-      .getAllByTestId(/^detail-spec-[A-Za-z]+$|^detail-specs-hairline$/)
+      .getAllByTestId(/^detail-fact-[A-Za-z]+$|^detail-facts-hairline$/)
       .map((element) => element.props.testID);
-    expect(order).toEqual(['detail-spec-Categoria', 'detail-specs-hairline', 'detail-spec-Materiale']);
+    expect(order).toEqual(['detail-fact-Categoria', 'detail-facts-hairline', 'detail-fact-Materiale']);
   });
 
   it('reads "Prezzo su richiesta" in the price row without a price', async () => {

@@ -126,7 +126,7 @@ function ItemPage({ item, navigation }: ItemPageProps) {
             <Highlights item={item} />
           </Entrance>
           <Entrance index={4} style={styles.section}>
-            <SectionHeader title="Dettagli" testID="detail-specs-header" />
+            <SectionHeader title="Dettagli" testID="detail-facts-header" />
           </Entrance>
           <Entrance index={5}>
             <SpecsCard item={item} />
@@ -231,14 +231,14 @@ function specRows(item: Item): SpecRow[] {
 function SpecsCard({ item }: { item: Item }) {
   const rows = specRows(item);
   return (
-    <BrandCard testID="detail-specs">
+    <BrandCard testID="detail-facts">
       {rows.map((row, index) => (
         <View key={row.label}>
-          {index > 0 ? <GoldHairline testID="detail-specs-hairline" /> : null}
-          <View style={styles.specRow} testID={`detail-spec-${row.label}`}>
+          {index > 0 ? <GoldHairline testID="detail-facts-hairline" /> : null}
+          <View style={styles.specRow} testID={`detail-fact-${row.label}`}>
             <Icon source={row.icon} size={20} color={palette.brandGold} />
             <Text style={styles.specLabel}>{row.label}</Text>
-            <Text style={styles.specValue} testID={`detail-spec-${row.label}-value`}>
+            <Text style={styles.specValue} testID={`detail-fact-${row.label}-value`}>
               {row.value}
             </Text>
           </View>
