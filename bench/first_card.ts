@@ -85,7 +85,7 @@ async function firstPhotoMs(
   if (onFirstRequest) {
     page.on('request', (request) => {
       const address = new URL(request.url());
-      if (!seenCatalogue && address.pathname === '/rest/v1/items' && request.method() === 'GET') {
+      if (!seenCatalogue && address.pathname === '/rest/v1/catalogo' && request.method() === 'GET') {
         seenCatalogue = true;
         void onFirstRequest(request);
       }
