@@ -198,9 +198,23 @@ type AxeFinding = { id: string; impact: string | null; help: string; nodes: { ta
 
 /**
  * Runs axe-core over the element with `testId` (one screen, so that the other, hidden tabs do not
- * count) and fails on any critical or serious finding, naming each with the elements it found.
+ * count) at the page's own size and again at desktop size, and fails on any critical or serious
+ * finding at either, naming each with the elements it found. The page is given back at its own
+ * size with its layout settled, so the journey goes on as before.
  */
 export async function auditAccessibility(page: Page, testId: string): Promise<void> {
+  const own = page.viewportSize();
+  await auditAtThisSize(page, testId);
+  if (!own || (own.width === SIZES.desktop.width && own.height === SIZES.desktop.height)) return;
+  await resizeAndSettle(page, SIZES.desktop, `[data-testid="${testId}"]`);
+  try {
+    await auditAtThisSize(page, testId);
+  } finally {
+    await resizeAndSettle(page, own, `[data-testid="${testId}"]`);
+  }
+}
+
+async function auditAtThisSize(page: Page, testId: string): Promise<void> {
   await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
   const findings = await page.evaluate(async (scope) => {
     const axe = (window as unknown as { axe: { run(context: unknown): Promise<{ violations: unknown[] }> } })
@@ -214,8 +228,68 @@ export async function auditAccessibility(page: Page, testId: string): Promise<vo
       (finding) =>
         `${finding.impact} ${finding.id}: ${finding.help} (${finding.nodes.map((node) => node.target.join(' ')).join('; ')})`,
     );
-    throw new Error(`axe-core on "${testId}":\n  ${lines.join('\n  ')}`);
+    const size = page.viewportSize();
+    throw new Error(`axe-core on "${testId}" at ${size?.width} × ${size?.height}:\n  ${lines.join('\n  ')}`);
   }
+}
+
+/**
+ * Gives the page a new window size and waits until the layout has followed: the window reports
+ * the size, and for three frames in a row no element is added or removed and `selector`'s box
+ * stays where it is (screens that change layout at a width redraw their parts in a few frames).
+ */
+export async function resizeAndSettle(
+  page: Page,
+  size: { width: number; height: number },
+  selector = 'body',
+): Promise<void> {
+  await page.setViewportSize(size);
+  let last = 'not measured yet';
+  await until(
+    async () => {
+      last = await page.evaluate(
+        ({ selector: css, width, height }) =>
+          new Promise<string>((resolve) => {
+            if (innerWidth !== width || innerHeight !== height) {
+              resolve(`the window at ${innerWidth} × ${innerHeight}`);
+              return;
+            }
+            let changes = 0;
+            const observer = new MutationObserver((records) => {
+              changes += records.length;
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            const box = () => {
+              const element = document.querySelector(css);
+              if (!element) return 'missing';
+              const { x, y, width: w, height: h } = element.getBoundingClientRect();
+              return `${x},${y},${w},${h}`;
+            };
+            const first = box();
+            let frames = 3;
+            const next = () => {
+              if (--frames > 0) {
+                requestAnimationFrame(next);
+                return;
+              }
+              observer.disconnect();
+              const now = box();
+              if (first === 'missing' || now === 'missing') resolve(`${css} missing`);
+              else if (changes > 0 || now !== first) resolve(`${changes} changes, box ${first} → ${now}`);
+              else resolve('settled');
+            };
+            requestAnimationFrame(next);
+          }),
+        { selector, ...size },
+      );
+      return last === 'settled';
+    },
+    {
+      timeoutMs: 10000,
+      intervalMs: 0,
+      message: () => `the layout at ${size.width} × ${size.height} to settle (${last})`,
+    },
+  );
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -405,9 +479,9 @@ export async function deviceEntries(
 export async function phoneAndDesktopShots(page: Page, name: string): Promise<void> {
   await screenshot(page, name);
   const phoneSize = page.viewportSize();
-  await page.setViewportSize({ width: 1440, height: 900 });
+  await resizeAndSettle(page, SIZES.desktop);
   await screenshot(page, `${name}-desktop`);
-  if (phoneSize) await page.setViewportSize(phoneSize);
+  if (phoneSize) await resizeAndSettle(page, phoneSize);
 }
 
 /**

@@ -7,9 +7,18 @@ export { fontFaces } from './fonts';
 export {
   CARD_MAX_WIDTH,
   CONTENT_MAX_WIDTH,
+  DIALOG_MAX_WIDTH,
+  FORM_MAX_WIDTH,
+  PHOTO_MAX_SIDE,
   RAIL_WIDTH,
+  READING_MAX_WIDTH,
   WIDE_MIN_WIDTH,
+  cardGridLayout,
   cardWidth,
+  dialogPanel,
+  formColumn,
   gridColumns,
   isWide,
+  readingColumn,
+  type CardGridLayout,
 } from './layout';

@@ -30,3 +30,42 @@ export function gridColumns(contentWidth: number, gap: number): number {
 export function cardWidth(contentWidth: number, gap: number, columns: number): number {
   return (contentWidth - gap * (columns - 1)) / columns;
 }
+
+/** Forms, texts and lists of tiles keep a comfortable reading width, centred on wide windows. */
+export const READING_MAX_WIDTH = 640;
+/** The account's forms: a column no wider than a large phone's. */
+export const FORM_MAX_WIDTH = 480;
+/** Dialogs and prompts are centred panels no wider than this. */
+export const DIALOG_MAX_WIDTH = 480;
+/** The side of the shop's photos: on a wide window a photo is drawn no larger than it is. */
+export const PHOTO_MAX_SIDE = 480;
+
+/** A column of `READING_MAX_WIDTH` centred in whatever holds it; the full width on phones. */
+export const readingColumn = { width: '100%', maxWidth: READING_MAX_WIDTH, alignSelf: 'center' } as const;
+
+/** A form's column of `FORM_MAX_WIDTH`, centred; the full width on phones. */
+export const formColumn = { width: '100%', maxWidth: FORM_MAX_WIDTH, alignSelf: 'center' } as const;
+
+/** A dialog as a centred panel of bounded width, whatever the window. */
+export const dialogPanel = { width: '100%', maxWidth: DIALOG_MAX_WIDTH, alignSelf: 'center' } as const;
+
+export type CardGridLayout = {
+  /** The grid's column, centred: the window beside the rail, at most the content maximum. */
+  pageWidth: number;
+  /** Width inside the grid's edges. */
+  gridWidth: number;
+  columns: number;
+  cardWidth: number;
+};
+
+/**
+ * A grid of item cards for a window width, with the shop window's rule: the rail's width taken
+ * off wide windows, the column kept within the content maximum, and as many columns as keep each
+ * card near its target width and never above its maximum.
+ */
+export function cardGridLayout(windowWidth: number, gap: number, edge: number): CardGridLayout {
+  const pageWidth = Math.min(windowWidth - (isWide(windowWidth) ? RAIL_WIDTH : 0), CONTENT_MAX_WIDTH);
+  const gridWidth = Math.max(0, pageWidth - 2 * edge);
+  const columns = gridColumns(gridWidth, gap);
+  return { pageWidth, gridWidth, columns, cardWidth: cardWidth(gridWidth, gap, columns) };
+}

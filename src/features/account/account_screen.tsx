@@ -9,10 +9,11 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { rootNavigatorKey } from '../../core/app_keys';
 import type { RequireLogin } from '../../core/login_gate';
 import type { RootStackParamList } from '../../core/navigation_types';
-import { AppTheme, palette } from '../../core/theme';
+import { AppTheme, formColumn, palette } from '../../core/theme';
 import { BrandAppBar, BrandCard, BrandLogo, GoldButton, IconBadge } from '../../core/widgets/brand';
 import { useMounted } from '../../core/use_mounted';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
+import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { isLoggedInProvider, useCurrentUser } from '../../providers/auth_provider';
 import { consentProvider } from '../../providers/consent_provider';
 import { authRepositoryProvider } from '../../providers/repositories';
@@ -36,8 +37,9 @@ export function AccountScreen({ closeOnLogin = false }: { closeOnLogin?: boolean
   // Held here, not in the form, so that after a sign-out the form comes back as it was left
   // (but for the password, which a sign-in clears).
   const form = useAuthForm(closeOnLogin);
+  const rings = useInteractionRings();
   return (
-    <View style={styles.page} testID={closeOnLogin ? 'login-page' : 'tab-account'}>
+    <View style={styles.page} testID={closeOnLogin ? 'login-page' : 'tab-account'} {...rings}>
       <BrandAppBar title="Account" />
       {user ? <ProfileView email={user.email ?? ''} /> : <AuthForm form={form} />}
     </View>
@@ -441,7 +443,7 @@ const outlined = AppTheme.dark.components.outlinedButton;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { paddingHorizontal: 24, paddingVertical: 24, gap: 16 },
+  column: { ...formColumn, paddingHorizontal: 24, paddingVertical: 24, gap: 16 },
   centred: { alignItems: 'center' },
   end: { alignItems: 'flex-end', marginTop: -8 },
   title: { ...text.titleLarge, textAlign: 'center' },

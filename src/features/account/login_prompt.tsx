@@ -4,8 +4,9 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { AppTheme, palette } from '../../core/theme';
+import { AppTheme, dialogPanel, palette } from '../../core/theme';
 import { IconBadge } from '../../core/widgets/brand';
+import { useEscapeKey, useInteractionRings } from '../../core/widgets/web_interaction';
 
 type Question = { message: string; answer: (yes: boolean) => void };
 
@@ -50,47 +51,51 @@ export function LoginPromptHost() {
   }, []);
 
   const answer = (yes: boolean) => question?.answer(yes);
+  const rings = useInteractionRings();
+  useEscapeKey(question !== null, () => answer(false));
   return (
     <Portal>
       <Dialog
         visible={question !== null}
         onDismiss={() => answer(false)}
-        style={dialog}
+        style={[dialog, dialogPanel]}
         testID="login-prompt"
       >
-        <View style={styles.badge}>
-          <IconBadge icon="lock-outline" size={BADGE_SIZE} testID="login-prompt-badge" />
+        <View {...rings}>
+          <View style={styles.badge}>
+            <IconBadge icon="lock-outline" size={BADGE_SIZE} testID="login-prompt-badge" />
+          </View>
+          <Dialog.Title style={styles.title} accessibilityRole="header" testID="login-prompt-title">
+            Accesso richiesto
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.message} testID="login-prompt-message">
+              {shown}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.actions}>
+            <Button
+              mode="text"
+              onPress={() => answer(false)}
+              textColor={palette.brandGold}
+              contentStyle={styles.touch}
+              testID="login-prompt-cancel"
+            >
+              Annulla
+            </Button>
+            <Button
+              mode="contained"
+              onPress={() => answer(true)}
+              buttonColor={filled.container.backgroundColor}
+              textColor={filled.label.color}
+              contentStyle={styles.touch}
+              labelStyle={filled.label}
+              testID="login-prompt-accept"
+            >
+              Accedi
+            </Button>
+          </Dialog.Actions>
         </View>
-        <Dialog.Title style={styles.title} accessibilityRole="header" testID="login-prompt-title">
-          Accesso richiesto
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.message} testID="login-prompt-message">
-            {shown}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button
-            mode="text"
-            onPress={() => answer(false)}
-            textColor={palette.brandGold}
-            contentStyle={styles.touch}
-            testID="login-prompt-cancel"
-          >
-            Annulla
-          </Button>
-          <Button
-            mode="contained"
-            onPress={() => answer(true)}
-            buttonColor={filled.container.backgroundColor}
-            textColor={filled.label.color}
-            contentStyle={styles.touch}
-            labelStyle={filled.label}
-            testID="login-prompt-accept"
-          >
-            Accedi
-          </Button>
-        </Dialog.Actions>
       </Dialog>
     </Portal>
   );

@@ -7,9 +7,10 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { scaffoldMessengerKey } from '../../core/app_keys';
 import type { RootStackParamList } from '../../core/navigation_types';
-import { AppTheme, palette } from '../../core/theme';
+import { AppTheme, formColumn, palette } from '../../core/theme';
 import { BrandAppBar, GoldButton, IconBadge, SectionHeader } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
+import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { authRepositoryProvider } from '../../providers/repositories';
 
 import { leadingIcon, passwordToggle } from './fields';
@@ -28,6 +29,7 @@ export function PasswordResetScreen({
   navigation,
 }: StackScreenProps<RootStackParamList, 'PasswordReset'>) {
   const mounted = useMounted();
+  const rings = useInteractionRings();
   const [email, setEmail] = useState(route.params.initialEmail);
   const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
@@ -57,7 +59,7 @@ export function PasswordResetScreen({
   };
 
   return (
-    <View style={styles.page} testID="password-reset">
+    <View style={styles.page} testID="password-reset" {...rings}>
       <BrandAppBar title="Reimposta password" />
       <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
         <KeyboardAwareScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -138,6 +140,7 @@ export function PasswordResetScreen({
  */
 export function SetNewPasswordScreen({ navigation }: StackScreenProps<RootStackParamList, 'SetNewPassword'>) {
   const mounted = useMounted();
+  const rings = useInteractionRings();
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
@@ -165,7 +168,7 @@ export function SetNewPasswordScreen({ navigation }: StackScreenProps<RootStackP
   };
 
   return (
-    <View style={styles.page} testID="set-new-password">
+    <View style={styles.page} testID="set-new-password" {...rings}>
       <BrandAppBar title="Nuova password" />
       <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
         <KeyboardAwareScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -214,7 +217,7 @@ const text = AppTheme.dark.text;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { paddingHorizontal: 24, paddingVertical: 24, gap: 16 },
+  column: { ...formColumn, paddingHorizontal: 24, paddingVertical: 24, gap: 16 },
   centred: { alignItems: 'center' },
   muted: { ...text.bodyMedium, color: palette.muted },
   error: { ...text.bodyMedium, color: palette.errorRed, textAlign: 'center' },

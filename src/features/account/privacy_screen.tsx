@@ -6,9 +6,10 @@ import { Button, Dialog, Icon, Portal } from 'react-native-paper';
 import { scaffoldMessengerKey } from '../../core/app_keys';
 import { buildConfig } from '../../core/config';
 import { launchEmail, launchWebsite } from '../../core/launchers';
-import { AppTheme, palette } from '../../core/theme';
+import { AppTheme, dialogPanel, palette, readingColumn } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { BrandAppBar, BrandCard, IconBadge, SectionHeader } from '../../core/widgets/brand';
+import { useEscapeKey, useInteractionRings } from '../../core/widgets/web_interaction';
 import { isLoggedInProvider, useIsLoggedIn } from '../../providers/auth_provider';
 import { Consent, consentNotifier, currentConsent, useConsent } from '../../providers/consent_provider';
 import { authRepositoryProvider } from '../../providers/repositories';
@@ -39,6 +40,7 @@ export function PrivacyScreen() {
   const mounted = useMounted();
   const [busy, setBusy] = useState(false);
   const [question, setQuestion] = useState<Question | null>(null);
+  const rings = useInteractionRings();
 
   /** Saves the given choice with the other one as stored; a failed save leaves the switch as it was. */
   const setConsent = ({ push, telemetry }: { push?: boolean; telemetry?: boolean }) => {
@@ -83,7 +85,7 @@ export function PrivacyScreen() {
   };
 
   return (
-    <View style={styles.page} testID="privacy">
+    <View style={styles.page} testID="privacy" {...rings}>
       <BrandAppBar title="Privacy e dati" />
       <ScrollView
         contentContainerStyle={styles.column}
@@ -219,46 +221,50 @@ function ConfirmDialog({ question }: { question: Question | null }) {
   const [signedIn, setSignedIn] = useState(false);
   if (question && question.signedIn !== signedIn) setSignedIn(question.signedIn);
   const answer = (yes: boolean) => question?.answer(yes);
+  const rings = useInteractionRings();
+  useEscapeKey(question !== null, () => answer(false));
   return (
     <Portal>
       <Dialog
         visible={question !== null}
         onDismiss={() => answer(false)}
-        style={AppTheme.dark.components.dialog}
+        style={[AppTheme.dark.components.dialog, dialogPanel]}
         testID="privacy-confirm"
       >
-        <View style={styles.badge}>
-          <IconBadge icon="delete-outline" size={BADGE_SIZE} testID="privacy-confirm-badge" />
+        <View {...rings}>
+          <View style={styles.badge}>
+            <IconBadge icon="delete-outline" size={BADGE_SIZE} testID="privacy-confirm-badge" />
+          </View>
+          <Dialog.Title style={styles.dialogTitle} accessibilityRole="header">
+            Cancellare i tuoi dati?
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText} testID="privacy-confirm-text">
+              {signedIn ? CONFIRM_SIGNED_IN : CONFIRM_SIGNED_OUT}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.actions}>
+            <Button
+              mode="text"
+              onPress={() => answer(false)}
+              textColor={palette.brandGold}
+              contentStyle={styles.dialogTouch}
+              testID="privacy-confirm-cancel"
+            >
+              Annulla
+            </Button>
+            <Button
+              mode="contained"
+              onPress={() => answer(true)}
+              buttonColor={palette.errorRed}
+              textColor={palette.black}
+              contentStyle={styles.dialogTouch}
+              testID="privacy-confirm-accept"
+            >
+              Cancella
+            </Button>
+          </Dialog.Actions>
         </View>
-        <Dialog.Title style={styles.dialogTitle} accessibilityRole="header">
-          Cancellare i tuoi dati?
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.dialogText} testID="privacy-confirm-text">
-            {signedIn ? CONFIRM_SIGNED_IN : CONFIRM_SIGNED_OUT}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button
-            mode="text"
-            onPress={() => answer(false)}
-            textColor={palette.brandGold}
-            contentStyle={styles.dialogTouch}
-            testID="privacy-confirm-cancel"
-          >
-            Annulla
-          </Button>
-          <Button
-            mode="contained"
-            onPress={() => answer(true)}
-            buttonColor={palette.errorRed}
-            textColor={palette.black}
-            contentStyle={styles.dialogTouch}
-            testID="privacy-confirm-accept"
-          >
-            Cancella
-          </Button>
-        </Dialog.Actions>
       </Dialog>
     </Portal>
   );
@@ -275,7 +281,7 @@ const outlined = AppTheme.dark.components.outlinedButton;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 32, gap: 14 },
+  column: { ...readingColumn, paddingHorizontal: 20, paddingTop: 20, paddingBottom: 32, gap: 14 },
   muted: { ...text.bodyMedium, color: palette.muted },
   sectionGap: { height: 10 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: TOUCH + 8, paddingHorizontal: 16 },

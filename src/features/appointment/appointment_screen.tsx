@@ -12,6 +12,7 @@ import { platform } from '../../core/platform';
 import { AppTheme, palette } from '../../core/theme';
 import { BrandAppBar, GoldButton } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
+import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { useMounted } from '../../core/use_mounted';
 import {
   AppointmentDraft,
@@ -68,6 +69,7 @@ export function AppointmentScreen({
   const queryClient = useQueryClient();
   const mounted = useMounted();
   const insets = useSafeAreaInsets();
+  const rings = useInteractionRings();
   const item = useQuery({ ...itemQuery(itemId ?? ''), enabled: itemId !== undefined });
   const [tipo, setTipo] = useState<AppointmentType>(route.params.type);
   const [name, setName] = useState('');
@@ -132,7 +134,7 @@ export function AppointmentScreen({
   const title = TITLES[index] ?? TITLES[0];
   const subtitle = SUBTITLES[index] ?? SUBTITLES[0];
   return (
-    <View style={styles.page} testID="appointment">
+    <View style={styles.page} testID="appointment" {...rings}>
       <BrandAppBar title={title} />
       <KeyboardAwareScrollView
         contentContainerStyle={[styles.column, { paddingBottom: insets.bottom + SPACE }]}

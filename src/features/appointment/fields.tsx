@@ -1,14 +1,15 @@
 // The form's adornments and its two picking fields: the preferred day and the time slot.
 import { useState, type ReactNode } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Button, Icon, IconButton, Menu } from 'react-native-paper';
 import type * as PaperDates from 'react-native-paper-dates';
 
 import { APP_LOCALE } from '../../core/locale';
-import { AppTheme, palette } from '../../core/theme';
+import { AppTheme, DIALOG_MAX_WIDTH, isWide, palette, translucent } from '../../core/theme';
 import { Pressable, type BrandIconName } from '../../core/widgets/brand';
 import { BrandTextInput, decorativeIconProps } from '../../core/widgets/brand_text_input';
+import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { TIME_SLOTS } from '../../data/models/appointment';
 
 /** A field's leading icon: decoration only, since the field's label says what it is for. */
@@ -106,6 +107,12 @@ function DayPicker({ initial, range, onCancel, onConfirm, testID }: DayPickerPro
   const insets = useSafeAreaInsets();
   const [picked, setPicked] = useState<Date>(initial);
   const { Calendar } = pickerLibrary();
+  const rings = useInteractionRings();
+  const window = useWindowDimensions();
+  // A page of its own on a phone; on a wide window a centred panel over the form.
+  const panel = isWide(window.width)
+    ? [styles.panel, { height: Math.min(PANEL_MAX_HEIGHT, window.height - 2 * PANEL_MARGIN) }]
+    : [styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }];
   return (
     <Modal
       visible
@@ -116,43 +123,45 @@ function DayPicker({ initial, range, onCancel, onConfirm, testID }: DayPickerPro
       accessibilityLabel="Data preferita"
       testID={testID}
     >
-      <View style={[styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
-        <View style={styles.pickerBar}>
-          <IconButton
-            icon="close"
-            iconColor={palette.ivory}
-            onPress={onCancel}
-            accessibilityLabel="Annulla"
-            testID={`${testID}-cancel`}
-          />
-          <Button
-            mode="text"
-            onPress={() => onConfirm(picked)}
-            textColor={palette.brandGold}
-            contentStyle={styles.touch}
-            labelStyle={styles.save}
-            testID={`${testID}-save`}
-          >
-            Salva
-          </Button>
-        </View>
-        <View style={styles.pickerHeading}>
-          <Text style={styles.pickerLabel}>Data preferita</Text>
-          <Text style={styles.pickerDay} accessibilityLiveRegion="polite" testID={`${testID}-day`}>
-            {italianDate(picked)}
-          </Text>
-        </View>
-        <View style={styles.calendar}>
-          <Calendar
-            locale="it"
-            mode="single"
-            date={picked}
-            validRange={range}
-            startWeekOnMonday
-            onChange={({ date }) => {
-              if (date) setPicked(date);
-            }}
-          />
+      <View style={styles.backdrop}>
+        <View style={panel} testID={`${testID}-panel`} {...rings}>
+          <View style={styles.pickerBar}>
+            <IconButton
+              icon="close"
+              iconColor={palette.ivory}
+              onPress={onCancel}
+              accessibilityLabel="Annulla"
+              testID={`${testID}-cancel`}
+            />
+            <Button
+              mode="text"
+              onPress={() => onConfirm(picked)}
+              textColor={palette.brandGold}
+              contentStyle={styles.touch}
+              labelStyle={styles.save}
+              testID={`${testID}-save`}
+            >
+              Salva
+            </Button>
+          </View>
+          <View style={styles.pickerHeading}>
+            <Text style={styles.pickerLabel}>Data preferita</Text>
+            <Text style={styles.pickerDay} accessibilityLiveRegion="polite" testID={`${testID}-day`}>
+              {italianDate(picked)}
+            </Text>
+          </View>
+          <View style={styles.calendar}>
+            <Calendar
+              locale="it"
+              mode="single"
+              date={picked}
+              validRange={range}
+              startWeekOnMonday
+              onChange={({ date }) => {
+                if (date) setPicked(date);
+              }}
+            />
+          </View>
         </View>
       </View>
     </Modal>
@@ -263,6 +272,9 @@ const SMALL_ICON = 20;
 const FIELD_HEIGHT = 56;
 /** The smallest touch target. */
 const TOUCH = 48;
+/** The day picker as a panel: no taller than this, and this far from the window's edges. */
+const PANEL_MAX_HEIGHT = 640;
+const PANEL_MARGIN = 24;
 const input = AppTheme.dark.components.input;
 const text = AppTheme.dark.text;
 
@@ -284,7 +296,17 @@ const styles = StyleSheet.create({
   labelAbove: { ...text.bodySmall, color: input.label },
   value: { ...text.bodyLarge, color: palette.ivory },
   placeholder: { ...text.bodyMedium, color: palette.muted },
-  sheet: { flex: 1, backgroundColor: palette.surface },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: translucent.scrim },
+  sheet: { flex: 1, alignSelf: 'stretch', backgroundColor: palette.surface },
+  panel: {
+    width: '100%',
+    maxWidth: DIALOG_MAX_WIDTH,
+    backgroundColor: palette.surface,
+    borderRadius: AppTheme.dark.components.dialog.borderRadius,
+    borderWidth: 1,
+    borderColor: translucent.goldBorder,
+    overflow: 'hidden',
+  },
   pickerBar: {
     flexDirection: 'row',
     alignItems: 'center',

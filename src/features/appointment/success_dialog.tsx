@@ -2,8 +2,9 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { AppTheme, palette } from '../../core/theme';
+import { AppTheme, dialogPanel, palette } from '../../core/theme';
 import { IconBadge } from '../../core/widgets/brand';
+import { useEscapeKey, useInteractionRings } from '../../core/widgets/web_interaction';
 
 export type SuccessDialogState = {
   visible: boolean;
@@ -33,34 +34,43 @@ export function useSuccessDialog(): SuccessDialogState {
 
 /** "Richiesta inviata": the confirmation after a request was filed; back and a tap outside close it too. */
 export function SuccessDialog({ state }: { state: SuccessDialogState }) {
+  const rings = useInteractionRings();
+  useEscapeKey(state.visible, state.close);
   return (
     <Portal>
-      <Dialog visible={state.visible} onDismiss={state.close} style={dialog} testID="appointment-success">
-        <View style={styles.badge}>
-          <IconBadge icon="check" size={BADGE_SIZE} testID="appointment-success-badge" />
+      <Dialog
+        visible={state.visible}
+        onDismiss={state.close}
+        style={[dialog, dialogPanel]}
+        testID="appointment-success"
+      >
+        <View {...rings}>
+          <View style={styles.badge}>
+            <IconBadge icon="check" size={BADGE_SIZE} testID="appointment-success-badge" />
+          </View>
+          <Dialog.Title style={styles.title} accessibilityRole="header">
+            Richiesta inviata
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.message}>
+              Grazie! Ti ricontatteremo al più presto per confermare l&apos;appuntamento.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions style={styles.actions}>
+            <Button
+              mode="contained"
+              onPress={state.close}
+              buttonColor={filled.container.backgroundColor}
+              textColor={filled.label.color}
+              style={styles.button}
+              contentStyle={styles.touch}
+              labelStyle={filled.label}
+              testID="appointment-success-ok"
+            >
+              Va bene
+            </Button>
+          </Dialog.Actions>
         </View>
-        <Dialog.Title style={styles.title} accessibilityRole="header">
-          Richiesta inviata
-        </Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.message}>
-            Grazie! Ti ricontatteremo al più presto per confermare l&apos;appuntamento.
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions style={styles.actions}>
-          <Button
-            mode="contained"
-            onPress={state.close}
-            buttonColor={filled.container.backgroundColor}
-            textColor={filled.label.color}
-            style={styles.button}
-            contentStyle={styles.touch}
-            labelStyle={filled.label}
-            testID="appointment-success-ok"
-          >
-            Va bene
-          </Button>
-        </Dialog.Actions>
       </Dialog>
     </Portal>
   );

@@ -4,7 +4,7 @@ import { Icon } from 'react-native-paper';
 import { buildConfig } from '../../core/config';
 import { launchEmail, launchMaps, launchPhone, launchWebsite, launchWhatsApp } from '../../core/launchers';
 import { useBookAppointment } from '../../core/booking';
-import { AppTheme, palette } from '../../core/theme';
+import { AppTheme, palette, readingColumn } from '../../core/theme';
 import {
   BrandAppBar,
   BrandCard,
@@ -18,6 +18,7 @@ import {
   type BrandIconName,
 } from '../../core/widgets/brand';
 import { ErrorRetry, LoadingView } from '../../core/widgets/states';
+import { useInteractionRings } from '../../core/widgets/web_interaction';
 import type { ShopSettings } from '../../data/models/shop_settings';
 import { analyticsProvider } from '../../providers/analytics_provider';
 import { useSettings, useSettingsRetry } from '../../providers/settings_provider';
@@ -33,6 +34,7 @@ const FIRST_TILE_INDEX = 2;
 export function ContactsScreen() {
   const settings = useSettings();
   const { retry, retrying } = useSettingsRetry();
+  const rings = useInteractionRings();
   let body;
   // A retry from the error view starts without an error; the view stays until it ends.
   if (settings.error != null || settings.failureReason != null || (retrying && settings.isFetching)) {
@@ -43,7 +45,7 @@ export function ContactsScreen() {
     body = <ContactsList settings={settings.data} />;
   }
   return (
-    <View style={styles.page} testID="tab-contacts">
+    <View style={styles.page} testID="tab-contacts" {...rings}>
       <BrandAppBar title="Contatti" />
       {body}
     </View>
@@ -167,7 +169,7 @@ function ContactTile({ contact }: { contact: Contact }) {
   };
   return (
     // Named by its texts, label, value and action, as they read on screen.
-    <Pressable onPress={open} testID={`contact-${contact.key}`}>
+    <Pressable onPress={open} style={styles.tileTarget} testID={`contact-${contact.key}`}>
       <BrandCard>
         <View style={styles.tile}>
           <IconBadge icon={contact.icon} size={BADGE_SIZE} testID={`contact-${contact.key}-badge`} />
@@ -219,6 +221,8 @@ function OrariCard({ settings, index }: { settings: ShopSettings; index: number 
 }
 
 const LOGO_SIZE = 92;
+/** The card's default corner radius. */
+const TILE_RADIUS = 16;
 const WORDMARK_SIZE = 30;
 const BADGE_SIZE = 44;
 const ACTION_ICON_SIZE = 16;
@@ -227,7 +231,9 @@ const text = AppTheme.dark.text;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32, gap: 14 },
+  column: { ...readingColumn, paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32, gap: 14 },
+  // The card's own corners, so the hover and focus rings follow them.
+  tileTarget: { borderRadius: TILE_RADIUS },
   header: { alignItems: 'center', gap: 16, paddingBottom: 8 },
   tile: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16, minHeight: 48 },
   tileText: { flex: 1, gap: 3 },

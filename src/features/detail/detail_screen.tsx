@@ -1,6 +1,6 @@
 import type { StackNavigationProp, StackScreenProps } from '@react-navigation/stack';
 import { useQuery } from '@tanstack/react-query';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,7 +12,15 @@ import type { RootStackParamList } from '../../core/navigation_types';
 import { platform } from '../../core/platform';
 import { itemWebUrl } from '../../core/platform/links';
 import { shareTextProvider } from '../../core/platform/share';
-import { palette, textStyles, translucent, typeface } from '../../core/theme';
+import {
+  PHOTO_MAX_SIDE,
+  READING_MAX_WIDTH,
+  isWide,
+  palette,
+  textStyles,
+  translucent,
+  typeface,
+} from '../../core/theme';
 import {
   AnimatedHeart,
   BrandAppBar,
@@ -26,6 +34,7 @@ import {
   type BrandIconName,
 } from '../../core/widgets/brand';
 import { EmptyState, ErrorRetry, LoadingView } from '../../core/widgets/states';
+import { useInteractionRings } from '../../core/widgets/web_interaction';
 import type { AppointmentType } from '../../data/models/appointment';
 import type { Item } from '../../data/models/item';
 import { analyticsProvider } from '../../providers/analytics_provider';
@@ -33,10 +42,29 @@ import { useFavoriteTap, useIsFavorite } from '../../providers/favorites_provide
 import { itemQuery } from '../../providers/item_provider';
 import { itemRepositoryProvider } from '../../providers/repositories';
 
-import { Gallery, useGalleryWidth } from './gallery';
+import { Gallery } from './gallery';
 
 /** The page column is never wider than this, so a desktop window does not get a metre-high photo. */
-const MAX_COLUMN_WIDTH = 640;
+const MAX_COLUMN_WIDTH = READING_MAX_WIDTH;
+/** Between the gallery and the facts beside it, and at the edges of a wide page. */
+const WIDE_GAP = 40;
+const WIDE_EDGE = 24;
+/** A wide page: the gallery at the photos' own size, the facts in a reading column beside it. */
+const WIDE_MAX_WIDTH = PHOTO_MAX_SIDE + WIDE_GAP + 560 + 2 * WIDE_EDGE;
+
+export type DetailLayout = {
+  /** The gallery beside the facts, and the booking actions among them rather than at the foot. */
+  wide: boolean;
+  /** The gallery's side: never drawn larger than the photos are on a wide window. */
+  gallerySide: number;
+};
+
+/** The item page's layout for a window width. */
+export function detailLayout(windowWidth: number): DetailLayout {
+  if (!isWide(windowWidth)) return { wide: false, gallerySide: Math.min(windowWidth, MAX_COLUMN_WIDTH) };
+  const inner = Math.min(windowWidth, WIDE_MAX_WIDTH) - 2 * WIDE_EDGE;
+  return { wide: true, gallerySide: Math.min(PHOTO_MAX_SIDE, Math.floor((inner - WIDE_GAP) / 2)) };
+}
 
 type Props = StackScreenProps<RootStackParamList, 'ItemDetail'>;
 
@@ -49,9 +77,11 @@ export function DetailScreen({ route, navigation }: Props) {
   const { id, title } = route.params;
   const item = useQuery(itemQuery(id));
 
+  const rings = useInteractionRings();
+
   if (item.data) return <ItemPage item={item.data} navigation={navigation} />;
   return (
-    <View style={styles.page} testID="item-detail">
+    <View style={styles.page} testID="item-detail" {...rings}>
       <BrandAppBar title={title} uppercase={false} />
       {item.isError ? (
         <ErrorRetry
@@ -76,12 +106,14 @@ export function DetailScreen({ route, navigation }: Props) {
 type ItemPageProps = { item: Item; navigation: StackNavigationProp<RootStackParamList, 'ItemDetail'> };
 
 function ItemPage({ item, navigation }: ItemPageProps) {
-  const galleryWidth = useGalleryWidth(MAX_COLUMN_WIDTH);
+  const { wide, gallerySide } = detailLayout(useWindowDimensions().width);
+  const rings = useInteractionRings();
   const repository = itemRepositoryProvider();
   const hasDescription = item.descrizione !== null && item.descrizione !== '';
 
+  // The same tree at every width, so a resize keeps the photo shown and the entrances played.
   return (
-    <View style={styles.page} testID="item-detail">
+    <View style={styles.page} testID="item-detail" {...rings}>
       <BrandAppBar
         title={item.titolo}
         uppercase={false}
@@ -96,9 +128,15 @@ function ItemPage({ item, navigation }: ItemPageProps) {
           />
         }
       />
-      <ScrollView style={styles.scroll} contentContainerStyle={styles.column} testID="detail-scroll">
-        <Gallery item={item} imageUrl={(path) => repository.imageUrl(path)} initialWidth={galleryWidth} />
-        <View style={styles.body}>
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={wide ? styles.wideColumn : styles.column}
+        testID="detail-scroll"
+      >
+        <View style={wide ? { width: gallerySide } : styles.fullWidth} testID="detail-gallery-column">
+          <Gallery item={item} imageUrl={(path) => repository.imageUrl(path)} initialWidth={gallerySide} />
+        </View>
+        <View style={wide ? styles.wideBody : styles.body} testID="detail-body">
           <Entrance index={0}>
             <Text style={styles.category} testID="detail-category">
               {item.categoria.toLocaleUpperCase('it')}
@@ -143,9 +181,10 @@ function ItemPage({ item, navigation }: ItemPageProps) {
               </Entrance>
             </>
           ) : null}
+          {wide ? <BookingActions item={item} navigation={navigation} inline /> : null}
         </View>
       </ScrollView>
-      <BottomBar item={item} navigation={navigation} />
+      {wide ? null : <BookingActions item={item} navigation={navigation} inline={false} />}
     </View>
   );
 }
@@ -248,7 +287,11 @@ function SpecsCard({ item }: { item: Item }) {
   );
 }
 
-function BottomBar({ item, navigation }: ItemPageProps) {
+/**
+ * Booking and the heart: a bar along the foot of a phone's page; on a wide page a row among the
+ * facts, so that neither stretches across the window.
+ */
+function BookingActions({ item, inline }: ItemPageProps & { inline: boolean }) {
   const insets = useSafeAreaInsets();
   const bookAppointment = useBookAppointment();
   const favourite = useIsFavorite(item.id);
@@ -261,7 +304,10 @@ function BottomBar({ item, navigation }: ItemPageProps) {
   };
 
   return (
-    <View style={[styles.bar, { paddingBottom: insets.bottom + BAR_PADDING }]} testID="detail-bottom-bar">
+    <View
+      style={inline ? styles.inlineBar : [styles.bar, { paddingBottom: insets.bottom + BAR_PADDING }]}
+      testID="detail-bottom-bar"
+    >
       <View style={styles.barRow}>
         <View style={styles.barMain}>
           <GoldButton
@@ -294,7 +340,19 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flex: 1 },
   column: { width: '100%', maxWidth: MAX_COLUMN_WIDTH, alignSelf: 'center', paddingBottom: 24 },
+  wideColumn: {
+    width: '100%',
+    maxWidth: WIDE_MAX_WIDTH,
+    alignSelf: 'center',
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: WIDE_GAP,
+    padding: WIDE_EDGE,
+  },
+  fullWidth: { width: '100%' },
   body: { paddingHorizontal: 20, paddingTop: 20, gap: 14 },
+  wideBody: { flex: 1, minWidth: 0, gap: 14 },
+  inlineBar: { marginTop: 16 },
   section: { marginTop: 10 },
   category: { ...typeface('Inter', 600), fontSize: 12, letterSpacing: 1.6, color: palette.brandGold },
   title: textStyles.headlineSmall,

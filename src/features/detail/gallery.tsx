@@ -2,15 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import {
-  Animated,
-  FlatList,
-  Pressable,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { Animated, FlatList, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../core/navigation_types';
@@ -181,11 +173,6 @@ function PageDot({ active, testID }: { active: boolean; testID: string }) {
       ]}
     />
   );
-}
-
-/** The gallery's side on this window: the full width, up to the page column's limit. */
-export function useGalleryWidth(maxWidth: number): number {
-  return Math.min(useWindowDimensions().width, maxWidth);
 }
 
 const styles = StyleSheet.create({

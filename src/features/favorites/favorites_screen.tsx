@@ -1,10 +1,11 @@
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
-import { palette, typeface } from '../../core/theme';
+import { cardGridLayout, palette, typeface } from '../../core/theme';
 import { BrandAppBar, Entrance } from '../../core/widgets/brand';
 import { CatalogSkeleton, EmptyState, ErrorRetry } from '../../core/widgets/states';
+import { useInteractionRings } from '../../core/widgets/web_interaction';
 import type { Item } from '../../data/models/item';
 import { useFavoriteItems, useFavoriteItemsRetry } from '../../providers/favorites_provider';
 
@@ -15,7 +16,7 @@ const GAP = 14;
 const EDGE = 16;
 
 /** The item card of the shop window, handed in by the composition point. */
-export type ItemCardComponent = ComponentType<{ item: Item; heroPrefix: string }>;
+export type ItemCardComponent = ComponentType<{ item: Item; heroPrefix: string; photoWidth?: number }>;
 
 /** "1 GIOIELLO SALVATO", "3 GIOIELLI SALVATI". */
 export function savedCountLine(count: number): string {
@@ -23,13 +24,14 @@ export function savedCountLine(count: number): string {
 }
 
 /**
- * The "Preferiti" tab: the saved items that are still in the shop window, as cards in a
- * two-column masonry, under a count line. Each card carries its own heart, so an item un-saved
+ * The "Preferiti" tab: the saved items that are still in the shop window, as cards in a masonry
+ * with the shop window's columns (two on phones, more on wider windows), under a count line. Each card carries its own heart, so an item un-saved
  * here leaves the grid.
  */
 export function FavoritesScreen({ card }: { card: ItemCardComponent }) {
+  const rings = useInteractionRings();
   return (
-    <View style={styles.page} testID="tab-favorites">
+    <View style={styles.page} testID="tab-favorites" {...rings}>
       <BrandAppBar title="Preferiti" />
       <FavoritesBody card={card} />
     </View>
@@ -58,16 +60,17 @@ function FavoritesBody({ card }: { card: ItemCardComponent }) {
 }
 
 function FavoritesGrid({ items, card: Card }: { items: Item[]; card: ItemCardComponent }) {
+  const { pageWidth, columns, cardWidth } = cardGridLayout(useWindowDimensions().width, GAP, EDGE);
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Item>) => (
       <Entrance index={index % STAGGER_PERIOD} style={styles.tile} testID={`favorites-tile-${item.id}`}>
-        <Card item={item} heroPrefix="fav" />
+        <Card item={item} heroPrefix="fav" photoWidth={cardWidth} />
       </Entrance>
     ),
-    [Card],
+    [Card, cardWidth],
   );
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, styles.centred, { width: pageWidth }]} testID="favorites-column">
       <Text style={styles.count} testID="favorites-count">
         {savedCountLine(items.length)}
       </Text>
@@ -75,7 +78,7 @@ function FavoritesGrid({ items, card: Card }: { items: Item[]; card: ItemCardCom
         testID="favorites-grid"
         data={items}
         masonry
-        numColumns={2}
+        numColumns={columns}
         keyExtractor={itemKey}
         renderItem={renderItem}
         contentContainerStyle={styles.content}
@@ -88,6 +91,7 @@ const itemKey = (item: Item) => item.id;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  centred: { alignSelf: 'center' },
   // Half a gap around each tile plus the list's padding make the 16-pixel edges.
   content: { paddingHorizontal: EDGE - GAP / 2, paddingBottom: EDGE - GAP + 8 },
   tile: { paddingHorizontal: GAP / 2, paddingBottom: GAP },

@@ -5,7 +5,7 @@ import { Icon } from 'react-native-paper';
 
 import { buildConfig } from '../../core/config';
 import { useBookAppointment } from '../../core/booking';
-import { AppTheme, goldGradient, palette } from '../../core/theme';
+import { AppTheme, goldGradient, palette, readingColumn } from '../../core/theme';
 import {
   BrandAppBar,
   Entrance,
@@ -16,6 +16,7 @@ import {
 } from '../../core/widgets/brand';
 import { curves } from '../../core/widgets/brand/curves';
 import { useTimeline } from '../../core/widgets/brand_intro';
+import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { useSettings } from '../../providers/settings_provider';
 
 import { GoldEstimate } from './gold_estimate';
@@ -36,6 +37,7 @@ export function SellGoldScreen() {
   const city = buildConfig().shopCity;
   // Without quotes (or settings) the tab is as it always was.
   const quotes = useMemo(() => settings.data?.quotes ?? [], [settings.data]);
+  const rings = useInteractionRings();
   const points: PointProps[] = [
     { icon: 'check-decagram-outline', title: 'Valutazione gratuita', subtitle: 'Senza impegno, da esperti.' },
     {
@@ -46,7 +48,7 @@ export function SellGoldScreen() {
     { icon: 'handshake-outline', title: 'Massima serietà', subtitle: `Un punto di riferimento a ${city}.` },
   ];
   return (
-    <View style={styles.page} testID="tab-sell-gold">
+    <View style={styles.page} testID="tab-sell-gold" {...rings}>
       <BrandAppBar title="Vendi il tuo oro" />
       <ScrollView contentContainerStyle={styles.column} testID="sell-gold-list">
         <Banner />
@@ -134,12 +136,13 @@ const text = AppTheme.dark.text;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 24, gap: 18 },
+  // On a wide window the banner, the points and the estimate keep a reading width, centred.
+  column: { ...readingColumn, paddingHorizontal: 20, paddingTop: 20, paddingBottom: 24, gap: 18 },
   banner: { height: BANNER_HEIGHT, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   paragraph: { ...text.bodyLarge, color: palette.ivory },
   point: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   pointText: { flex: 1, gap: 2 },
   pointTitle: { ...text.titleMedium },
   pointSubtitle: { ...text.bodyMedium, color: palette.muted },
-  bottom: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16 },
+  bottom: { ...readingColumn, paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16 },
 });
