@@ -234,6 +234,40 @@ async function auditAtThisSize(page: Page, testId: string): Promise<void> {
 }
 
 /**
+ * The page script behind `resizeAndSettle`: "settled", or what still moves. A script text, since
+ * the test runner's compiler wraps named functions in a helper that the page does not have.
+ */
+function settleCheck(selector: string, { width, height }: { width: number; height: number }): string {
+  return `new Promise((resolve) => {
+    const css = ${JSON.stringify(selector)};
+    if (innerWidth !== ${width} || innerHeight !== ${height}) {
+      resolve('the window at ' + innerWidth + ' × ' + innerHeight);
+      return;
+    }
+    let changes = 0;
+    const observer = new MutationObserver((records) => { changes += records.length; });
+    observer.observe(document.body, { childList: true, subtree: true });
+    const box = () => {
+      const element = document.querySelector(css);
+      if (!element) return 'missing';
+      const r = element.getBoundingClientRect();
+      return [r.x, r.y, r.width, r.height].join(',');
+    };
+    const first = box();
+    let frames = 3;
+    const next = () => {
+      if (--frames > 0) return requestAnimationFrame(next);
+      observer.disconnect();
+      const now = box();
+      if (first === 'missing' || now === 'missing') resolve(css + ' missing');
+      else if (changes > 0 || now !== first) resolve(changes + ' changes, box ' + first + ' → ' + now);
+      else resolve('settled');
+    };
+    requestAnimationFrame(next);
+  })`;
+}
+
+/**
  * Gives the page a new window size and waits until the layout has followed: the window reports
  * the size, and for three frames in a row no element is added or removed and `selector`'s box
  * stays where it is (screens that change layout at a width redraw their parts in a few frames).
@@ -247,41 +281,7 @@ export async function resizeAndSettle(
   let last = 'not measured yet';
   await until(
     async () => {
-      last = await page.evaluate(
-        ({ selector: css, width, height }) =>
-          new Promise<string>((resolve) => {
-            if (innerWidth !== width || innerHeight !== height) {
-              resolve(`the window at ${innerWidth} × ${innerHeight}`);
-              return;
-            }
-            let changes = 0;
-            const observer = new MutationObserver((records) => {
-              changes += records.length;
-            });
-            observer.observe(document.body, { childList: true, subtree: true });
-            const box = () => {
-              const element = document.querySelector(css);
-              if (!element) return 'missing';
-              const { x, y, width: w, height: h } = element.getBoundingClientRect();
-              return `${x},${y},${w},${h}`;
-            };
-            const first = box();
-            let frames = 3;
-            const next = () => {
-              if (--frames > 0) {
-                requestAnimationFrame(next);
-                return;
-              }
-              observer.disconnect();
-              const now = box();
-              if (first === 'missing' || now === 'missing') resolve(`${css} missing`);
-              else if (changes > 0 || now !== first) resolve(`${changes} changes, box ${first} → ${now}`);
-              else resolve('settled');
-            };
-            requestAnimationFrame(next);
-          }),
-        { selector, ...size },
-      );
+      last = await page.evaluate<string>(settleCheck(selector, size));
       return last === 'settled';
     },
     {

@@ -1,7 +1,14 @@
 import { AppTheme } from './app_theme';
 import { fontFaces } from './fonts';
 import { textStyles } from './text_styles';
-import { CARD_MAX_WIDTH, cardWidth, gridColumns } from './layout';
+import {
+  CARD_MAX_WIDTH,
+  CONTENT_MAX_WIDTH,
+  RAIL_WIDTH,
+  cardGridLayout,
+  cardWidth,
+  gridColumns,
+} from './layout';
 
 describe('gridColumns', () => {
   const GAP = 14;
@@ -21,6 +28,26 @@ describe('gridColumns', () => {
       expect(columns).toBeGreaterThanOrEqual(2);
       if (columns > 2) expect(cardWidth(width, GAP, columns)).toBeLessThanOrEqual(CARD_MAX_WIDTH);
     }
+  });
+});
+
+describe('cardGridLayout', () => {
+  const GAP = 14;
+  const EDGE = 16;
+  it.each([
+    // window, page, columns
+    [360, 360, 2],
+    [412, 412, 2],
+    [719, 719, 3],
+    [720, 720 - RAIL_WIDTH, 3],
+    [820, 820 - RAIL_WIDTH, 3],
+    [1440, CONTENT_MAX_WIDTH, 6],
+    [2560, CONTENT_MAX_WIDTH, 6],
+  ])('a window %i wide: a page %i wide with %i columns', (window, page, columns) => {
+    const layout = cardGridLayout(window, GAP, EDGE);
+    expect(layout).toMatchObject({ pageWidth: page, gridWidth: page - 2 * EDGE, columns });
+    // The cards and their gaps fill the grid exactly.
+    expect(layout.cardWidth * columns + GAP * (columns - 1)).toBeCloseTo(page - 2 * EDGE);
   });
 });
 

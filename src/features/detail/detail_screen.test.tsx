@@ -7,6 +7,7 @@ import { scaffoldMessengerKey } from '../../core/app_keys';
 import type { RequireLogin } from '../../core/login_gate';
 import type { RootStackParamList } from '../../core/navigation_types';
 import type { ShareOutcome } from '../../core/platform/share';
+import { PHOTO_MAX_SIDE } from '../../core/theme';
 import type { ItemFields } from '../../data/models/item';
 import { rememberItem } from '../../providers/item_provider';
 import { setUpApp, TEST_CONFIG, type TestApp } from '../../test/app';
@@ -17,7 +18,7 @@ import { RecordingShare } from '../../test/fakes';
 import { NOW, makeItem, makePhotos } from '../../test/items';
 import { advance, settle } from '../../test/time';
 
-import { DetailScreen } from './detail_screen';
+import { DetailScreen, detailLayout } from './detail_screen';
 import { FullscreenGallery, clampPan, clampZoom, zoomAbout } from './fullscreen_gallery';
 import { CURRENT_DOT_WIDTH, DOT_MS, DOT_SIZE } from './gallery';
 
@@ -345,6 +346,29 @@ function swipeTo(page: number, width = 412) {
     },
   });
 }
+
+describe('detailLayout', () => {
+  it.each([
+    // window, gallery beside the facts, the gallery's side
+    [360, false, 360],
+    [412, false, 412],
+    [719, false, 640],
+    [720, true, 316],
+    [820, true, 366],
+    [1440, true, PHOTO_MAX_SIDE],
+    [2560, true, PHOTO_MAX_SIDE],
+  ])('a window %i wide', (width, wide, side) => {
+    expect(detailLayout(width)).toEqual({ wide, gallerySide: side });
+  });
+
+  it('never draws the gallery larger than the photos on a wide window, nor wider than half the page', () => {
+    for (let width = 720; width <= 3000; width += 17) {
+      const { gallerySide } = detailLayout(width);
+      expect(gallerySide).toBeLessThanOrEqual(PHOTO_MAX_SIDE);
+      expect(gallerySide).toBeLessThanOrEqual(width / 2);
+    }
+  });
+});
 
 describe('the gallery', () => {
   it('without photos is only the placeholder: no pager, badge, dots or tap', async () => {
