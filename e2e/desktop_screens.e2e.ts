@@ -109,7 +109,7 @@ describe('every screen on phones, tablets and laptops', () => {
       const prompt = page.getByTestId('login-prompt');
       await prompt.getByTestId('login-prompt-accept').waitFor();
       await waitForEntrances(prompt, 'the login prompt');
-      await assertCentredPanel(page, prompt, 'the login prompt', size);
+      await assertCentredPanel(page, page.getByTestId('login-prompt-surface'), 'the login prompt', size);
       await screenshot(page, `desk-login-prompt-${size}`);
       await auditAccessibility(page, 'login-prompt');
       await pressEscapeToClose(page, prompt);
@@ -137,7 +137,12 @@ describe('every screen on phones, tablets and laptops', () => {
       const confirm = page.getByTestId('privacy-confirm');
       await confirm.getByTestId('privacy-confirm-cancel').waitFor();
       await waitForEntrances(confirm, 'the privacy confirmation');
-      await assertCentredPanel(page, confirm, 'the privacy confirmation', size);
+      await assertCentredPanel(
+        page,
+        page.getByTestId('privacy-confirm-surface'),
+        'the privacy confirmation',
+        size,
+      );
       await screenshot(page, `desk-privacy-confirm-${size}`);
       await auditAccessibility(page, 'privacy-confirm');
       await pressEscapeToClose(page, confirm);
@@ -219,7 +224,12 @@ describe('every screen on phones, tablets and laptops', () => {
       const success = page.getByTestId('appointment-success');
       await success.getByTestId('appointment-success-ok').waitFor({ timeout: 10000 });
       await waitForEntrances(success, 'the confirmation');
-      await assertCentredPanel(page, success, 'the confirmation', size);
+      await assertCentredPanel(
+        page,
+        page.getByTestId('appointment-success-surface'),
+        'the confirmation',
+        size,
+      );
       await screenshot(page, `desk-appointment-success-${size}`);
       await auditAccessibility(page, 'appointment-success');
       await pressEscapeToClose(page, success);

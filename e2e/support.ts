@@ -223,6 +223,7 @@ async function auditAtThisSize(page: Page, testId: string): Promise<void> {
     return result.violations as AxeFinding[];
   }, testId);
   const serious = findings.filter((finding) => finding.impact === 'critical' || finding.impact === 'serious');
+  noteLesserFindings(page, testId, findings);
   if (serious.length > 0) {
     const lines = serious.map(
       (finding) =>
@@ -231,6 +232,29 @@ async function auditAtThisSize(page: Page, testId: string): Promise<void> {
     const size = page.viewportSize();
     throw new Error(`axe-core on "${testId}" at ${size?.width} × ${size?.height}:\n  ${lines.join('\n  ')}`);
   }
+}
+
+/**
+ * Moderate and minor findings do not fail a journey; they are kept, one line each, in
+ * `axe-lesser-findings.jsonl` among the artifacts, to be read and weighed.
+ */
+function noteLesserFindings(page: Page, testId: string, findings: AxeFinding[]): void {
+  const size = page.viewportSize();
+  const lines = findings
+    .filter((finding) => finding.impact !== 'critical' && finding.impact !== 'serious')
+    .map((finding) =>
+      JSON.stringify({
+        screen: testId,
+        size: `${size?.width}x${size?.height}`,
+        impact: finding.impact,
+        id: finding.id,
+        help: finding.help,
+        targets: finding.nodes.map((node) => node.target.join(' ')),
+      }),
+    );
+  if (lines.length === 0) return;
+  fs.mkdirSync(env.artifacts, { recursive: true });
+  fs.appendFileSync(path.join(env.artifacts, 'axe-lesser-findings.jsonl'), `${lines.join('\n')}\n`);
 }
 
 /**

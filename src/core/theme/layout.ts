@@ -46,8 +46,14 @@ export const readingColumn = { width: '100%', maxWidth: READING_MAX_WIDTH, align
 /** A form's column of `FORM_MAX_WIDTH`, centred; the full width on phones. */
 export const formColumn = { width: '100%', maxWidth: FORM_MAX_WIDTH, alignSelf: 'center' } as const;
 
-/** A dialog as a centred panel of bounded width, whatever the window. */
-export const dialogPanel = { width: '100%', maxWidth: DIALOG_MAX_WIDTH, alignSelf: 'center' } as const;
+/** The room a dialog leaves at the sides of a narrow window, as the toolkit's dialogs do. */
+export const DIALOG_SIDE_MARGIN = 26;
+
+/** A dialog's panel on a window: centred, at most `DIALOG_MAX_WIDTH`, the side margins kept. */
+export function dialogPanelStyle(windowWidth: number) {
+  const width = Math.max(0, Math.min(DIALOG_MAX_WIDTH, windowWidth - 2 * DIALOG_SIDE_MARGIN));
+  return { width, alignSelf: 'center', marginHorizontal: 0 } as const;
+}
 
 export type CardGridLayout = {
   /** The grid's column, centred: the window beside the rail, at most the content maximum. */

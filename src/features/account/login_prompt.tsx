@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { AppTheme, dialogPanel, palette } from '../../core/theme';
+import { AppTheme, dialogPanelStyle, palette } from '../../core/theme';
 import { IconBadge } from '../../core/widgets/brand';
 import { useEscapeKey, useInteractionRings } from '../../core/widgets/web_interaction';
 
@@ -52,13 +52,14 @@ export function LoginPromptHost() {
 
   const answer = (yes: boolean) => question?.answer(yes);
   const rings = useInteractionRings();
+  const panel = dialogPanelStyle(useWindowDimensions().width);
   useEscapeKey(question !== null, () => answer(false));
   return (
     <Portal>
       <Dialog
         visible={question !== null}
         onDismiss={() => answer(false)}
-        style={[dialog, dialogPanel]}
+        style={[dialog, panel]}
         testID="login-prompt"
       >
         <View {...rings}>

@@ -1,12 +1,21 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { Platform, Pressable as RNPressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import {
+  Platform,
+  Pressable as RNPressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Button, Dialog, Icon, Portal } from 'react-native-paper';
 
 import { scaffoldMessengerKey } from '../../core/app_keys';
 import { buildConfig } from '../../core/config';
 import { launchEmail, launchWebsite } from '../../core/launchers';
-import { AppTheme, dialogPanel, palette, readingColumn } from '../../core/theme';
+import { AppTheme, dialogPanelStyle, palette, readingColumn } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { BrandAppBar, BrandCard, IconBadge, SectionHeader } from '../../core/widgets/brand';
 import { useEscapeKey, useInteractionRings } from '../../core/widgets/web_interaction';
@@ -222,13 +231,14 @@ function ConfirmDialog({ question }: { question: Question | null }) {
   if (question && question.signedIn !== signedIn) setSignedIn(question.signedIn);
   const answer = (yes: boolean) => question?.answer(yes);
   const rings = useInteractionRings();
+  const panel = dialogPanelStyle(useWindowDimensions().width);
   useEscapeKey(question !== null, () => answer(false));
   return (
     <Portal>
       <Dialog
         visible={question !== null}
         onDismiss={() => answer(false)}
-        style={[AppTheme.dark.components.dialog, dialogPanel]}
+        style={[AppTheme.dark.components.dialog, panel]}
         testID="privacy-confirm"
       >
         <View {...rings}>

@@ -1,8 +1,8 @@
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { AppTheme, dialogPanel, palette } from '../../core/theme';
+import { AppTheme, dialogPanelStyle, palette } from '../../core/theme';
 import { IconBadge } from '../../core/widgets/brand';
 import { useEscapeKey, useInteractionRings } from '../../core/widgets/web_interaction';
 
@@ -35,13 +35,14 @@ export function useSuccessDialog(): SuccessDialogState {
 /** "Richiesta inviata": the confirmation after a request was filed; back and a tap outside close it too. */
 export function SuccessDialog({ state }: { state: SuccessDialogState }) {
   const rings = useInteractionRings();
+  const panel = dialogPanelStyle(useWindowDimensions().width);
   useEscapeKey(state.visible, state.close);
   return (
     <Portal>
       <Dialog
         visible={state.visible}
         onDismiss={state.close}
-        style={[dialog, dialogPanel]}
+        style={[dialog, panel]}
         testID="appointment-success"
       >
         <View {...rings}>
