@@ -59,9 +59,13 @@ async function assertColumn(locator: Locator, max: number, what: string): Promis
   assert.ok(width <= max, `${what} ${width} wide, more than ${max}`);
 }
 
-/** The screen after its entrances, photographed as `desk-<name>-<size>`, then audited at both sizes. */
-async function look(page: Page, name: string, size: Size, scope: string): Promise<void> {
-  await waitForEntrances(page.getByTestId(scope), name);
+/**
+ * The screen once the parts `parts` (test ids inside it) have played their entrances, photographed
+ * as `desk-<name>-<size>`, then audited at both sizes.
+ */
+async function look(page: Page, name: string, size: Size, scope: string, parts: string[]): Promise<void> {
+  const selector = parts.map((part) => `[data-testid${part.endsWith('-') ? '^' : ''}="${part}"]`).join(', ');
+  await waitForEntrances(page.getByTestId(scope).locator(selector), name);
   await screenshot(page, `desk-${name}-${size}`);
   await auditAccessibility(page, scope);
 }
@@ -108,35 +112,43 @@ describe('every screen on phones, tablets and laptops', () => {
       await contacts.getByTestId('contacts-booking').click();
       const prompt = page.getByTestId('login-prompt');
       await prompt.getByTestId('login-prompt-accept').waitFor();
-      await waitForEntrances(prompt, 'the login prompt');
+      await waitForEntrances(page.getByTestId('login-prompt-surface'), 'the login prompt');
       await assertCentredPanel(page, page.getByTestId('login-prompt-surface'), 'the login prompt', size);
       await screenshot(page, `desk-login-prompt-${size}`);
       await auditAccessibility(page, 'login-prompt');
       await pressEscapeToClose(page, prompt);
 
-      await look(page, 'contacts', size, 'tab-contacts');
+      await look(page, 'contacts', size, 'tab-contacts', [
+        'contacts-header',
+        'contact-indirizzo',
+        'orari-card',
+      ]);
       await assertColumn(contacts.getByTestId('contact-indirizzo'), READING, 'a contact tile');
 
       const sellGold = page.getByTestId('tab-sell-gold');
       await page.getByTestId('nav-2').click();
       await sellGold.getByTestId('gold-quotes').waitFor();
-      await look(page, 'sell-gold', size, 'tab-sell-gold');
+      await look(page, 'sell-gold', size, 'tab-sell-gold', [
+        'sell-gold-banner',
+        'sell-gold-paragraph',
+        'gold-quotes',
+      ]);
       await assertColumn(sellGold.getByTestId('gold-quotes'), READING, 'the gold estimate');
       await assertColumn(sellGold.getByTestId('sell-gold-booking'), READING, 'the booking button');
 
       // The account form, then privacy and its confirmation.
       const account = await openAccountTab(page);
-      await look(page, 'account-form', size, 'tab-account');
+      await look(page, 'account-form', size, 'tab-account', ['account-title', 'account-submit']);
       await assertColumn(account.getByTestId('account-submit'), FORM, 'the account form');
       await account.getByTestId('account-privacy').click();
       const privacy = page.getByTestId('privacy');
       await privacy.getByTestId('privacy-delete').waitFor();
-      await look(page, 'privacy', size, 'privacy');
+      await look(page, 'privacy', size, 'privacy', ['privacy-telemetry', 'privacy-delete']);
       await assertColumn(privacy.getByTestId('privacy-telemetry'), READING, 'a privacy switch');
       await privacy.getByTestId('privacy-delete').click();
       const confirm = page.getByTestId('privacy-confirm');
       await confirm.getByTestId('privacy-confirm-cancel').waitFor();
-      await waitForEntrances(confirm, 'the privacy confirmation');
+      await waitForEntrances(page.getByTestId('privacy-confirm-surface'), 'the privacy confirmation');
       await assertCentredPanel(
         page,
         page.getByTestId('privacy-confirm-surface'),
@@ -152,7 +164,10 @@ describe('every screen on phones, tablets and laptops', () => {
       await account.getByTestId('account-forgot').click();
       const reset = page.getByTestId('password-reset');
       await reset.getByTestId('password-reset-send').waitFor();
-      await look(page, 'password-reset', size, 'password-reset');
+      await look(page, 'password-reset', size, 'password-reset', [
+        'password-reset-header',
+        'password-reset-send',
+      ]);
       await assertColumn(reset.getByTestId('password-reset-send'), FORM, 'the reset form');
       await reset.getByTestId('brand-app-bar-back').click();
       await reset.waitFor({ state: 'detached' });
@@ -181,13 +196,18 @@ describe('every screen on phones, tablets and laptops', () => {
         timeoutMs: 10000,
         message: `${COLUMNS[size] + 1} saved pieces`,
       });
-      await look(page, 'favorites', size, 'tab-favorites');
+      await look(page, 'favorites', size, 'tab-favorites', ['favorites-count', 'favorites-tile-']);
       assert.equal(await firstRow(tiles), COLUMNS[size]);
 
       // The item page: on wide windows the gallery beside the facts, at the photos' own size.
       const detail = await openFirstItem(page);
       await detail.getByTestId('gallery-page-0-photo-image').waitFor();
-      await look(page, 'detail', size, 'item-detail');
+      await look(page, 'detail', size, 'item-detail', [
+        'detail-title',
+        'detail-price',
+        'detail-facts',
+        'detail-bottom-bar',
+      ]);
       const gallery = await box(detail.getByTestId('detail-gallery-column'), 'the gallery');
       const body = await box(detail.getByTestId('detail-body'), 'the facts');
       const bar = await box(detail.getByTestId('detail-bottom-bar'), 'the booking bar');
@@ -207,7 +227,7 @@ describe('every screen on phones, tablets and laptops', () => {
       await detail.getByTestId('detail-book').click();
       const form = page.getByTestId('appointment');
       await form.getByTestId('appointment-submit').waitFor();
-      await look(page, 'appointment', size, 'appointment');
+      await look(page, 'appointment', size, 'appointment', ['appointment-subtitle', 'appointment-submit']);
       await assertColumn(form.getByTestId('appointment-submit'), READING, 'the appointment form');
       await form.getByTestId('appointment-date').click();
       const picker = page.getByTestId('appointment-date-picker-panel');
@@ -223,7 +243,7 @@ describe('every screen on phones, tablets and laptops', () => {
       await form.getByTestId('appointment-submit').click();
       const success = page.getByTestId('appointment-success');
       await success.getByTestId('appointment-success-ok').waitFor({ timeout: 10000 });
-      await waitForEntrances(success, 'the confirmation');
+      await waitForEntrances(page.getByTestId('appointment-success-surface'), 'the confirmation');
       await assertCentredPanel(
         page,
         page.getByTestId('appointment-success-surface'),

@@ -133,7 +133,10 @@ function ItemPage({ item, navigation }: ItemPageProps) {
         contentContainerStyle={wide ? styles.wideColumn : styles.column}
         testID="detail-scroll"
       >
-        <View style={wide ? { width: gallerySide } : styles.fullWidth} testID="detail-gallery-column">
+        <View
+          style={wide ? [styles.wideGallery, { width: gallerySide }] : styles.fullWidth}
+          testID="detail-gallery-column"
+        >
           <Gallery item={item} imageUrl={(path) => repository.imageUrl(path)} initialWidth={gallerySide} />
         </View>
         <View style={wide ? styles.wideBody : styles.body} testID="detail-body">
@@ -350,6 +353,8 @@ const styles = StyleSheet.create({
     padding: WIDE_EDGE,
   },
   fullWidth: { width: '100%' },
+  // Beside the facts the gallery is a framed picture, with the cards' corners.
+  wideGallery: { borderRadius: 16, overflow: 'hidden' },
   body: { paddingHorizontal: 20, paddingTop: 20, gap: 14 },
   wideBody: { flex: 1, minWidth: 0, gap: 14 },
   inlineBar: { marginTop: 16 },
