@@ -4,11 +4,13 @@ import { describe, it } from 'node:test';
 import type { Page, Response } from 'playwright-core';
 
 import {
+  SIZES,
   enterShop,
   openAccountTab,
   outboxMails,
   passwordSignInStatus,
   phonesForThisFile,
+  resizeAndSettle,
   screenshot,
   signUpFromAccountTab,
   uniqueEmail,
@@ -104,6 +106,14 @@ describe('password recovery on the web build', () => {
     assert.equal((await exchanges.answer(1, 'the exchange of the link code')).status(), 200);
     await screenshot(page, 'recovery-new-password');
     await auditAccessibility(page, 'set-new-password');
+    // On a tablet and a laptop the form keeps its column, centred.
+    for (const size of ['tablet', 'desktop'] as const) {
+      await resizeAndSettle(page, SIZES[size], '[data-testid="set-new-password"]');
+      const field = await setNew.getByTestId('set-new-password-save').boundingBox();
+      assert.ok(field && field.width <= 480, `the form ${field?.width} wide at ${size} size`);
+      await screenshot(page, `recovery-new-password-${size}`);
+    }
+    await resizeAndSettle(page, SIZES.phone, '[data-testid="set-new-password"]');
 
     await setNew.getByTestId('set-new-password-field').fill(newPassword);
     await setNew.getByTestId('set-new-password-save').click();
