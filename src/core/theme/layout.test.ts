@@ -4,9 +4,11 @@ import { textStyles } from './text_styles';
 import {
   CARD_MAX_WIDTH,
   CONTENT_MAX_WIDTH,
+  DIALOG_MAX_WIDTH,
   RAIL_WIDTH,
   cardGridLayout,
   cardWidth,
+  dialogPanelStyle,
   gridColumns,
 } from './layout';
 
@@ -48,6 +50,19 @@ describe('cardGridLayout', () => {
     expect(layout).toMatchObject({ pageWidth: page, gridWidth: page - 2 * EDGE, columns });
     // The cards and their gaps fill the grid exactly.
     expect(layout.cardWidth * columns + GAP * (columns - 1)).toBeCloseTo(page - 2 * EDGE);
+  });
+});
+
+describe('dialogPanelStyle', () => {
+  it.each([
+    // window, panel
+    [320, 268],
+    [412, 360],
+    [532, DIALOG_MAX_WIDTH],
+    [820, DIALOG_MAX_WIDTH],
+    [1440, DIALOG_MAX_WIDTH],
+  ])('a window %i wide holds a centred panel %i wide, its side margins kept', (window, width) => {
+    expect(dialogPanelStyle(window)).toEqual({ width, alignSelf: 'center', marginHorizontal: 0 });
   });
 });
 

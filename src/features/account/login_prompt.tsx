@@ -35,7 +35,10 @@ export function askToSignIn(message: string): Promise<boolean> {
   });
 }
 
-/** Where the login dialog appears: above every page, through the toolkit's portal. */
+/**
+ * Where the login dialog appears: above every page, through the toolkit's portal; a browser's
+ * Escape answers no, as a tap outside does.
+ */
 export function LoginPromptHost() {
   const question = useStore(promptStore, (state) => state.question);
   // The last message stays on the dialog while it fades out.

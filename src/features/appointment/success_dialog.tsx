@@ -32,7 +32,10 @@ export function useSuccessDialog(): SuccessDialogState {
   return { visible, show, close };
 }
 
-/** "Richiesta inviata": the confirmation after a request was filed; back and a tap outside close it too. */
+/**
+ * "Richiesta inviata": the confirmation after a request was filed; back, a tap outside and a
+ * browser's Escape close it too.
+ */
 export function SuccessDialog({ state }: { state: SuccessDialogState }) {
   const rings = useInteractionRings();
   const panel = dialogPanelStyle(useWindowDimensions().width);
