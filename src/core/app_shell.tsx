@@ -18,6 +18,7 @@ import { platform } from './platform';
 import { AppTheme, RAIL_WIDTH, isWide, translucent } from './theme';
 import { GoldHairline } from './widgets/brand';
 import { useShellComposition, type ShellTab } from './shell_composition';
+import { TabShownContext } from './tab_shown';
 
 /**
  * A tab's path in the app's address: its label in lower case, words joined by hyphens ("Vendi oro"
@@ -97,7 +98,9 @@ export function AppShell() {
             accessibilityElementsHidden={index !== selected}
             importantForAccessibility={index === selected ? 'auto' : 'no-hide-descendants'}
           >
-            {allMounted || index === selected ? <Screen /> : null}
+            <TabShownContext.Provider value={index === selected}>
+              {allMounted || index === selected ? <Screen /> : null}
+            </TabShownContext.Provider>
           </View>
         ))}
       </View>

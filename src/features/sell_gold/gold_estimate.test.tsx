@@ -1,6 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { Pressable } from 'react-native';
 
 import { formatPricePerGram } from '../../core/format';
+import { TabShownContext } from '../../core/tab_shown';
 import { ShopSettings, type SettingsGroup } from '../../data/models/shop_settings';
 import { renderApp } from '../../test/app';
 import { RecordingAnalytics } from '../../test/fake_analytics';
@@ -129,6 +132,42 @@ describe('the estimate on the Vendi oro tab', () => {
     fireEvent.changeText(screen.getByTestId('gold-weight'), '7');
     // Counted the first time an estimate showed, not at every keystroke or fineness.
     expect(analytics.events).toEqual([{ event: 'gold_estimate' }]);
+  });
+
+  it('counts the estimate again in a new visit of the tab, not while the customer stays', async () => {
+    const analytics = new RecordingAnalytics();
+    // The shell keeps the tab mounted; only whether it is on show changes.
+    function Tabs() {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <Pressable testID="switch-tab" onPress={() => setShown((now) => !now)} />
+          <TabShownContext.Provider value={shown}>
+            <SellGoldScreen />
+          </TabShownContext.Provider>
+        </>
+      );
+    }
+    await renderApp(<Tabs />, {
+      holders: { settingsRepository: new FakeSettingsRepository(QUOTED), analytics },
+    });
+    const visits = () => analytics.events.filter((e) => e.event === 'gold_estimate').length;
+
+    fireEvent.changeText(screen.getByTestId('gold-weight'), '10');
+    fireEvent.changeText(screen.getByTestId('gold-weight'), '12');
+    expect(visits()).toBe(1);
+    fireEvent.press(screen.getByTestId('switch-tab'));
+    expect(visits()).toBe(1);
+    // Back on the tab with the estimate still there: a new visit sees it again.
+    fireEvent.press(screen.getByTestId('switch-tab'));
+    expect(visits()).toBe(2);
+    // A visit with no weight typed counts nothing until an estimate shows.
+    fireEvent.changeText(screen.getByTestId('gold-weight'), '');
+    fireEvent.press(screen.getByTestId('switch-tab'));
+    fireEvent.press(screen.getByTestId('switch-tab'));
+    expect(visits()).toBe(2);
+    fireEvent.changeText(screen.getByTestId('gold-weight'), '5');
+    expect(visits()).toBe(3);
   });
 
   it('an invalid weight is not taken and shows no estimate', async () => {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice, formatPricePerGram } from '../../core/format';
 import { platform } from '../../core/platform';
+import { useTabShown } from '../../core/tab_shown';
 import { AppTheme, palette, translucent } from '../../core/theme';
 import { BrandCard } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
@@ -36,22 +37,28 @@ type Props = { quotes: readonly GoldQuote[]; updated: string | null };
 
 /**
  * Today's prices per gram and an indicative estimate for the customer's own weight. Nothing is
- * sent: the estimate is worked out on the phone, and only its first showing is counted.
+ * sent: the estimate is worked out on the phone, and only its first showing in a visit is counted.
  */
 export function GoldEstimate({ quotes, updated }: Props) {
   const [chosen, setChosen] = useState<Fineness | null>(null);
   const [weight, setWeight] = useState('');
   const logged = useRef(false);
+  const shown = useTabShown();
   // The first quoted fineness until the customer picks one (or the one picked stops being quoted).
   const quote = quotes.find((q) => q.fineness === chosen) ?? quotes[0];
   const grams = parseWeight(weight);
   const line = quote && grams !== null ? estimateLine(grams, quote.euroPerGram) : null;
 
+  // Counted once per visit of the tab: leaving it makes the next estimate shown a new one.
   useEffect(() => {
+    if (!shown) {
+      logged.current = false;
+      return;
+    }
     if (line === null || logged.current) return;
     logged.current = true;
     void analyticsProvider().log('gold_estimate');
-  }, [line]);
+  }, [line, shown]);
 
   if (!quote) return null;
   return (
