@@ -1,3 +1,6 @@
+// First: in a browser, the shop window's first page starts while the rest of the code loads.
+import './providers/catalog_head_start';
+
 import { createStackNavigator } from '@react-navigation/stack';
 import { NavigationContainer } from '@react-navigation/native';
 import { QueryClientProvider, useQuery } from '@tanstack/react-query';
