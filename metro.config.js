@@ -69,4 +69,19 @@ config.cacheVersion = `${config.cacheVersion ?? ''}+${fingerprint}`;
 const Store = config.cacheStores[0].constructor;
 config.cacheStores = [new Store({ root: storeFor(fingerprint) })];
 
+// In a browser the keyboard library only costs: its components need the UI-thread animation
+// runtime, which nothing else on the first page uses. The app's own imports of it get plain views.
+const KEYBOARD_STAND_IN = path.join(__dirname, 'src/core/platform/keyboard_controller.web.tsx');
+const resolveBefore = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    platform === 'web' &&
+    moduleName === 'react-native-keyboard-controller' &&
+    !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`)
+  ) {
+    return { type: 'sourceFile', filePath: KEYBOARD_STAND_IN };
+  }
+  return (resolveBefore ?? context.resolveRequest)(context, moduleName, platform);
+};
+
 module.exports = config;

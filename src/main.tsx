@@ -1,3 +1,6 @@
+// First: in a browser, the shop window's first page starts while the rest of the code loads.
+import './providers/catalog_head_start';
+
 import { createStackNavigator } from '@react-navigation/stack';
 import { NavigationContainer } from '@react-navigation/native';
 import { QueryClientProvider, useQuery } from '@tanstack/react-query';
@@ -54,6 +57,8 @@ const SetNewPasswordScreen = lazyPage(
   'SetNewPasswordScreen',
 );
 const PrivacyScreen = lazyPage(() => import('./features/account/privacy_screen'), 'PrivacyScreen');
+// Only the viewer needs the UI-thread gesture and animation runtime.
+const FullscreenGallery = lazyPage(() => import('./features/detail/fullscreen_gallery'), 'FullscreenGallery');
 
 /** The app's addresses: a path per tab, the item pages and the account pages. */
 const linking = appLinking(shellComposition.tabs.map((tab, index) => tabPath(tab.label, index)));
@@ -122,15 +127,7 @@ export function VelmoraApp() {
                         <Stack.Screen name="Home" component={Gate} />
                         <Stack.Screen name="Appointment" component={AppointmentScreen} />
                         <Stack.Screen name="ItemDetail" component={DetailScreen} />
-                        <Stack.Screen
-                          name="FullscreenGallery"
-                          // Loaded when first opened: only the viewer needs the UI-thread gesture
-                          // and animation runtime.
-                          getComponent={() =>
-                            // eslint-disable-next-line @typescript-eslint/no-require-imports
-                            require('./features/detail/fullscreen_gallery').FullscreenGallery
-                          }
-                        />
+                        <Stack.Screen name="FullscreenGallery" component={FullscreenGallery} />
                         <Stack.Screen name="Login" component={LoginPage} />
                         <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />
                         <Stack.Screen name="Privacy" component={PrivacyScreen} />

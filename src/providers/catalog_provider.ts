@@ -1,5 +1,6 @@
 import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
+import { Platform } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
@@ -101,12 +102,58 @@ export function catalogProvider(filters: CatalogFilters = catalogFiltersProvider
     queryKey: [...catalogRoot, filters] as const,
     queryFn: async ({ client }): Promise<CatalogState> => {
       builds.set(client, buildCount(client) + 1);
-      return CatalogState.firstPage(await itemRepositoryProvider().fetchPublished(filters));
+      const state = CatalogState.firstPage(await itemRepositoryProvider().fetchPublished(filters));
+      preloadPhotos(topCovers(state.items, (path) => itemRepositoryProvider().imageUrl(path)));
+      return state;
     },
     // Only the selection on screen is kept: going back to earlier filters loads them again
     // instead of showing pages loaded long ago.
     gcTime: 0,
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The photos at the top of the shop window, fetched as soon as their rows are known.
+
+/** The banner and the first two rows of a phone's grid. */
+export const TOP_PHOTOS = 5;
+
+/** Addresses of the covers of the first `TOP_PHOTOS` items that have one. */
+export function topCovers(items: readonly Item[], url: (path: string) => string): string[] {
+  return items.flatMap((item) => (item.cover ? [url(item.cover.path)] : [])).slice(0, TOP_PHOTOS);
+}
+
+/** Photos asked for in this page, by address: settled once loaded and decoded, or failed. */
+const preloaded = new Map<string, Promise<void>>();
+
+/**
+ * In a browser, loads and decodes the photos so that the page's own images find them in memory
+ * when they are drawn; elsewhere nothing (the image cache fetches on first draw).
+ */
+export function preloadPhotos(urls: readonly string[]): Promise<void> {
+  if (Platform.OS !== 'web' || typeof Image === 'undefined') return Promise.resolve();
+  return Promise.all(
+    urls.map((url) => {
+      let loaded = preloaded.get(url);
+      if (loaded === undefined) {
+        const image = new Image();
+        image.src = url;
+        loaded = image.decode().catch(() => undefined);
+        preloaded.set(url, loaded);
+      }
+      return loaded;
+    }),
+  ).then(() => undefined);
+}
+
+/**
+ * Resolves once the covers at the top of the shop window's first page (as the container holds it
+ * now) have loaded or failed; at once when the page is not in.
+ */
+export function firstCoversLoaded(client: QueryClient): Promise<void> {
+  const state = client.getQueryData(catalogProvider().queryKey);
+  if (state === undefined) return Promise.resolve();
+  return preloadPhotos(topCovers(state.items, (path) => itemRepositoryProvider().imageUrl(path)));
 }
 
 /** Operations on the catalogue. */

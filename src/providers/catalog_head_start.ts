@@ -1,0 +1,72 @@
+// Imported first by the root module: in a browser, the shop window's first page and its top
+// photos are asked for while the rest of the app's code is still starting, for a returning
+// visitor whose consent is stored and who is not signed in. The catalogue's first read adopts the
+// answer instead of asking again.
+import { Platform } from 'react-native';
+
+import { buildConfig, hasBackendConfig, type BuildConfig } from '../core/config';
+import { firstPageRequest, publicPhotoUrl, startEarlyPage } from '../data/repositories/item_repository';
+import { Item } from '../data/models/item';
+
+import { preloadPhotos, topCovers } from './catalog_provider';
+import { CONSENT_KEYS, CONSENT_VERSION } from './consent_provider';
+
+/** The page's storage as far as this start needs it. */
+type Storage = {
+  readonly length: number;
+  key(index: number): string | null;
+  getItem(key: string): string | null;
+};
+
+/** A signed-in visitor's session, as the backend client stores it in the page's storage. */
+const SESSION_KEY = /^sb-.+-auth-token$/;
+
+/**
+ * Whether the first page can be asked for before the app runs: the backend values are there, the
+ * consent step is behind the visitor (the shop window comes first), and no session is stored (the
+ * request would then carry the visitor's token, which may first need a refresh).
+ */
+export function canStartEarly(storage: Storage, config: BuildConfig): boolean {
+  if (!hasBackendConfig(config)) return false;
+  let version: unknown = null;
+  try {
+    version = JSON.parse(storage.getItem(CONSENT_KEYS.version) ?? 'null');
+  } catch {
+    return false;
+  }
+  if (version !== CONSENT_VERSION) return false;
+  for (let index = 0; index < storage.length; index++) {
+    if (SESSION_KEY.test(storage.key(index) ?? '')) return false;
+  }
+  return true;
+}
+
+/** Starts the first page when `canStartEarly`; once its rows are in, fetches their top covers. */
+export function startShopWindow(
+  storage: Storage,
+  config: BuildConfig = buildConfig(),
+  fetchImpl: typeof fetch = fetch,
+): Promise<void> | null {
+  if (!canStartEarly(storage, config)) return null;
+  const request = firstPageRequest(config.supabaseUrl, config.supabaseAnonKey);
+  return startEarlyPage(request, fetchImpl).then((rows) => {
+    if (rows === null) return;
+    const items: Item[] = [];
+    for (const row of rows) {
+      try {
+        items.push(Item.fromJson(row));
+      } catch {
+        // A row the app cannot read fails the catalogue's own read; nothing to fetch for it here.
+      }
+    }
+    return preloadPhotos(topCovers(items, (path) => publicPhotoUrl(config.supabaseUrl, path)));
+  });
+}
+
+if (Platform.OS === 'web' && typeof window !== 'undefined') {
+  try {
+    void startShopWindow(window.localStorage);
+  } catch {
+    // Storage closed to the page: the app's own start asks for the page as usual.
+  }
+}
