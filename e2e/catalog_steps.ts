@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import { errors, type Page, type Request } from 'playwright-core';
 
-import { enterShop, env, until, waitForEntrances } from './support';
+import { auditAtPhoneAndDesktop, enterShop, env, until, waitForEntrances } from './support';
 
 /** Items on one catalogue page. */
 export const PAGE_SIZE = 24;
@@ -229,4 +229,17 @@ export async function openFiltersSheet(page: Page): Promise<void> {
 export async function enterCatalog(page: Page): Promise<void> {
   await enterShop(page);
   await waitForCount(page, '24+ GIOIELLI');
+}
+
+/** The banner and the tiles on screen have played their entrance (after a change of size too). */
+export async function waitForTiles(page: Page): Promise<void> {
+  await waitForEntrances(
+    page.locator('[data-testid="catalog-hero"], [data-testid^="item-card-"][data-testid$="-price"]'),
+    'the banner and the tiles',
+  );
+}
+
+/** Audits the shop window tab with its grid at phone and at desktop size. */
+export async function auditShopWindow(page: Page): Promise<void> {
+  await auditAtPhoneAndDesktop(page, 'tab-catalog', () => waitForTiles(page));
 }
