@@ -6,6 +6,7 @@ import type { Page, Route } from 'playwright-core';
 import {
   CATALOGUE_PATH,
   auditShopWindow,
+  contrastOver,
   countLineFor,
   enterCatalog,
   gridScroll,
@@ -38,6 +39,9 @@ const openPhone = phonesForThisFile();
 const mountedCards = (page: Page) => page.locator('[data-testid^="item-card-"][data-testid$="-price"]');
 
 const BRAND_GOLD = 'rgb(192, 162, 78)';
+/** The page's darkest colour and the chips' own fill. */
+const INK = 'rgb(20, 17, 10)';
+const SURFACE = 'rgb(26, 24, 21)';
 /** The fill of a chip, which is brand gold when the chip is selected. */
 const chipFill = (page: Page, testId: string) =>
   page.getByTestId(`${testId}-container`).evaluate((chip) => getComputedStyle(chip).backgroundColor);
@@ -146,6 +150,14 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(requests.urls.at(-1)!.searchParams.get('categoria'), 'eq.anelli');
     assert.equal(await page.getByTestId('catalog-hero').count(), 0);
     assert.equal(await chipFill(page, 'catalog-category-anelli'), BRAND_GOLD, 'the selected chip is gold');
+    // A resting chip's outline stands out from the page and the surface at 3:1 at least.
+    const outline = await page
+      .getByTestId('catalog-category-tutti-container')
+      .evaluate((chip) => getComputedStyle(chip).borderTopColor);
+    for (const under of [INK, SURFACE]) {
+      const ratio = contrastOver(outline, under);
+      assert.ok(ratio >= 3, `the outline ${outline} over ${under}: ${ratio.toFixed(2)}:1`);
+    }
     assert.notEqual(await chipFill(page, 'catalog-category-tutti'), BRAND_GOLD);
     const categories = await page
       .locator('[data-testid$="-category"][data-testid^="item-card-"]')

@@ -243,3 +243,26 @@ export async function waitForTiles(page: Page): Promise<void> {
 export async function auditShopWindow(page: Page): Promise<void> {
   await auditAtPhoneAndDesktop(page, 'tab-catalog', () => waitForTiles(page));
 }
+
+/** The numbers of a CSS `rgb(…)` or `rgba(…)` colour; alpha 1 when it has none. */
+function rgba(colour: string): [number, number, number, number] {
+  const parts = /rgba?\(([^)]+)\)/.exec(colour)?.[1]?.split(',').map(Number);
+  if (!parts || parts.length < 3 || parts.some(Number.isNaN)) throw new Error(`not an rgb colour: ${colour}`);
+  return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+}
+
+/** WCAG contrast of `colour`, laid over the opaque `under`, against `under`. */
+export function contrastOver(colour: string, under: string): number {
+  const [r, g, b, alpha] = rgba(colour);
+  const base = rgba(under);
+  const mixed = [r, g, b].map((value, i) => value * alpha + base[i]! * (1 - alpha));
+  const luminance = (channels: number[]) => {
+    const [lr, lg, lb] = channels.map((value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+  };
+  const [high, low] = [luminance(mixed), luminance(base.slice(0, 3))].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
+}

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { AppTheme, palette, typeface } from '../../core/theme';
+import { AppTheme, palette, translucent, typeface } from '../../core/theme';
 
 const chip = AppTheme.dark.components.chip;
 
@@ -16,7 +16,8 @@ export const chipStyles = StyleSheet.create({
     ...chip,
     backgroundColor: palette.surface,
     borderWidth: 1,
-    borderColor: palette.raisedSurface,
+    // Its outline tells the chip from the page at 3:1.
+    borderColor: translucent.goldOutline,
   },
   selected: {
     ...chip,

@@ -1,6 +1,6 @@
 import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppTheme, palette } from '../../../core/theme';
+import { palette } from '../../../core/theme';
 import { DecorativeIcon } from '../../../core/widgets/decorative_icon';
 import { chipColors, chipStyles } from '../chip_styles';
 
@@ -96,11 +96,7 @@ const styles = StyleSheet.create({
     gap: 6,
     paddingHorizontal: 14,
   },
-  removable: {
-    ...chipStyles.resting,
-    borderColor: AppTheme.dark.components.card.borderColor,
-    paddingRight: 0,
-  },
+  removable: { ...chipStyles.resting, paddingRight: 0 },
   remove: {
     width: TOUCH,
     height: TOUCH,
