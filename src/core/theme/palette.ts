@@ -49,8 +49,6 @@ export const translucent = {
   goldBorder: withOpacity(palette.brandGold, 0x33 / 255),
   /** Segment borders and badge rims (0x55 = 33 %). */
   goldRim: withOpacity(palette.brandGold, 0x55 / 255),
-  /** Outlines of resting controls (chips): 60 %, at least 3:1 against the page and the surface. */
-  goldOutline: withOpacity(palette.brandGold, 0.6),
 } as const;
 
 /** The four-stop gold gradient, top-left to bottom-right. */
