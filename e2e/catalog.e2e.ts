@@ -5,6 +5,8 @@ import type { Page, Route } from 'playwright-core';
 
 import {
   CATALOGUE_PATH,
+  auditShopWindow,
+  contrastOver,
   countLineFor,
   enterCatalog,
   gridScroll,
@@ -16,18 +18,30 @@ import {
   searchOf,
   visibleCardIds,
   waitForCount,
+  waitForTiles,
   waitForGridScrollToSettle,
   watchCatalogRequests,
   wheelGrid,
   wordCondition,
 } from './catalog_steps';
-import { enterShop, env, phonesForThisFile, screenshot, until, waitForEntrances } from './support';
+import {
+  auditAtPhoneAndDesktop,
+  enterShop,
+  env,
+  phonesForThisFile,
+  screenshot,
+  until,
+  waitForEntrances,
+} from './support';
 
 const openPhone = phonesForThisFile();
 
 const mountedCards = (page: Page) => page.locator('[data-testid^="item-card-"][data-testid$="-price"]');
 
 const BRAND_GOLD = 'rgb(192, 162, 78)';
+/** The page's darkest colour and the chips' own fill. */
+const INK = 'rgb(20, 17, 10)';
+const SURFACE = 'rgb(26, 24, 21)';
 /** The fill of a chip, which is brand gold when the chip is selected. */
 const chipFill = (page: Page, testId: string) =>
   page.getByTestId(`${testId}-container`).evaluate((chip) => getComputedStyle(chip).backgroundColor);
@@ -69,6 +83,7 @@ describe('the shop window on the seeded catalogue', () => {
       'the banner and the tiles',
     );
     await screenshot(page, 'catalog');
+    await auditShopWindow(page);
 
     await card.click();
     await page.getByTestId('item-detail').waitFor();
@@ -135,6 +150,14 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(requests.urls.at(-1)!.searchParams.get('categoria'), 'eq.anelli');
     assert.equal(await page.getByTestId('catalog-hero').count(), 0);
     assert.equal(await chipFill(page, 'catalog-category-anelli'), BRAND_GOLD, 'the selected chip is gold');
+    // A resting chip's outline stands out from the page and the surface at 3:1 at least.
+    const outline = await page
+      .getByTestId('catalog-category-tutti-container')
+      .evaluate((chip) => getComputedStyle(chip).borderTopColor);
+    for (const under of [INK, SURFACE]) {
+      const ratio = contrastOver(outline, under);
+      assert.ok(ratio >= 3, `the outline ${outline} over ${under}: ${ratio.toFixed(2)}:1`);
+    }
     assert.notEqual(await chipFill(page, 'catalog-category-tutti'), BRAND_GOLD);
     const categories = await page
       .locator('[data-testid$="-category"][data-testid^="item-card-"]')
@@ -144,6 +167,7 @@ describe('the shop window on the seeded catalogue', () => {
       categories.every((text) => text === 'ANELLI'),
       categories.join(', '),
     );
+    await auditShopWindow(page);
 
     await page.getByTestId('catalog-category-anelli').click();
     await waitForCount(page, '24+ GIOIELLI');
@@ -171,6 +195,8 @@ describe('the shop window on the seeded catalogue', () => {
     await page.getByTestId('filters-sheet-materiale-argento').click();
     await page.getByTestId('filters-sheet-max').pressSequentially('1.000');
     assert.equal(await page.getByTestId('filters-sheet-max').inputValue(), '1000', 'the dot is dropped');
+    await screenshot(page, 'catalog-sheet-selected');
+    await auditAtPhoneAndDesktop(page, 'filters-sheet', () => waitForEntrances(sheet, 'the filters sheet'));
     await page.getByTestId('filters-sheet-max').fill('100');
     await page.getByTestId('filters-sheet-apply').click();
     await sheet.waitFor({ state: 'detached' });
@@ -183,6 +209,20 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(await page.getByTestId('catalog-filters-badge').innerText(), '2');
     assert.equal(await page.getByTestId('catalog-active-materiale').innerText(), 'Argento');
     assert.equal(await page.getByTestId('catalog-active-prezzo').innerText(), 'fino a €100');
+    // A chip's body only names its filter: no button, let alone a disabled one; its × is the control.
+    assert.equal(await page.getByTestId('catalog-active-materiale').getAttribute('role'), null);
+    assert.equal(await page.getByRole('button', { name: 'Argento', exact: true }).count(), 0);
+    await screenshot(page, 'catalog-active-filters');
+    // Full-size targets, whatever size the chips are drawn at.
+    for (const target of [
+      page.getByLabel('Rimuovi Argento', { exact: true }),
+      page.getByTestId('catalog-category-anelli'),
+      page.getByTestId('catalog-filters-button'),
+    ]) {
+      const { width, height } = (await target.boundingBox())!;
+      assert.ok(width >= 48 && height >= 48, `${target}: ${width} × ${height}`);
+    }
+    await auditShopWindow(page);
 
     // Both bounds, then only the minimum.
     await openFiltersSheet(page);
@@ -261,6 +301,9 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(await page.getByTestId('catalog-grid').count(), 0);
     await waitForEntrances(page.getByTestId('catalog-no-results'), 'the empty state');
     await screenshot(page, 'catalog-empty');
+    await auditAtPhoneAndDesktop(page, 'tab-catalog', () =>
+      waitForEntrances(page.getByTestId('catalog-no-results'), 'the empty state'),
+    );
   });
 });
 
@@ -302,6 +345,51 @@ describe('scrolling', () => {
       (url) => url.searchParams.get('categoria') === 'eq.anelli',
     );
     assert.deepEqual(requests.offsets().slice(0, requests.urls.indexOf(category)), [0, 24]);
+  });
+
+  it('comes back from an item to the same place in the grid, by its back button and by the browser’s Back', async () => {
+    const page = await openPhone();
+    await enterCatalog(page);
+    for (const [back, steps] of [
+      ['the app bar', 4],
+      ['the browser', 2],
+    ] as const) {
+      await wheelGrid(page, steps);
+      // Away from the cards, which rise under the pointer.
+      await page.mouse.move(0, 0);
+      await waitForTiles(page);
+      const before = await waitForGridScrollToSettle(page);
+      assert.ok(before.top > 800, `scrolled down (${before.top})`);
+      // The first card whose top is in view is wholly in view: the click scrolls nothing.
+      const [id] = await visibleCardIds(page);
+      assert.ok(id, 'a card in view');
+      const card = page.getByTestId(id);
+      const cardTop = (await card.boundingBox())!.y;
+
+      await card.click();
+      const detail = page.getByTestId('item-detail');
+      await detail.waitFor();
+      if (back === 'the app bar') await detail.getByTestId('brand-app-bar-back').click();
+      else await page.goBack();
+      await detail.waitFor({ state: 'detached' });
+
+      let last = 0;
+      await until(
+        async () => {
+          last = (await waitForGridScrollToSettle(page)).top;
+          return Math.abs(last - before.top) <= 3;
+        },
+        {
+          timeoutMs: 5000,
+          message: () => `the grid back at ${before.top} px after ${back}'s Back (at ${last})`,
+        },
+      );
+      await page.mouse.move(0, 0);
+      await waitForTiles(page);
+      const again = (await card.boundingBox())!.y;
+      assert.ok(Math.abs(again - cardTop) <= 3, `${id} at ${again} px, was at ${cardTop} px (${back})`);
+      assert.ok((await visibleCardIds(page)).includes(id));
+    }
   });
 
   it('keeps its scroll position when the user switches to "Preferiti" and back', async () => {
@@ -358,6 +446,7 @@ describe('without the backend', () => {
       'Impossibile caricare la vetrina.\nControlla la connessione.',
     );
     await screenshot(page, 'catalog-error');
+    await auditAtPhoneAndDesktop(page, 'tab-catalog', () => waitForEntrances(error, 'the error view'));
 
     // "Riprova" while it is still down and the next automatic retry is seconds away: an attempt
     // at once, and the view stays.

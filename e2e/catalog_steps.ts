@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import { errors, type Page, type Request } from 'playwright-core';
 
-import { enterShop, env, until, waitForEntrances } from './support';
+import { auditAtPhoneAndDesktop, enterShop, env, until, waitForEntrances } from './support';
 
 /** Items on one catalogue page. */
 export const PAGE_SIZE = 24;
@@ -229,4 +229,40 @@ export async function openFiltersSheet(page: Page): Promise<void> {
 export async function enterCatalog(page: Page): Promise<void> {
   await enterShop(page);
   await waitForCount(page, '24+ GIOIELLI');
+}
+
+/** The banner and the tiles on screen have played their entrance (after a change of size too). */
+export async function waitForTiles(page: Page): Promise<void> {
+  await waitForEntrances(
+    page.locator('[data-testid="catalog-hero"], [data-testid^="item-card-"][data-testid$="-price"]'),
+    'the banner and the tiles',
+  );
+}
+
+/** Audits the shop window tab with its grid at phone and at desktop size. */
+export async function auditShopWindow(page: Page): Promise<void> {
+  await auditAtPhoneAndDesktop(page, 'tab-catalog', () => waitForTiles(page));
+}
+
+/** The numbers of a CSS `rgb(…)` or `rgba(…)` colour; alpha 1 when it has none. */
+function rgba(colour: string): [number, number, number, number] {
+  const parts = /rgba?\(([^)]+)\)/.exec(colour)?.[1]?.split(',').map(Number);
+  if (!parts || parts.length < 3 || parts.some(Number.isNaN)) throw new Error(`not an rgb colour: ${colour}`);
+  return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+}
+
+/** WCAG contrast of `colour`, laid over the opaque `under`, against `under`. */
+export function contrastOver(colour: string, under: string): number {
+  const [r, g, b, alpha] = rgba(colour);
+  const base = rgba(under);
+  const mixed = [r, g, b].map((value, i) => value * alpha + base[i]! * (1 - alpha));
+  const luminance = (channels: number[]) => {
+    const [lr, lg, lb] = channels.map((value) => {
+      const c = value / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+  };
+  const [high, low] = [luminance(mixed), luminance(base.slice(0, 3))].sort((x, y) => y - x);
+  return (high! + 0.05) / (low! + 0.05);
 }

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import {
+  SIZES,
+  auditAtPhoneAndDesktop,
   enterShop,
   env,
   launch,
@@ -66,6 +68,7 @@ describe('first start and the consent step', () => {
     assert.ok(await wasSeen(page, 'splash'));
     await waitForBrandIntro(page, 'consent-screen');
     await screenshot(page, 'consent');
+    await auditAtPhoneAndDesktop(page, 'consent-screen', () => waitForBrandIntro(page, 'consent-screen'));
 
     const urlBefore = page.url();
     await page.getByText('Entra nella vetrina').click();
@@ -127,6 +130,7 @@ describe('first start and the consent step', () => {
     await waitForBrandIntro(page, 'splash');
     await waitForEntrances(page.getByTestId('splash').getByRole('progressbar'), 'the splash spinner');
     await screenshot(page, 'splash');
+    await auditAtPhoneAndDesktop(page, 'splash');
     await page.evaluate(() => {
       (window as unknown as { __consentStore: { held: boolean } }).__consentStore.held = false;
     });
@@ -161,6 +165,95 @@ describe('first start and the consent step', () => {
     assert.deepEqual(stored, ['true', 'false']);
     await context.close();
   });
+});
+
+/** What a consent switch shows: its state as announced, and the colours of its track and thumb. */
+async function switchLook(page: Page, testId: string) {
+  const row = page.getByTestId(testId);
+  return {
+    checked: await row.getAttribute('aria-checked'),
+    ...(await page.getByTestId(`${testId}-switch`).evaluate((track) => {
+      const thumb = track.firstElementChild as HTMLElement;
+      return {
+        track: getComputedStyle(track).backgroundColor,
+        outline: getComputedStyle(track).borderTopColor,
+        thumb: getComputedStyle(thumb).backgroundColor,
+      };
+    })),
+  };
+}
+
+const GOLD = 'rgb(192, 162, 78)';
+const INK = 'rgb(20, 17, 10)';
+const MUTED = 'rgb(194, 183, 162)';
+const RAISED = 'rgb(39, 35, 32)';
+
+describe('the consent screen on phones, tablets and desktops', () => {
+  it('has one named switch per choice, in the brand colours on and off, with full-size targets', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(env.appUrl);
+    const screen = page.getByTestId('consent-screen');
+    await screen.waitFor();
+    // One control per choice: no second, unnamed checkbox inside the switch.
+    assert.equal(await screen.getByRole('checkbox').count(), 0);
+    assert.equal(await screen.getByRole('switch').count(), 2);
+    for (const [testId, name] of [
+      ['consent-telemetry', "Statistiche d'uso"],
+      ['consent-push', 'Notifiche'],
+    ] as const) {
+      const row = screen.getByRole('switch', { name, exact: true });
+      assert.equal(await row.getAttribute('data-testid'), testId);
+      const box = (await row.boundingBox())!;
+      assert.ok(box.width >= 48 && box.height >= 48, `${name}: ${box.width} × ${box.height}`);
+      assert.deepEqual(await switchLook(page, testId), {
+        checked: 'false',
+        track: RAISED,
+        outline: MUTED,
+        thumb: MUTED,
+      });
+      await row.click();
+      await until(async () => (await row.getAttribute('aria-checked')) === 'true', {
+        timeoutMs: 2000,
+        message: `${name} switched on`,
+      });
+      assert.deepEqual(await switchLook(page, testId), {
+        checked: 'true',
+        track: GOLD,
+        outline: GOLD,
+        thumb: INK,
+      });
+    }
+    await waitForBrandIntro(page, 'consent-screen');
+    await auditAtPhoneAndDesktop(page, 'consent-screen');
+    const link = (await screen.getByTestId('consent-privacy-link').boundingBox())!;
+    assert.ok(link.height >= 48, `the policy link is ${link.height} px tall`);
+    await context.close();
+  });
+
+  for (const size of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
+    it(`centres the consent column at ${SIZES[size].width} × ${SIZES[size].height}`, async () => {
+      const touch = size === 'phone';
+      const context = await browser.newContext({
+        viewport: SIZES[size],
+        deviceScaleFactor: touch ? 2 : 1,
+        isMobile: touch,
+        hasTouch: touch,
+        locale: 'it-IT',
+      });
+      const page = await context.newPage();
+      await page.goto(env.appUrl);
+      await waitForBrandIntro(page, 'consent-screen');
+      const card = (await page.getByTestId('consent-telemetry').boundingBox())!;
+      const middle = card.x + card.width / 2;
+      assert.ok(Math.abs(middle - SIZES[size].width / 2) <= 1, `the column's middle at ${middle}`);
+      if (size === 'phone') assert.ok(card.width >= SIZES.phone.width - 2 * 24 - 2, `${card.width} px wide`);
+      else assert.ok(card.width <= 560, `${card.width} px wide on a ${SIZES[size].width} px window`);
+      const button = (await page.getByText('Entra nella vetrina').boundingBox())!;
+      assert.ok(button.y + button.height <= SIZES[size].height, 'the way in is on screen');
+      await screenshot(page, `consent-${size}`);
+      await context.close();
+    });
+  }
 });
 
 describe('the shell', () => {

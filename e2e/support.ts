@@ -532,3 +532,25 @@ export async function signInThroughPrompt(
   await login.getByTestId('account-submit').click();
   await login.waitFor({ state: 'detached', timeout: 10000 });
 }
+
+/**
+ * Audits the screen `testId` at the page's own size and at desktop size (1440 × 900), then gives
+ * the page its size back. `settled` waits, after each change of size, until the screen has laid
+ * itself out again (entrances played, the list rebuilt for its new column count).
+ */
+export async function auditAtPhoneAndDesktop(
+  page: Page,
+  testId: string,
+  settled: () => Promise<void> = async () => {},
+): Promise<void> {
+  await auditAccessibility(page, testId);
+  const own = page.viewportSize();
+  await page.setViewportSize(SIZES.desktop);
+  try {
+    await settled();
+    await auditAccessibility(page, testId);
+  } finally {
+    if (own) await page.setViewportSize(own);
+  }
+  await settled();
+}

@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 
-import { waitForCount } from './catalog_steps';
+import {
+  CATALOGUE_PATH,
+  isNextPage,
+  publishedCount,
+  waitForCount,
+  waitForTiles,
+  watchCatalogRequests,
+  wheelGrid,
+} from './catalog_steps';
 import {
   SIZES,
   auditAccessibility,
@@ -226,6 +234,71 @@ describe('the shop window on phones, tablets and laptops', () => {
     });
   }
 
+  it('rings a card and a chip for the keyboard’s focus, and not for the focus a click leaves', async () => {
+    const page = await openPage('desktop');
+    await returning(page);
+    await page.goto(env.appUrl);
+    await waitForShopWindow(page);
+    const isFocused = (locator: Locator) => locator.evaluate((node) => node === document.activeElement);
+    const tabTo = (locator: Locator, what: string) =>
+      until(
+        async () => {
+          await page.keyboard.press('Tab');
+          return isFocused(locator);
+        },
+        { timeoutMs: 10000, intervalMs: 0, message: `${what} to take the focus by Tab` },
+      );
+
+    // A chip: the browser's own ring for the keyboard only.
+    const chip = page.getByTestId('catalog-category-anelli');
+    const outline = () => chip.evaluate((node) => getComputedStyle(node).outlineStyle);
+    await page.getByTestId('catalog-search').focus();
+    await tabTo(chip, 'the "Anelli" chip');
+    assert.notEqual(await outline(), 'none', 'a ring on the chip reached by Tab');
+    // Away from it, then a click that gives it the focus again.
+    await page.getByTestId('catalog-count').click();
+    assert.equal(await isFocused(chip), false);
+    await chip.click();
+    await page.getByTestId('catalog-count').filter({ hasNotText: '24+ GIOIELLI' }).waitFor();
+    assert.ok(await isFocused(chip));
+    assert.equal(await outline(), 'none', 'no ring on the chip after a click');
+    await chip.click();
+    await waitForCount(page, '24+ GIOIELLI');
+
+    // A card: the gold ring for the keyboard; none once a click has left the focus on it.
+    const card = page.getByTestId('item-card-orecchini-punto-luce');
+    const frame = page.getByTestId('item-card-orecchini-punto-luce-frame');
+    const ring = () => frame.evaluate((node) => getComputedStyle(node).boxShadow);
+    await page.mouse.move(0, 0);
+    const resting = await ring();
+    await tabTo(card, 'the first card');
+    await until(async () => (await ring()) !== resting, { timeoutMs: 2000, message: 'the ring on Tab' });
+    await page.getByTestId('catalog-count').click();
+    await until(async () => (await ring()) === resting, { timeoutMs: 2000, message: 'the ring to go' });
+    // Pressed and let go outside the card: the card holds the focus of the click, and opens nothing.
+    const box = (await card.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(0, 0, { steps: 4 });
+    await page.mouse.up();
+    // The pointer leaves the card for good with a move after the release.
+    await page.mouse.move(1, 1);
+    assert.ok(await isFocused(card), 'the press left the focus on the card');
+    const focusVisible = () => card.evaluate((node) => node.matches(':focus-visible'));
+    let visible = false;
+    await until(
+      async () => {
+        visible = await focusVisible();
+        return (await ring()) === resting;
+      },
+      {
+        timeoutMs: 2000,
+        message: () => `no ring on the card a click has focused (:focus-visible ${visible})`,
+      },
+    );
+    assert.equal(address(page).pathname, '/');
+  });
+
   it('rings a card under the pointer and a card with the keyboard focus', async () => {
     const page = await openPage('desktop');
     await returning(page);
@@ -246,4 +319,85 @@ describe('the shop window on phones, tablets and laptops', () => {
     await page.keyboard.press('Enter');
     await waitForAddress(page, '/gioiello/orecchini-punto-luce');
   });
+});
+
+/** The box of `testId` lies inside the shop window's column, clear of the side navigation. */
+async function withinColumn(page: Page, testId: string): Promise<void> {
+  const column = (await page.getByTestId('tab-catalog').boundingBox())!;
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  assert.ok(box.width > 0 && box.height > 0, `${testId} is drawn`);
+  assert.ok(
+    box.x >= column.x - 0.5 && box.x + box.width <= column.x + column.width + 0.5,
+    `${testId} (${box.x}–${box.x + box.width}) inside the column (${column.x}–${column.x + column.width})`,
+  );
+}
+
+describe('the shop window’s states on tablets and laptops', () => {
+  for (const size of ['tablet', 'desktop'] as const) {
+    it(`draws the skeleton, the error, the next page, the list's end and the empty result at ${SIZES[size].width} × ${SIZES[size].height}`, async () => {
+      const page = await openPage(size);
+      await returning(page);
+      const requests = watchCatalogRequests(page);
+      // The first page waits, then fails until the backend is back; the second page waits until
+      // it is let through.
+      let releaseFirst = () => {};
+      const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+      let releaseNext = () => {};
+      const nextHeld = new Promise<void>((resolve) => (releaseNext = resolve));
+      let reachable = false;
+      await page.route(`${env.backendUrl}${CATALOGUE_PATH}**`, async (route: Route) => {
+        if (isNextPage(new URL(route.request().url()))) {
+          await nextHeld;
+          return route.continue();
+        }
+        await firstHeld;
+        return reachable ? route.continue() : route.abort('connectionrefused');
+      });
+      await page.goto(env.appUrl);
+
+      const skeleton = page.getByTestId('catalog-skeleton');
+      await skeleton.waitFor();
+      await withinColumn(page, 'catalog-skeleton');
+      await screenshot(page, `web-skeleton-${size}`);
+      await auditAccessibility(page, 'tab-catalog');
+
+      releaseFirst();
+      const error = page.getByTestId('catalog-error');
+      await error.getByText('Riprova').waitFor();
+      await waitForEntrances(error, 'the error view');
+      await withinColumn(page, 'catalog-error');
+      await screenshot(page, `web-error-${size}`);
+      await auditAccessibility(page, 'tab-catalog');
+
+      reachable = true;
+      await error.getByText('Riprova').click();
+      await waitForCount(page, '24+ GIOIELLI');
+      await waitForTiles(page);
+      await wheelGrid(page, 12);
+      await requests.next(0, 'for the second page', isNextPage);
+      await page.getByTestId('catalog-loading-more').waitFor();
+      await wheelGrid(page, 2);
+      await withinColumn(page, 'catalog-loading-more');
+      await screenshot(page, `web-loading-more-${size}`);
+      await auditAccessibility(page, 'tab-catalog');
+
+      releaseNext();
+      const total = await publishedCount();
+      await waitForCount(page, `${total} GIOIELLI`);
+      await wheelGrid(page, 10);
+      // Away from the cards, which rise under the pointer.
+      await page.mouse.move(0, 0);
+      await waitForTiles(page);
+      await screenshot(page, `web-list-end-${size}`);
+      await auditAccessibility(page, 'tab-catalog');
+
+      await page.getByTestId('catalog-search').fill('zaffiro blu di Ceylon');
+      const empty = page.getByTestId('catalog-no-results');
+      await empty.waitFor();
+      await waitForEntrances(empty, 'the empty state');
+      await withinColumn(page, 'catalog-no-results');
+      await screenshot(page, `web-no-results-${size}`);
+      await auditAccessibility(page, 'tab-catalog');
+    });
+  }
 });

@@ -248,7 +248,7 @@ export function Splash() {
       />
       <View style={styles.gap} />
       <Animated.View style={{ opacity: spinner }}>
-        <ActivityIndicator size={22} color={palette.brandGold} />
+        <ActivityIndicator size={22} color={palette.brandGold} accessibilityLabel="Caricamento" />
       </Animated.View>
     </View>
   );

@@ -1,12 +1,21 @@
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useQueryClient } from '@tanstack/react-query';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   Animated,
   RefreshControl,
   StyleSheet,
   Text,
   View,
+  type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
@@ -26,6 +35,7 @@ import {
   type CatalogState,
 } from '../../providers/catalog_provider';
 
+import { keptPosition } from './kept_position';
 import { LOAD_MORE_DISTANCE, countLine } from './labels';
 import { EDGE, GAP, useShopWindowLayout } from './layout';
 import { CatalogHero } from './widgets/catalog_hero';
@@ -99,10 +109,13 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
   const hero = filters.isEmpty && state.items.length >= HERO_MIN_ITEMS ? state.items[0] : undefined;
   const gridItems = useMemo(() => (hero ? state.items.slice(1) : state.items), [hero, state.items]);
 
+  const kept = useKeptPosition(list);
+
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      if (!state.hasMore || state.loadingMore) return;
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      kept.scrolled(contentOffset.y, layoutMeasurement.height);
+      if (!state.hasMore || state.loadingMore) return;
       // A list put back on screen reports its content as no taller than itself until it is laid
       // out again; that is no scroll to the end.
       if (contentSize.height <= layoutMeasurement.height) return;
@@ -110,7 +123,7 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
       // The notifier ignores a call while a page is on its way.
       if (contentOffset.y >= maxExtent - LOAD_MORE_DISTANCE) void notifier.loadMore();
     },
-    [notifier, state.hasMore, state.loadingMore],
+    [kept, notifier, state.hasMore, state.loadingMore],
   );
 
   const renderItem = useCallback(
@@ -123,7 +136,7 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
   );
 
   return (
-    <View style={styles.fill} testID="catalog-list-frame">
+    <View style={styles.fill} onLayout={kept.laidOut} testID="catalog-list-frame">
       <FlashList
         // A new column count lays the masonry out afresh.
         key={columns}
@@ -149,11 +162,16 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
         ListFooterComponent={
           state.loadingMore ? (
             <View style={styles.footer}>
-              <ActivityIndicator color={palette.brandGold} testID="catalog-loading-more" />
+              <ActivityIndicator
+                color={palette.brandGold}
+                accessibilityLabel="Caricamento"
+                testID="catalog-loading-more"
+              />
             </View>
           ) : null
         }
         onScroll={onScroll}
+        onContentSizeChange={kept.contentChanged}
         scrollEventThrottle={16}
         alwaysBounceVertical
         refreshControl={
@@ -175,6 +193,19 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
 }
 
 const itemKey = (item: Item) => item.id;
+
+/** The list's scroll position kept while it is out of layout (see `keptPosition`). */
+function useKeptPosition(list: RefObject<FlashListRef<Item> | null>) {
+  const [kept] = useState(() => {
+    const position = keptPosition((offset) => list.current?.scrollToOffset({ offset, animated: false }));
+    return {
+      scrolled: position.scrolled,
+      laidOut: (event: LayoutChangeEvent) => position.laidOut(event.nativeEvent.layout.height),
+      contentChanged: () => position.contentChanged(),
+    };
+  });
+  return kept;
+}
 
 type TileEntranceProps = { itemId: string; index: number; entered: Set<string>; children: ReactNode };
 

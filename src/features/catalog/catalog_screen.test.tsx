@@ -369,6 +369,15 @@ describe('active filter chips and the badge', () => {
     expect(labels()).toEqual(expected);
   });
 
+  it('makes only the × of a chip a control, named after what it removes', async () => {
+    await showCatalog(makeItems(3), { materiale: 'argento', prezzoMax: 500 });
+    const controls = screen.getAllByRole('button', { name: /Argento|€500/ });
+    expect(controls.map((node) => node.props.accessibilityLabel)).toEqual([
+      'Rimuovi Argento',
+      'Rimuovi fino a €500',
+    ]);
+  });
+
   it.each([
     ['material', 'materiale', { materiale: undefined, caratura: '925', prezzoMin: 100, prezzoMax: 500 }],
     ['fineness', 'caratura', { materiale: 'argento', caratura: undefined, prezzoMin: 100, prezzoMax: 500 }],

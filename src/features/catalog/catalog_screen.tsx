@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Badge, Chip, IconButton } from 'react-native-paper';
+import { Badge, IconButton } from 'react-native-paper';
 
 import { platform } from '../../core/platform';
-import { AppTheme, palette, typeface } from '../../core/theme';
+import { palette, typeface } from '../../core/theme';
 import { BrandAppBar } from '../../core/widgets/brand';
 import { BrandTextInput, decorativeIconProps } from '../../core/widgets/brand_text_input';
 import type { CatalogFilters } from '../../data/models/catalog_filters';
@@ -11,9 +11,9 @@ import { analyticsProvider } from '../../providers/analytics_provider';
 import { catalogFiltersProvider, useCatalogFilters } from '../../providers/catalog_provider';
 
 import { CatalogContent } from './catalog_content';
-import { chipColors, chipStyles } from './chip_styles';
 import { CATEGORIES, SEARCH_DEBOUNCE_MS, cap, priceChipLabel } from './labels';
 import { useShopWindowLayout } from './layout';
+import { FilterChip, RemovableChip } from './widgets/filter_chip';
 import { FiltersSheetHost, showFiltersSheet } from './widgets/filters_sheet';
 
 /**
@@ -100,6 +100,7 @@ function FilterButton({ count }: { count: number }) {
         icon="tune-variant"
         iconColor={palette.brandGold}
         accessibilityLabel="Filtri"
+        style={styles.filterButton}
         testID="catalog-filters-button"
         onPress={() => {
           platform().haptics.light();
@@ -167,24 +168,16 @@ function CategoryChips({ selected, onSelected }: CategoryChipsProps) {
       {CATEGORY_ENTRIES.map(({ key, label }) => {
         const isSelected = key === selected;
         return (
-          <Chip
+          <FilterChip
             key={label}
-            mode="outlined"
+            label={label}
             selected={isSelected}
-            showSelectedCheck={false}
-            selectedColor={isSelected ? chipColors.selectedText : chipColors.restingText}
-            rippleColor={chipColors.ripple}
-            style={isSelected ? chipStyles.selected : chipStyles.resting}
-            textStyle={isSelected ? chipStyles.selectedLabel : chipStyles.label}
-            accessibilityState={{ selected: isSelected }}
             testID={`catalog-category-${key ?? 'tutti'}`}
             onPress={() => {
               platform().haptics.selection();
               onSelected(isSelected ? undefined : key);
             }}
-          >
-            {label}
-          </Chip>
+          />
         );
       })}
     </ScrollView>
@@ -225,20 +218,13 @@ function ActiveFilterChips({ filters }: { filters: CatalogFilters }) {
           catalogFiltersProvider.set(remove(catalogFiltersProvider.value));
         };
         return (
-          <Chip
+          <RemovableChip
             key={id}
-            mode="outlined"
-            selectedColor={palette.brandGold}
-            rippleColor={chipColors.ripple}
-            style={styles.activeChip}
-            textStyle={chipStyles.label}
-            closeIcon="close"
-            onClose={onRemove}
-            closeIconAccessibilityLabel={`Rimuovi ${label}`}
+            label={label}
+            removeLabel={`Rimuovi ${label}`}
+            onRemove={onRemove}
             testID={`catalog-active-${id}`}
-          >
-            {label}
-          </Chip>
+          />
         );
       })}
     </View>
@@ -251,6 +237,8 @@ const styles = StyleSheet.create({
   controlsRow: { flexDirection: 'row', alignItems: 'center' },
   inlineSearch: { width: 360, paddingBottom: 12 },
   inlineChips: { flex: 1, minWidth: 0 },
+  // The full 48-point target; the toolkit's own is 40.
+  filterButton: { width: 48, height: 48, margin: 0 },
   badge: {
     position: 'absolute',
     top: 4,
@@ -261,7 +249,15 @@ const styles = StyleSheet.create({
   },
   search: { paddingHorizontal: 16, paddingTop: 12 },
   categoryRow: { flexGrow: 0 },
-  categories: { paddingHorizontal: 16, paddingVertical: 12, gap: 8 },
-  active: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingBottom: 10 },
-  activeChip: { ...chipStyles.resting, borderColor: AppTheme.dark.components.card.borderColor },
+  // The chips' 48-point targets stand 8 points past them above and below.
+  categories: { paddingHorizontal: 16, paddingVertical: 4, gap: 8 },
+  active: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: 8,
+    rowGap: 24,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 18,
+  },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { AppTheme, palette, typeface } from '../../core/theme';
+import { AppTheme, palette, typeface, withOpacity } from '../../core/theme';
 
 const chip = AppTheme.dark.components.chip;
 
@@ -16,7 +16,8 @@ export const chipStyles = StyleSheet.create({
     ...chip,
     backgroundColor: palette.surface,
     borderWidth: 1,
-    borderColor: palette.raisedSurface,
+    // Its outline tells the chip from the page and from its own fill at 3:1 (gold at 60 %).
+    borderColor: withOpacity(palette.brandGold, 0.6),
   },
   selected: {
     ...chip,

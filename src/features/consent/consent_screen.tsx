@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable as RNPressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable as RNPressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { buildConfig } from '../../core/config';
@@ -8,6 +8,8 @@ import { launchWebsite } from '../../core/launchers';
 import { AppTheme, palette } from '../../core/theme';
 import { BrandCard, GoldButton, SectionHeader } from '../../core/widgets/brand';
 import { BrandIntro } from '../../core/widgets/brand_intro';
+import { focusRingStyle, useFocusRing } from '../../core/widgets/focus_ring';
+import { SwitchRow } from '../../core/widgets/switch_row';
 import { consentNotifier } from '../../providers/consent_provider';
 
 const SAVE_FAILED = 'Impossibile salvare le tue scelte. Riprova.';
@@ -42,7 +44,7 @@ export function ConsentScreen() {
 
   return (
     <SafeAreaView style={styles.safe} testID="consent-screen">
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled" role="main">
         <View style={styles.spacer} />
         <BrandIntro
           logoSize={96}
@@ -76,14 +78,7 @@ export function ConsentScreen() {
           testID="consent-push"
         />
         <View style={styles.gap16} />
-        <Text
-          style={styles.link}
-          accessibilityRole="link"
-          onPress={() => void launchWebsite(buildConfig().privacyUrl)}
-          testID="consent-privacy-link"
-        >
-          Leggi l&apos;informativa sulla privacy
-        </Text>
+        <PolicyLink />
         <View style={styles.spacer} />
         {failed ? (
           <Text style={styles.error} accessibilityLiveRegion="polite" testID="consent-error">
@@ -106,59 +101,55 @@ type ConsentTileProps = {
 };
 
 /** A switch card: moving the switch or tapping the row sets the choice. */
-function ConsentTile({ title, description, value, onChanged, testID }: ConsentTileProps) {
-  const sw = AppTheme.dark.components.switch;
+function ConsentTile(props: ConsentTileProps) {
   return (
     <BrandCard>
-      <RNPressable
-        style={styles.tileRow}
-        onPress={() => onChanged(!value)}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: value }}
-        accessibilityLabel={title}
-        testID={testID}
-      >
-        <View style={styles.tileText}>
-          <Text style={styles.tileTitle}>{title}</Text>
-          <Text style={styles.tileDescription}>{description}</Text>
-        </View>
-        <Switch
-          value={value}
-          onValueChange={onChanged}
-          trackColor={{ false: sw.trackOff, true: sw.trackOn }}
-          thumbColor={value ? sw.thumbOn : sw.thumbOff}
-          testID={`${testID}-switch`}
-        />
-      </RNPressable>
+      <SwitchRow {...props} />
     </BrandCard>
   );
 }
 
+/** The policy, opened outside the app; a full-height target around its one line. */
+function PolicyLink() {
+  const { ring, onFocus, onBlur } = useFocusRing();
+  return (
+    <RNPressable
+      style={[styles.linkTarget, ring && styles.ring]}
+      onPress={() => void launchWebsite(buildConfig().privacyUrl)}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      accessibilityRole="link"
+      testID="consent-privacy-link"
+    >
+      <Text style={styles.link}>Leggi l&apos;informativa sulla privacy</Text>
+    </RNPressable>
+  );
+}
+
 const text = AppTheme.dark.text;
+/** The column's widest, on tablets and desktops. */
+const COLUMN_MAX_WIDTH = 560;
+/** The smallest touch target. */
+const TOUCH = 48;
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },
-  column: { paddingHorizontal: 24, paddingVertical: 8, flexGrow: 1 },
+  // A comfortable reading width, centred, on tablets and desktops; a phone's full width.
+  column: {
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+    flexGrow: 1,
+    width: '100%',
+    maxWidth: COLUMN_MAX_WIDTH,
+    alignSelf: 'center',
+  },
   spacer: { flexGrow: 1, minHeight: 24 },
   centred: { alignItems: 'center' },
   gap12: { height: 12 },
   gap16: { height: 16 },
   intro: { ...text.bodyMedium, color: palette.muted },
-  tileRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    gap: 12,
-  },
-  tileText: { flex: 1, gap: 4 },
-  tileTitle: { ...text.titleMedium },
-  tileDescription: { ...text.bodySmall, color: palette.muted },
-  link: {
-    ...text.bodySmall,
-    color: palette.brandGold,
-    textDecorationLine: 'underline',
-    alignSelf: 'flex-start',
-  },
+  linkTarget: { minHeight: TOUCH, justifyContent: 'center', alignSelf: 'flex-start', borderRadius: 4 },
+  link: { ...text.bodySmall, color: palette.brandGold, textDecorationLine: 'underline' },
+  ring: focusRingStyle,
   error: { ...text.bodyMedium, color: palette.errorRed, marginBottom: 12, textAlign: 'center' },
 });

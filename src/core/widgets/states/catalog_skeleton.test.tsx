@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet, type ViewStyle } from 'react-native';
 
 import { CatalogSkeleton, SKELETON_HEIGHTS } from './catalog_skeleton';
@@ -104,4 +104,40 @@ describe('CatalogSkeleton on wider grids', () => {
       expect(heights).toEqual(Array.from({ length: blocks }, (_, i) => SKELETON_HEIGHTS[i % 6]));
     },
   );
+});
+
+describe('CatalogSkeleton in a tall frame', () => {
+  const layOut = (height: number) =>
+    fireEvent(screen.getByTestId('catalog-skeleton'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 1000, height } },
+    });
+  /** How far down each column's blocks reach inside the frame's margins. */
+  const columnExtents = (columns: number) =>
+    Array.from({ length: columns }, (_, c) =>
+      within(screen.getByTestId(`catalog-skeleton-column-${c}`))
+        .getAllByTestId(/^catalog-skeleton-block-\d+$/)
+        .reduce(
+          (sum, block, i) =>
+            sum +
+            (i > 0 ? 14 : 0) +
+            ((StyleSheet.flatten(block.props.style as ViewStyle).height as number) ?? 0),
+          0,
+        ),
+    );
+
+  it.each([
+    [3, 980],
+    [4, 1400],
+    [6, 740],
+  ])('in %i columns %i px tall every column reaches the bottom edge', (columns, height) => {
+    render(<CatalogSkeleton columns={columns} />);
+    layOut(height);
+    for (const extent of columnExtents(columns)) expect(extent).toBeGreaterThanOrEqual(height - 2 * 16);
+  });
+
+  it("keeps a phone's six blocks however tall the frame", () => {
+    render(<CatalogSkeleton />);
+    layOut(1400);
+    expect(screen.getAllByTestId(/^catalog-skeleton-block-\d+$/)).toHaveLength(6);
+  });
 });

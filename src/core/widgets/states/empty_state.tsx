@@ -29,12 +29,15 @@ export function EmptyState({ icon, title, message, testID = 'empty-state' }: Emp
   );
 }
 
+/** The widest the view's column grows on tablets and desktops. */
+const STATE_MAX_WIDTH = 420;
 /** The body text size the message is set in. */
 const MESSAGE_SIZE = textStyles.bodyMedium.fontSize ?? 14;
 
 const styles = StyleSheet.create({
   area: { flex: 1, justifyContent: 'center', padding: 32 },
-  column: { alignItems: 'center' },
+  // Lines of a readable length on tablets and desktops.
+  column: { alignItems: 'center', width: '100%', maxWidth: STATE_MAX_WIDTH, alignSelf: 'center' },
   title: { ...textStyles.titleLarge, textAlign: 'center', marginTop: 20 },
   message: {
     ...textStyles.bodyMedium,

@@ -41,12 +41,15 @@ export function ErrorRetry({ message, onRetry, testID = 'error-retry' }: ErrorRe
   );
 }
 
+/** The widest the view's column grows on tablets and desktops. */
+const STATE_MAX_WIDTH = 420;
 /** The body text size the message is set in. */
 const MESSAGE_SIZE = textStyles.bodyMedium.fontSize ?? 14;
 
 const styles = StyleSheet.create({
   area: { flex: 1, justifyContent: 'center', padding: 32 },
-  column: { alignItems: 'center' },
+  // As wide as a phone's column at most, so the button does not stretch across a desktop.
+  column: { alignItems: 'center', width: '100%', maxWidth: STATE_MAX_WIDTH, alignSelf: 'center' },
   message: {
     ...textStyles.bodyMedium,
     color: palette.muted,

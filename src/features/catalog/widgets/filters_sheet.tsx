@@ -12,7 +12,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
-import { Button, Chip, IconButton, Portal } from 'react-native-paper';
+import { Button, IconButton, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -24,7 +24,7 @@ import { curves } from '../../../core/widgets/brand/curves';
 import { BrandTextInput } from '../../../core/widgets/brand_text_input';
 import { CatalogFilters } from '../../../data/models/catalog_filters';
 import { catalogFiltersProvider } from '../../../providers/catalog_provider';
-import { chipColors, chipStyles } from '../chip_styles';
+import { FilterChip } from './filter_chip';
 import { CATEGORIES, FINENESSES, MATERIALS, cap, wholeEuros } from '../labels';
 
 /** The sheet is never taller than this share of the screen. */
@@ -334,24 +334,17 @@ function ChoiceChips({ values, selected, onSelected, testID }: ChoiceChipsProps)
       {values.map((value) => {
         const isSelected = value === selected;
         return (
-          <Chip
+          <FilterChip
             key={value}
-            mode="outlined"
+            label={cap(value)}
             selected={isSelected}
-            showSelectedCheck
-            selectedColor={isSelected ? chipColors.selectedText : chipColors.restingText}
-            rippleColor={chipColors.ripple}
-            style={isSelected ? chipStyles.selected : chipStyles.resting}
-            textStyle={isSelected ? chipStyles.selectedLabel : chipStyles.label}
-            accessibilityState={{ selected: isSelected }}
+            showCheck
             testID={`${testID}-${value}`}
             onPress={() => {
               platform().haptics.selection();
               onSelected(isSelected ? undefined : value);
             }}
-          >
-            {cap(value)}
-          </Chip>
+          />
         );
       })}
     </View>
@@ -418,7 +411,8 @@ const styles = StyleSheet.create({
   bodyContent: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16 },
   section: { marginTop: 16, gap: 10 },
   sectionLabel: { ...typeface('Inter', 600), fontSize: 11.5, letterSpacing: 1.6, color: palette.brandGold },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Rows of 48-point targets around 32-point chips: 16 points between the chips as drawn.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 0 },
   prices: { flexDirection: 'row', gap: 12 },
   price: { flex: 1 },
   buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingVertical: 16 },

@@ -7,6 +7,7 @@ import { formatPrice } from '../../../core/format';
 import type { RootStackParamList } from '../../../core/navigation_types';
 import { palette, typeface } from '../../../core/theme';
 import { AnimatedHeart, BrandCard, Pressable, StatusPill } from '../../../core/widgets/brand';
+import { useFocusRing } from '../../../core/widgets/focus_ring';
 import { PhotoPlaceholder } from '../../../core/widgets/states';
 import type { Item } from '../../../data/models/item';
 import { analyticsProvider } from '../../../providers/analytics_provider';
@@ -55,18 +56,19 @@ export function ItemCard({ item, heroPrefix, photoWidth, eager }: ItemCardProps)
   const testID = `item-card-${item.id}`;
   const isFavorite = useIsFavorite(item.id);
   const [pointer, setPointer] = useState(false);
-  const [focus, setFocus] = useState(false);
+  const focus = useFocusRing();
 
   return (
     // The heart stands beside the card's tap target, not inside it: a control within a control
     // would be one target to assistive technology, and its taps would open the item.
     <View
-      // Pointer and keyboard focus (the web's) lift the card and ring it in gold.
+      // The pointer and the keyboard's focus (the web's) lift the card and ring it in gold; the
+      // focus a click leaves behind does not.
       onPointerEnter={() => setPointer(true)}
       onPointerLeave={() => setPointer(false)}
-      onFocus={() => setFocus(true)}
-      onBlur={() => setFocus(false)}
-      style={[styles.frame, (pointer || focus) && styles.raised]}
+      onFocus={focus.onFocus}
+      onBlur={focus.onBlur}
+      style={[styles.frame, (pointer || focus.ring) && styles.raised]}
       testID={`${testID}-frame`}
     >
       <Pressable testID={testID} onPress={() => openItem(item)}>
