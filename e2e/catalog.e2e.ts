@@ -25,7 +25,7 @@ import {
   wordCondition,
 } from './catalog_steps';
 import {
-  auditAtPhoneAndDesktop,
+  auditAccessibility,
   enterShop,
   env,
   phonesForThisFile,
@@ -196,7 +196,7 @@ describe('the shop window on the seeded catalogue', () => {
     await page.getByTestId('filters-sheet-max').pressSequentially('1.000');
     assert.equal(await page.getByTestId('filters-sheet-max').inputValue(), '1000', 'the dot is dropped');
     await screenshot(page, 'catalog-sheet-selected');
-    await auditAtPhoneAndDesktop(page, 'filters-sheet', () => waitForEntrances(sheet, 'the filters sheet'));
+    await auditAccessibility(page, 'filters-sheet', () => waitForEntrances(sheet, 'the filters sheet'));
     await page.getByTestId('filters-sheet-max').fill('100');
     await page.getByTestId('filters-sheet-apply').click();
     await sheet.waitFor({ state: 'detached' });
@@ -301,7 +301,7 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(await page.getByTestId('catalog-grid').count(), 0);
     await waitForEntrances(page.getByTestId('catalog-no-results'), 'the empty state');
     await screenshot(page, 'catalog-empty');
-    await auditAtPhoneAndDesktop(page, 'tab-catalog', () =>
+    await auditAccessibility(page, 'tab-catalog', () =>
       waitForEntrances(page.getByTestId('catalog-no-results'), 'the empty state'),
     );
   });
@@ -446,7 +446,7 @@ describe('without the backend', () => {
       'Impossibile caricare la vetrina.\nControlla la connessione.',
     );
     await screenshot(page, 'catalog-error');
-    await auditAtPhoneAndDesktop(page, 'tab-catalog', () => waitForEntrances(error, 'the error view'));
+    await auditAccessibility(page, 'tab-catalog', () => waitForEntrances(error, 'the error view'));
 
     // "Riprova" while it is still down and the next automatic retry is seconds away: an attempt
     // at once, and the view stays.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 
 import { errors, type Page, type Request } from 'playwright-core';
 
-import { auditAtPhoneAndDesktop, enterShop, env, until, waitForEntrances } from './support';
+import { auditAccessibility, enterShop, env, until, waitForEntrances } from './support';
 
 /** Items on one catalogue page. */
 export const PAGE_SIZE = 24;
@@ -241,7 +241,7 @@ export async function waitForTiles(page: Page): Promise<void> {
 
 /** Audits the shop window tab with its grid at phone and at desktop size. */
 export async function auditShopWindow(page: Page): Promise<void> {
-  await auditAtPhoneAndDesktop(page, 'tab-catalog', () => waitForTiles(page));
+  await auditAccessibility(page, 'tab-catalog', () => waitForTiles(page));
 }
 
 /** The numbers of a CSS `rgb(…)` or `rgba(…)` colour; alpha 1 when it has none. */

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import {
   SIZES,
-  auditAtPhoneAndDesktop,
+  auditAccessibility,
   enterShop,
   env,
   launch,
@@ -68,7 +68,7 @@ describe('first start and the consent step', () => {
     assert.ok(await wasSeen(page, 'splash'));
     await waitForBrandIntro(page, 'consent-screen');
     await screenshot(page, 'consent');
-    await auditAtPhoneAndDesktop(page, 'consent-screen', () => waitForBrandIntro(page, 'consent-screen'));
+    await auditAccessibility(page, 'consent-screen', () => waitForBrandIntro(page, 'consent-screen'));
 
     const urlBefore = page.url();
     await page.getByText('Entra nella vetrina').click();
@@ -130,7 +130,7 @@ describe('first start and the consent step', () => {
     await waitForBrandIntro(page, 'splash');
     await waitForEntrances(page.getByTestId('splash').getByRole('progressbar'), 'the splash spinner');
     await screenshot(page, 'splash');
-    await auditAtPhoneAndDesktop(page, 'splash');
+    await auditAccessibility(page, 'splash');
     await page.evaluate(() => {
       (window as unknown as { __consentStore: { held: boolean } }).__consentStore.held = false;
     });
@@ -224,7 +224,7 @@ describe('the consent screen on phones, tablets and desktops', () => {
       });
     }
     await waitForBrandIntro(page, 'consent-screen');
-    await auditAtPhoneAndDesktop(page, 'consent-screen');
+    await auditAccessibility(page, 'consent-screen');
     const link = (await screen.getByTestId('consent-privacy-link').boundingBox())!;
     assert.ok(link.height >= 48, `the policy link is ${link.height} px tall`);
     await context.close();

@@ -200,18 +200,25 @@ type AxeFinding = { id: string; impact: string | null; help: string; nodes: { ta
  * Runs axe-core over the element with `testId` (one screen, so that the other, hidden tabs do not
  * count) at the page's own size and again at desktop size, and fails on any critical or serious
  * finding at either, naming each with the elements it found. The page is given back at its own
- * size with its layout settled, so the journey goes on as before.
+ * size with its layout settled, so the journey goes on as before; `settled` waits, after each
+ * change of size, for what a screen does once it has its new size (entrances, a rebuilt list).
  */
-export async function auditAccessibility(page: Page, testId: string): Promise<void> {
+export async function auditAccessibility(
+  page: Page,
+  testId: string,
+  settled: () => Promise<void> = async () => {},
+): Promise<void> {
   const own = page.viewportSize();
   await auditAtThisSize(page, testId);
   if (!own || (own.width === SIZES.desktop.width && own.height === SIZES.desktop.height)) return;
   await resizeAndSettle(page, SIZES.desktop, `[data-testid="${testId}"]`);
   try {
+    await settled();
     await auditAtThisSize(page, testId);
   } finally {
     await resizeAndSettle(page, own, `[data-testid="${testId}"]`);
   }
+  await settled();
 }
 
 async function auditAtThisSize(page: Page, testId: string): Promise<void> {
@@ -531,26 +538,4 @@ export async function signInThroughPrompt(
   await login.getByTestId('account-password').fill(password);
   await login.getByTestId('account-submit').click();
   await login.waitFor({ state: 'detached', timeout: 10000 });
-}
-
-/**
- * Audits the screen `testId` at the page's own size and at desktop size (1440 × 900), then gives
- * the page its size back. `settled` waits, after each change of size, until the screen has laid
- * itself out again (entrances played, the list rebuilt for its new column count).
- */
-export async function auditAtPhoneAndDesktop(
-  page: Page,
-  testId: string,
-  settled: () => Promise<void> = async () => {},
-): Promise<void> {
-  await auditAccessibility(page, testId);
-  const own = page.viewportSize();
-  await page.setViewportSize(SIZES.desktop);
-  try {
-    await settled();
-    await auditAccessibility(page, testId);
-  } finally {
-    if (own) await page.setViewportSize(own);
-  }
-  await settled();
 }

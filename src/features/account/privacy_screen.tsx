@@ -1,11 +1,9 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import {
-  Platform,
   Pressable as RNPressable,
   ScrollView,
   StyleSheet,
-  Switch,
   Text,
   View,
   useWindowDimensions,
@@ -18,6 +16,7 @@ import { launchEmail, launchWebsite } from '../../core/launchers';
 import { AppTheme, dialogPanelStyle, palette, readingColumn } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
 import { BrandAppBar, BrandCard, IconBadge, SectionHeader } from '../../core/widgets/brand';
+import { SwitchRow } from '../../core/widgets/switch_row';
 import { useEscapeKey, useInteractionRings } from '../../core/widgets/web_interaction';
 import { isLoggedInProvider, useIsLoggedIn } from '../../providers/auth_provider';
 import { Consent, consentNotifier, currentConsent, useConsent } from '../../providers/consent_provider';
@@ -174,52 +173,13 @@ export function PrivacyScreen() {
   );
 }
 
-type SwitchCardProps = {
-  title: string;
-  description: string;
-  value: boolean;
-  onChanged: (value: boolean) => void;
-  testID: string;
-};
+type SwitchCardProps = Parameters<typeof SwitchRow>[0];
 
 /** A switch card: a tap anywhere on the row, the switch included, asks for the other value. */
-function SwitchCard({ title, description, value, onChanged, testID }: SwitchCardProps) {
-  const sw = AppTheme.dark.components.switch;
+function SwitchCard(props: SwitchCardProps) {
   return (
     <BrandCard>
-      <RNPressable
-        style={styles.switchRow}
-        onPress={() => onChanged(!value)}
-        accessibilityRole="switch"
-        accessibilityState={{ checked: value }}
-        aria-checked={value}
-        accessibilityLabel={title}
-        testID={testID}
-      >
-        <View style={styles.switchText}>
-          <Text style={styles.switchTitle}>{title}</Text>
-          <Text style={styles.switchDescription}>{description}</Text>
-        </View>
-        {/* Only drawn: the row is the one control, so assistive technology meets a single switch
-            and every tap on the card, the switch included, reaches the row. */}
-        <View
-          pointerEvents="none"
-          importantForAccessibility="no-hide-descendants"
-          accessibilityElementsHidden
-        >
-          <Switch
-            value={value}
-            // On the web a switch is a focusable checkbox whatever its parents say; a disabled one
-            // is not, and with every colour given it is drawn exactly as an enabled one.
-            disabled={Platform.OS === 'web'}
-            trackColor={{ false: sw.trackOff, true: sw.trackOn }}
-            thumbColor={value ? sw.thumbOn : sw.thumbOff}
-            {...webThumbOn}
-            accessibilityLabel={title}
-            testID={`${testID}-switch`}
-          />
-        </View>
-      </RNPressable>
+      <SwitchRow {...props} />
     </BrandCard>
   );
 }
@@ -280,8 +240,6 @@ function ConfirmDialog({ question }: { question: Question | null }) {
   );
 }
 
-/** The web switch's own name for the thumb colour when on, which it needs while disabled. */
-const webThumbOn = Platform.OS === 'web' ? { activeThumbColor: AppTheme.dark.components.switch.thumbOn } : {};
 const ICON_SIZE = 22;
 const BADGE_SIZE = 56;
 /** The smallest touch target. */
@@ -300,16 +258,6 @@ const styles = StyleSheet.create({
   touch: { minHeight: TOUCH },
   deleteButton: { borderColor: palette.errorRed },
   deleteLabel: { color: palette.errorRed },
-  switchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    gap: 12,
-  },
-  switchText: { flex: 1, gap: 4 },
-  switchTitle: { ...text.titleMedium },
-  switchDescription: { ...text.bodySmall, color: palette.muted },
   badge: { alignItems: 'center', paddingTop: 8 },
   dialogTitle: { ...text.titleLarge, textAlign: 'center' },
   dialogText: { ...text.bodyMedium, color: palette.muted, textAlign: 'center' },
