@@ -80,14 +80,14 @@ function python() {
 
 /**
  * Subsets (when `unicodes` is given) or converts a font to WOFF2 and prints the code points the
- * source and the result map, as JSON. All layout features stay: kerning, ligatures, figures and alternates
- * that a style may turn on.
+ * source and the result map, as JSON. All layout features stay: kerning, ligatures, figures and
+ * alternates that a style may turn on. A cut face named by a Reserved Font Name is renamed.
  */
 const CONVERT = `
 import json, sys
 from fontTools import subset
 from fontTools.ttLib import TTFont
-source, target, unicodes = sys.argv[1], sys.argv[2], sys.argv[3]
+source, target, unicodes, reserved, stand_in = sys.argv[1:6]
 if unicodes:
     options = subset.Options()
     options.flavor = 'woff2'
@@ -99,6 +99,12 @@ if unicodes:
     subsetter = subset.Subsetter(options)
     subsetter.populate(unicodes=[int(code, 16) for code in unicodes.split(',')])
     subsetter.subset(font)
+    if reserved:
+        # The names a user sees (family, full, PostScript, unique, typographic), not the notices.
+        for record in font['name'].names:
+            if record.nameID in (1, 3, 4, 6, 16, 17, 18, 21, 22, 25):
+                text = record.toUnicode().replace(reserved, stand_in)
+                record.string = text.replace(reserved.replace(' ', ''), stand_in.replace(' ', ''))
     subset.save_font(font, target, options)
 else:
     font = TTFont(source, recalcTimestamp=False)
@@ -106,6 +112,9 @@ else:
     font.save(target)
 print(json.dumps([sorted(TTFont(source).getBestCmap()), sorted(TTFont(target).getBestCmap())]))
 `;
+
+/** The family name the cut faces carry in place of a reserved one. */
+const STAND_IN = 'Velmora Web Serif';
 
 /** [from, to] runs of sorted code points: a short manifest. */
 function runs(codes) {
@@ -122,7 +131,13 @@ function convert(py, [pkg, file], unicodes) {
   const source = path.join(modules, pkg, file);
   const name = `${path.basename(file, '.ttf')}.woff2`;
   const target = path.join(OUT, name);
-  const result = spawnSync(py, ['-c', CONVERT, source, target, unicodes], { encoding: 'utf8' });
+  // The licence lets no modified version (a cut is one) go by a Reserved Font Name.
+  const licence = path.join(modules, pkg, 'LICENSE_FONT');
+  const reserved = fs.existsSync(licence)
+    ? (/Reserved Font Name "([^"]+)"/.exec(fs.readFileSync(licence, 'utf8'))?.[1] ?? '')
+    : '';
+  const args = [source, target, unicodes, unicodes ? reserved : '', STAND_IN];
+  const result = spawnSync(py, ['-c', CONVERT, ...args], { encoding: 'utf8' });
   if (result.status !== 0) throw new Error(`converting ${file} failed:\n${result.stderr}`);
   const [had, covered] = JSON.parse(result.stdout);
   const mapped = new Set(covered);
