@@ -72,6 +72,11 @@ config.cacheStores = [new Store({ root: storeFor(fingerprint) })];
 // In a browser the keyboard library only costs: its components need the UI-thread animation
 // runtime, which nothing else on the first page uses. The app's own imports of it get plain views.
 const KEYBOARD_STAND_IN = path.join(__dirname, 'src/core/platform/keyboard_controller.web.tsx');
+// Browsers get the fonts as WOFF2 (scripts/web_fonts.mjs); the icon package's own TTF, asked for by
+// the app and by the icon component, would be a second, three times larger copy.
+config.resolver.assetExts.push('woff2');
+const ICON_TTF = `${path.sep}@react-native-vector-icons${path.sep}material-design-icons${path.sep}fonts${path.sep}MaterialDesignIcons.ttf`;
+const ICON_WOFF2 = path.join(__dirname, 'assets/fonts/web/MaterialDesignIcons.woff2');
 const resolveBefore = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -81,7 +86,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: KEYBOARD_STAND_IN };
   }
-  return (resolveBefore ?? context.resolveRequest)(context, moduleName, platform);
+  const resolved = (resolveBefore ?? context.resolveRequest)(context, moduleName, platform);
+  if (
+    platform === 'web' &&
+    resolved.type === 'assetFiles' &&
+    resolved.filePaths.some((file) => file.endsWith(ICON_TTF))
+  ) {
+    return { type: 'assetFiles', filePaths: [ICON_WOFF2] };
+  }
+  return resolved;
 };
 
 module.exports = config;

@@ -6,8 +6,7 @@ import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
 import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { PlayfairDisplay_600SemiBold } from '@expo-google-fonts/playfair-display/600SemiBold';
 import { PlayfairDisplay_700Bold } from '@expo-google-fonts/playfair-display/700Bold';
-import { FontDisplay, type FontSource } from 'expo-font';
-import { Platform } from 'react-native';
+import type { FontSource } from 'expo-font';
 
 import { faceName } from './typography';
 
@@ -21,13 +20,5 @@ const FACES = {
   [faceName('PlayfairDisplay', 700)]: PlayfairDisplay_700Bold,
 } as const;
 
-/**
- * Font faces to load at start-up. A browser shows its own text until a face has arrived and then
- * swaps it in, so no frame waits for the font files.
- */
-export const fontFaces: Record<string, FontSource> =
-  Platform.OS === 'web'
-    ? Object.fromEntries(
-        Object.entries(FACES).map(([name, uri]) => [name, { uri, display: FontDisplay.SWAP }]),
-      )
-    : FACES;
+/** Font faces to load at start-up: the packages' TTFs. Browsers get fonts.web.ts instead. */
+export const fontFaces: Record<string, FontSource> = FACES;
