@@ -4,13 +4,14 @@ import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import {
-  SIZES,
+  asReturningCustomer,
   auditAccessibility,
   env,
   openAccountTab,
   pagesForThisFile,
   screenshot,
   signUpFromAccountTab,
+  SIZES,
   uniqueEmail,
   until,
   waitForEntrances,
@@ -28,16 +29,6 @@ const PANEL = 480;
 const PHOTO_SIDE = 480;
 /** The shop window's columns at each size, which the saved items' grid shares. */
 const COLUMNS: Record<Size, number> = { phone: 2, tablet: 3, desktop: 6 };
-
-/** A returning customer: the consent step is behind them. */
-async function returning(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem('consent_version', '1');
-    localStorage.setItem('consent_telemetry', 'false');
-    localStorage.setItem('consent_push', 'false');
-    localStorage.setItem('consent_timestamp', JSON.stringify(new Date().toISOString()));
-  });
-}
 
 async function box(locator: Locator, what: string) {
   const found = await locator.boundingBox();
@@ -102,7 +93,7 @@ describe('every screen on phones, tablets and laptops', () => {
     const wide = size !== 'phone';
     it(`lays out each screen and dialog for ${SIZES[size].width} × ${SIZES[size].height}`, async () => {
       const page = await openPage(size);
-      await returning(page);
+      await asReturningCustomer(page);
       await page.goto(env.appUrl);
       await page.getByTestId('tab-catalog').waitFor();
 
@@ -263,7 +254,7 @@ describe('every screen on phones, tablets and laptops', () => {
 describe('hover and keyboard focus on a laptop', () => {
   it('rings the control that the keyboard reaches, not the one a mouse clicked, and lights tiles under the pointer', async () => {
     const page = await openPage('desktop');
-    await returning(page);
+    await asReturningCustomer(page);
     await page.goto(env.appUrl);
     await page.getByTestId('tab-catalog').waitFor();
     const account = await openAccountTab(page);

@@ -4,13 +4,14 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import {
-  SIZES,
   auditAccessibility,
+  contextOfSize,
   enterShop,
   env,
   launch,
   phone,
   screenshot,
+  SIZES,
   until,
   waitForBrandIntro,
   waitForEntrances,
@@ -232,14 +233,7 @@ describe('the consent screen on phones, tablets and desktops', () => {
 
   for (const size of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
     it(`centres the consent column at ${SIZES[size].width} × ${SIZES[size].height}`, async () => {
-      const touch = size === 'phone';
-      const context = await browser.newContext({
-        viewport: SIZES[size],
-        deviceScaleFactor: touch ? 2 : 1,
-        isMobile: touch,
-        hasTouch: touch,
-        locale: 'it-IT',
-      });
+      const context = await contextOfSize(browser, size);
       const page = await context.newPage();
       await page.goto(env.appUrl);
       await waitForBrandIntro(page, 'consent-screen');

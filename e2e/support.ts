@@ -168,17 +168,32 @@ export function pagesForThisFile(): (size?: keyof typeof SIZES) => Promise<Page>
     await browser.close();
   });
   return async (size = 'phone') => {
-    const touch = size === 'phone';
-    const context = await browser.newContext({
-      viewport: SIZES[size],
-      deviceScaleFactor: touch ? 2 : 1,
-      isMobile: touch,
-      hasTouch: touch,
-      locale: 'it-IT',
-    });
+    const context = await contextOfSize(browser, size);
     contexts.push(context);
     return context.newPage();
   };
+}
+
+/** A fresh context with its own storage at `size`: a phone's touch screen, else a mouse. */
+export async function contextOfSize(browser: Browser, size: keyof typeof SIZES): Promise<BrowserContext> {
+  const touch = size === 'phone';
+  return browser.newContext({
+    viewport: SIZES[size],
+    deviceScaleFactor: touch ? 2 : 1,
+    isMobile: touch,
+    hasTouch: touch,
+    locale: 'it-IT',
+  });
+}
+
+/** A returning customer: the consent step is behind them, both switches off. */
+export async function asReturningCustomer(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    localStorage.setItem('consent_version', '1');
+    localStorage.setItem('consent_telemetry', 'false');
+    localStorage.setItem('consent_push', 'false');
+    localStorage.setItem('consent_timestamp', JSON.stringify(new Date().toISOString()));
+  });
 }
 
 /** A phone-sized page with its own storage, as on a freshly installed app. */

@@ -13,11 +13,12 @@ import {
   wheelGrid,
 } from './catalog_steps';
 import {
-  SIZES,
+  asReturningCustomer,
   auditAccessibility,
   env,
   pagesForThisFile,
   screenshot,
+  SIZES,
   until,
   waitForEntrances,
 } from './support';
@@ -29,16 +30,6 @@ const ITEM = { id: 'rolex-datejust-36', title: 'Rolex Datejust 36 oro e acciaio'
 
 /** Tabs after the shop window, with the path each has in the address. */
 const TAB_PATHS = ['/preferiti', '/vendi-oro', '/contatti', '/account'];
-
-/** A returning customer: the consent step is behind them. */
-async function returning(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    localStorage.setItem('consent_version', '1');
-    localStorage.setItem('consent_telemetry', 'false');
-    localStorage.setItem('consent_push', 'false');
-    localStorage.setItem('consent_timestamp', JSON.stringify(new Date().toISOString()));
-  });
-}
 
 const address = (page: Page) => new URL(page.url());
 
@@ -102,7 +93,7 @@ describe('the web app’s addresses', () => {
 
   it('walks from the shop window to a tapped item and back, and does not leave the app on a further Back', async () => {
     const page = await openPage();
-    await returning(page);
+    await asReturningCustomer(page);
     await page.goto(env.appUrl);
     await waitForShopWindow(page);
     await waitForTitle(page, 'Vetrina · Velmora');
@@ -127,7 +118,7 @@ describe('the web app’s addresses', () => {
 
   it('names each tab in the address and keeps it on a reload', async () => {
     const page = await openPage();
-    await returning(page);
+    await asReturningCustomer(page);
     await page.goto(env.appUrl);
     await waitForShopWindow(page);
     for (const [offset, path] of TAB_PATHS.entries()) {
@@ -152,7 +143,7 @@ describe('the web app’s addresses', () => {
 
   it('opens the shop window for an address it does not know', async () => {
     const page = await openPage();
-    await returning(page);
+    await asReturningCustomer(page);
     for (const path of [
       '/non-esiste',
       '/gioiello',
@@ -186,7 +177,7 @@ describe('the shop window on phones, tablets and laptops', () => {
   for (const size of Object.keys(SIZES) as (keyof typeof SIZES)[]) {
     it(`lays out the grid and the filters for ${SIZES[size].width} × ${SIZES[size].height}`, async () => {
       const page = await openPage(size);
-      await returning(page);
+      await asReturningCustomer(page);
       await page.goto(env.appUrl);
       await waitForShopWindow(page);
       await waitForEntrances(
@@ -236,7 +227,7 @@ describe('the shop window on phones, tablets and laptops', () => {
 
   it('rings a card and a chip for the keyboard’s focus, and not for the focus a click leaves', async () => {
     const page = await openPage('desktop');
-    await returning(page);
+    await asReturningCustomer(page);
     await page.goto(env.appUrl);
     await waitForShopWindow(page);
     const isFocused = (locator: Locator) => locator.evaluate((node) => node === document.activeElement);
@@ -301,7 +292,7 @@ describe('the shop window on phones, tablets and laptops', () => {
 
   it('rings a card under the pointer and a card with the keyboard focus', async () => {
     const page = await openPage('desktop');
-    await returning(page);
+    await asReturningCustomer(page);
     await page.goto(env.appUrl);
     await waitForShopWindow(page);
     const frame = page.getByTestId('item-card-orecchini-punto-luce-frame');
@@ -336,7 +327,7 @@ describe('the shop window’s states on tablets and laptops', () => {
   for (const size of ['tablet', 'desktop'] as const) {
     it(`draws the skeleton, the error, the next page, the list's end and the empty result at ${SIZES[size].width} × ${SIZES[size].height}`, async () => {
       const page = await openPage(size);
-      await returning(page);
+      await asReturningCustomer(page);
       const requests = watchCatalogRequests(page);
       // The first page waits, then fails until the backend is back; the second page waits until
       // it is let through.
