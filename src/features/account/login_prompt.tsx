@@ -1,12 +1,10 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { AppTheme, dialogPanelStyle, palette } from '../../core/theme';
-import { IconBadge } from '../../core/widgets/brand';
-import { useEscapeKey, useInteractionRings } from '../../core/widgets/web_interaction';
+import { AppTheme, palette } from '../../core/theme';
+import { BrandDialog, dialogButtonContent } from '../../core/widgets/brand_dialog';
 
 type Question = { message: string; answer: (yes: boolean) => void };
 
@@ -54,67 +52,37 @@ export function LoginPromptHost() {
   }, []);
 
   const answer = (yes: boolean) => question?.answer(yes);
-  const rings = useInteractionRings();
-  const panel = dialogPanelStyle(useWindowDimensions().width);
-  useEscapeKey(question !== null, () => answer(false));
   return (
-    <Portal>
-      <Dialog
-        visible={question !== null}
-        onDismiss={() => answer(false)}
-        style={[dialog, panel]}
-        testID="login-prompt"
+    <BrandDialog
+      visible={question !== null}
+      onDismiss={() => answer(false)}
+      icon="lock-outline"
+      title="Accesso richiesto"
+      message={shown}
+      testID="login-prompt"
+    >
+      <Button
+        mode="text"
+        onPress={() => answer(false)}
+        textColor={palette.brandGold}
+        contentStyle={dialogButtonContent}
+        testID="login-prompt-cancel"
       >
-        <View {...rings}>
-          <View style={styles.badge}>
-            <IconBadge icon="lock-outline" size={BADGE_SIZE} testID="login-prompt-badge" />
-          </View>
-          <Dialog.Title style={styles.title} accessibilityRole="header" testID="login-prompt-title">
-            Accesso richiesto
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.message} testID="login-prompt-message">
-              {shown}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions style={styles.actions}>
-            <Button
-              mode="text"
-              onPress={() => answer(false)}
-              textColor={palette.brandGold}
-              contentStyle={styles.touch}
-              testID="login-prompt-cancel"
-            >
-              Annulla
-            </Button>
-            <Button
-              mode="contained"
-              onPress={() => answer(true)}
-              buttonColor={filled.container.backgroundColor}
-              textColor={filled.label.color}
-              contentStyle={styles.touch}
-              labelStyle={filled.label}
-              testID="login-prompt-accept"
-            >
-              Accedi
-            </Button>
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+        Annulla
+      </Button>
+      <Button
+        mode="contained"
+        onPress={() => answer(true)}
+        buttonColor={filled.container.backgroundColor}
+        textColor={filled.label.color}
+        contentStyle={dialogButtonContent}
+        labelStyle={filled.label}
+        testID="login-prompt-accept"
+      >
+        Accedi
+      </Button>
+    </BrandDialog>
   );
 }
 
-const BADGE_SIZE = 56;
-/** The smallest touch target. */
-const TOUCH = 48;
-const { dialog, filledButton: filled } = AppTheme.dark.components;
-const text = AppTheme.dark.text;
-
-const styles = StyleSheet.create({
-  badge: { alignItems: 'center', paddingTop: 8 },
-  title: { ...text.titleLarge, textAlign: 'center' },
-  message: { ...text.bodyMedium, color: palette.muted, textAlign: 'center' },
-  actions: { gap: 8 },
-  touch: { minHeight: TOUCH, paddingHorizontal: 8 },
-});
+const { filledButton: filled } = AppTheme.dark.components;

@@ -1,23 +1,17 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import {
-  Pressable as RNPressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from 'react-native';
-import { Button, Dialog, Icon, Portal } from 'react-native-paper';
+import { Pressable as RNPressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Icon } from 'react-native-paper';
 
 import { scaffoldMessengerKey } from '../../core/app_keys';
 import { buildConfig } from '../../core/config';
 import { launchEmail, launchWebsite } from '../../core/launchers';
-import { AppTheme, dialogPanelStyle, palette, readingColumn } from '../../core/theme';
+import { AppTheme, palette, readingColumn } from '../../core/theme';
 import { useMounted } from '../../core/use_mounted';
-import { BrandAppBar, BrandCard, IconBadge, SectionHeader } from '../../core/widgets/brand';
+import { BrandAppBar, BrandCard, SectionHeader } from '../../core/widgets/brand';
+import { BrandDialog, dialogButtonContent } from '../../core/widgets/brand_dialog';
 import { SwitchRow } from '../../core/widgets/switch_row';
-import { useEscapeKey, useInteractionRings } from '../../core/widgets/web_interaction';
+import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { isLoggedInProvider, useIsLoggedIn } from '../../providers/auth_provider';
 import { Consent, consentNotifier, currentConsent, useConsent } from '../../providers/consent_provider';
 import { authRepositoryProvider } from '../../providers/repositories';
@@ -190,58 +184,40 @@ function ConfirmDialog({ question }: { question: Question | null }) {
   const [signedIn, setSignedIn] = useState(false);
   if (question && question.signedIn !== signedIn) setSignedIn(question.signedIn);
   const answer = (yes: boolean) => question?.answer(yes);
-  const rings = useInteractionRings();
-  const panel = dialogPanelStyle(useWindowDimensions().width);
-  useEscapeKey(question !== null, () => answer(false));
   return (
-    <Portal>
-      <Dialog
-        visible={question !== null}
-        onDismiss={() => answer(false)}
-        style={[AppTheme.dark.components.dialog, panel]}
-        testID="privacy-confirm"
+    <BrandDialog
+      visible={question !== null}
+      onDismiss={() => answer(false)}
+      icon="delete-outline"
+      title="Cancellare i tuoi dati?"
+      message={signedIn ? CONFIRM_SIGNED_IN : CONFIRM_SIGNED_OUT}
+      messageTestID="privacy-confirm-text"
+      testID="privacy-confirm"
+    >
+      <Button
+        mode="text"
+        onPress={() => answer(false)}
+        textColor={palette.brandGold}
+        contentStyle={dialogButtonContent}
+        testID="privacy-confirm-cancel"
       >
-        <View {...rings}>
-          <View style={styles.badge}>
-            <IconBadge icon="delete-outline" size={BADGE_SIZE} testID="privacy-confirm-badge" />
-          </View>
-          <Dialog.Title style={styles.dialogTitle} accessibilityRole="header">
-            Cancellare i tuoi dati?
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.dialogText} testID="privacy-confirm-text">
-              {signedIn ? CONFIRM_SIGNED_IN : CONFIRM_SIGNED_OUT}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions style={styles.actions}>
-            <Button
-              mode="text"
-              onPress={() => answer(false)}
-              textColor={palette.brandGold}
-              contentStyle={styles.dialogTouch}
-              testID="privacy-confirm-cancel"
-            >
-              Annulla
-            </Button>
-            <Button
-              mode="contained"
-              onPress={() => answer(true)}
-              buttonColor={palette.errorRed}
-              textColor={palette.black}
-              contentStyle={styles.dialogTouch}
-              testID="privacy-confirm-accept"
-            >
-              Cancella
-            </Button>
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+        Annulla
+      </Button>
+      <Button
+        mode="contained"
+        onPress={() => answer(true)}
+        buttonColor={palette.errorRed}
+        textColor={palette.black}
+        contentStyle={dialogButtonContent}
+        testID="privacy-confirm-accept"
+      >
+        Cancella
+      </Button>
+    </BrandDialog>
   );
 }
 
 const ICON_SIZE = 22;
-const BADGE_SIZE = 56;
 /** The smallest touch target. */
 const TOUCH = 48;
 const text = AppTheme.dark.text;
@@ -258,9 +234,4 @@ const styles = StyleSheet.create({
   touch: { minHeight: TOUCH },
   deleteButton: { borderColor: palette.errorRed },
   deleteLabel: { color: palette.errorRed },
-  badge: { alignItems: 'center', paddingTop: 8 },
-  dialogTitle: { ...text.titleLarge, textAlign: 'center' },
-  dialogText: { ...text.bodyMedium, color: palette.muted, textAlign: 'center' },
-  actions: { gap: 8 },
-  dialogTouch: { minHeight: TOUCH, paddingHorizontal: 8 },
 });
