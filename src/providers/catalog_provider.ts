@@ -96,11 +96,39 @@ const catalogRoot = ['catalog'] as const;
 const builds = new WeakMap<QueryClient, number>();
 const buildCount = (client: QueryClient) => builds.get(client) ?? 0;
 
+/**
+ * The unfiltered first page when it was fetched before the app ran (see catalog_head_start) and is
+ * in hand, with the read that hands its answer over to the repository; taken once.
+ */
+let pageInHand: { page: CatalogPage; handOver: () => void } | null = null;
+
+/** Offers the early first page to the shop window's first read. */
+export function offerFirstPage(page: CatalogPage, handOver: () => void): void {
+  pageInHand = { page, handOver };
+}
+
+/**
+ * The first read of the unfiltered shop window starts from the page in hand, so the shell draws
+ * the grid in its first frame instead of a skeleton. The repository still holds the same answer
+ * for the next read of that page; it is taken now (no request: it has arrived), so that a later
+ * reload asks the backend afresh.
+ */
+function firstPageInHand(filters: CatalogFilters): CatalogState | undefined {
+  if (pageInHand === null || !filters.isEmpty) return undefined;
+  const { page, handOver } = pageInHand;
+  pageInHand = null;
+  handOver();
+  return CatalogState.firstPage(page);
+}
+
 /** The first page for `filters`; the filters are in the key, so new filters load afresh. */
 export function catalogProvider(filters: CatalogFilters = catalogFiltersProvider.value) {
   return queryOptions({
     queryKey: [...catalogRoot, filters] as const,
+    initialData: () => firstPageInHand(filters),
     queryFn: async ({ client }): Promise<CatalogState> => {
+      // A page arriving from now on is the repository's to adopt; no later read may start from it.
+      pageInHand = null;
       builds.set(client, buildCount(client) + 1);
       const state = CatalogState.firstPage(await itemRepositoryProvider().fetchPublished(filters));
       preloadPhotos(topCovers(state.items, (path) => itemRepositoryProvider().imageUrl(path)));
