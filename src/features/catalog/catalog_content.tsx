@@ -2,6 +2,7 @@ import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/
 import { useQueryClient } from '@tanstack/react-query';
 import {
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -64,6 +65,9 @@ export function CatalogContent({ filters }: { filters: CatalogFilters }) {
   }, [queryClient]);
   const { retry, retrying } = useCatalogRetry();
   const { columns } = useShopWindowLayout();
+  // A grid drawn with the shop window's first frame (its page was in hand) shows its first cards
+  // still: an entrance there would only hold the first photos back. Decided once, at the start.
+  const stillRef = useRef(catalog.data !== undefined);
 
   // A retry from the error view starts without an error; the view stays until it ends.
   if (catalog.error != null || catalog.failureReason != null || (retrying && catalog.isFetching)) {
@@ -88,10 +92,16 @@ export function CatalogContent({ filters }: { filters: CatalogFilters }) {
       />
     );
   }
-  return <CatalogGrid state={state} filters={filters} onRefresh={reload} />;
+  return <CatalogGrid state={state} filters={filters} onRefresh={reload} stillRef={stillRef} />;
 }
 
-type CatalogGridProps = { state: CatalogState; filters: CatalogFilters; onRefresh: () => void };
+type CatalogGridProps = {
+  state: CatalogState;
+  filters: CatalogFilters;
+  onRefresh: () => void;
+  /** While true, cards appear without their entrance; the grid clears it once it is built. */
+  stillRef: RefObject<boolean>;
+};
 
 /**
  * The banner, the count line and the masonry of cards (two columns on a phone, more on wider
@@ -99,12 +109,16 @@ type CatalogGridProps = { state: CatalogState; filters: CatalogFilters; onRefres
  * Every scroll event within 600 logical pixels of the end asks for the next page; the notifier
  * itself lets only one request run at a time.
  */
-function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
+function CatalogGrid({ state, filters, onRefresh, stillRef }: CatalogGridProps) {
   const notifier = useCatalogNotifier();
   const { columns, cardWidth, wide } = useShopWindowLayout();
   const list = useRef<FlashListRef<Item>>(null);
   // Ids whose tile has played its entrance; a tile recycled for one of them just shows.
   const entered = useRef(new Set<string>()).current;
+  // Cells built before the grid's first commit are the ones in its first frame.
+  useEffect(() => {
+    stillRef.current = false;
+  }, [stillRef]);
 
   const hero = filters.isEmpty && state.items.length >= HERO_MIN_ITEMS ? state.items[0] : undefined;
   const gridItems = useMemo(() => (hero ? state.items.slice(1) : state.items), [hero, state.items]);
@@ -128,11 +142,11 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Item>) => (
-      <TileEntrance itemId={item.id} index={index} entered={entered}>
+      <TileEntrance itemId={item.id} index={index} entered={entered} still={stillRef.current}>
         <ItemCard item={item} heroPrefix="cat" photoWidth={cardWidth} eager={index < columns * 2} />
       </TileEntrance>
     ),
-    [cardWidth, columns, entered],
+    [cardWidth, columns, entered, stillRef],
   );
 
   return (
@@ -207,13 +221,21 @@ function useKeptPosition(list: RefObject<FlashListRef<Item> | null>) {
   return kept;
 }
 
-type TileEntranceProps = { itemId: string; index: number; entered: Set<string>; children: ReactNode };
+type TileEntranceProps = {
+  itemId: string;
+  index: number;
+  entered: Set<string>;
+  /** Shown at once, as if it had entered already. */
+  still: boolean;
+  children: ReactNode;
+};
 
 /**
  * A tile's first appearance: after (index mod 12) × 40 ms it fades in over 300 ms while rising
  * from 10 % of its height below. Played once per item, not again when a cell is recycled.
  */
-function TileEntrance({ itemId, index, entered, children }: TileEntranceProps) {
+function TileEntrance({ itemId, index, entered, still, children }: TileEntranceProps) {
+  if (still) entered.add(itemId);
   const [progress] = useState(() => new Animated.Value(entered.has(itemId) ? 1 : 0));
   const [height, setHeight] = useState(0);
 
