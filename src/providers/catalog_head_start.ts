@@ -56,8 +56,8 @@ export function startShopWindow(
 ): Promise<void> | null {
   if (!canStartEarly(storage, config)) return null;
   const request = firstPageRequest(config.supabaseUrl, config.supabaseAnonKey);
-  return startEarlyPage(request, fetchImpl).then((rows) => {
-    if (rows === null) return;
+  const offered = startEarlyPage(request, fetchImpl).then((rows) => {
+    if (rows === null) return null;
     const items: Item[] = [];
     for (const row of rows) {
       try {
@@ -68,8 +68,25 @@ export function startShopWindow(
     }
     // Only a page read whole is offered: otherwise the catalogue's own read reports the bad row.
     if (items.length === rows.length) offerFirstPage(pageOf(items, rows), handOverEarlyPage);
-    return preloadPhotos(topCovers(items, (path) => publicPhotoUrl(config.supabaseUrl, path)));
+    return items;
   });
+  pageSettled = offered.then(() => undefined);
+  return offered.then((items) =>
+    items === null
+      ? undefined
+      : preloadPhotos(topCovers(items, (path) => publicPhotoUrl(config.supabaseUrl, path))),
+  );
+}
+
+/** Settles once the early first page has been offered or has failed; null when none started. */
+let pageSettled: Promise<void> | null = null;
+
+/**
+ * The early first page's answer, when one was started: the root waits a little for it, so that
+ * its first frame draws the shop window's grid rather than a skeleton.
+ */
+export function earlyPageSettled(): Promise<void> | null {
+  return pageSettled;
 }
 
 /** The page and its cursor as the repository makes them from the same rows. */

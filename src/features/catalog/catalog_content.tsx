@@ -40,7 +40,7 @@ import { keptPosition } from './kept_position';
 import { LOAD_MORE_DISTANCE, countLine } from './labels';
 import { EDGE, GAP, useShopWindowLayout } from './layout';
 import { CatalogHero } from './widgets/catalog_hero';
-import { ItemCard } from './widgets/item_card';
+import { CARD_TEXT_HEIGHT, ItemCard } from './widgets/item_card';
 
 export const LOAD_FAILED = 'Impossibile caricare la vetrina.\nControlla la connessione.';
 /** The banner is shown only when there are at least this many items and no filter is set. */
@@ -142,7 +142,13 @@ function CatalogGrid({ state, filters, onRefresh, stillRef }: CatalogGridProps) 
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Item>) => (
-      <TileEntrance itemId={item.id} index={index} entered={entered} still={stillRef.current}>
+      <TileEntrance
+        itemId={item.id}
+        index={index}
+        entered={entered}
+        still={stillRef.current}
+        rise={tileHeight(cardWidth) * TILE_RISE}
+      >
         <ItemCard item={item} heroPrefix="cat" photoWidth={cardWidth} eager={index < columns * 2} />
       </TileEntrance>
     ),
@@ -227,17 +233,23 @@ type TileEntranceProps = {
   entered: Set<string>;
   /** Shown at once, as if it had entered already. */
   still: boolean;
+  /** How far below its place the tile starts. */
+  rise: number;
   children: ReactNode;
 };
+
+/** A tile's height by the card's layout rule (square photo, fixed text block) and its gap. */
+function tileHeight(cardWidth: number): number {
+  return cardWidth + CARD_TEXT_HEIGHT + GAP;
+}
 
 /**
  * A tile's first appearance: after (index mod 12) × 40 ms it fades in over 300 ms while rising
  * from 10 % of its height below. Played once per item, not again when a cell is recycled.
  */
-function TileEntrance({ itemId, index, entered, still, children }: TileEntranceProps) {
+function TileEntrance({ itemId, index, entered, still, rise, children }: TileEntranceProps) {
   if (still) entered.add(itemId);
   const [progress] = useState(() => new Animated.Value(entered.has(itemId) ? 1 : 0));
-  const [height, setHeight] = useState(0);
 
   // Before paint, so a recycled cell never flashes its new item at full opacity first.
   useLayoutEffect(() => {
@@ -268,12 +280,11 @@ function TileEntrance({ itemId, index, entered, still, children }: TileEntranceP
           opacity: progress,
           transform: [
             {
-              translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [height * TILE_RISE, 0] }),
+              translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [rise, 0] }),
             },
           ],
         },
       ]}
-      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
     >
       {children}
     </Animated.View>
