@@ -12,6 +12,7 @@ import {
 } from 'react';
 import {
   Animated,
+  Platform,
   RefreshControl,
   StyleSheet,
   Text,
@@ -29,6 +30,7 @@ import { CatalogSkeleton, EmptyState, ErrorRetry } from '../../core/widgets/stat
 import type { CatalogFilters } from '../../data/models/catalog_filters';
 import type { Item } from '../../data/models/item';
 import {
+  firstCoversLoaded,
   invalidateCatalog,
   useCatalog,
   useCatalogRetry,
@@ -67,7 +69,8 @@ export function CatalogContent({ filters }: { filters: CatalogFilters }) {
   const { columns } = useShopWindowLayout();
   // A grid drawn with the shop window's first frame (its page was in hand) shows its first cards
   // still: an entrance there would only hold the first photos back. Decided once, at the start.
-  const stillRef = useRef(catalog.data !== undefined);
+  const [inFirstFrame] = useState(catalog.data !== undefined);
+  const stillRef = useRef(inFirstFrame);
 
   // A retry from the error view starts without an error; the view stays until it ends.
   if (catalog.error != null || catalog.failureReason != null || (retrying && catalog.isFetching)) {
@@ -92,7 +95,15 @@ export function CatalogContent({ filters }: { filters: CatalogFilters }) {
       />
     );
   }
-  return <CatalogGrid state={state} filters={filters} onRefresh={reload} stillRef={stillRef} />;
+  return (
+    <CatalogGrid
+      state={state}
+      filters={filters}
+      onRefresh={reload}
+      stillRef={stillRef}
+      inFirstFrame={inFirstFrame}
+    />
+  );
 }
 
 type CatalogGridProps = {
@@ -101,6 +112,8 @@ type CatalogGridProps = {
   onRefresh: () => void;
   /** While true, cards appear without their entrance; the grid clears it once it is built. */
   stillRef: RefObject<boolean>;
+  /** Drawn in the shop window's first frame. */
+  inFirstFrame: boolean;
 };
 
 /**
@@ -109,7 +122,7 @@ type CatalogGridProps = {
  * Every scroll event within 600 logical pixels of the end asks for the next page; the notifier
  * itself lets only one request run at a time.
  */
-function CatalogGrid({ state, filters, onRefresh, stillRef }: CatalogGridProps) {
+function CatalogGrid({ state, filters, onRefresh, stillRef, inFirstFrame }: CatalogGridProps) {
   const notifier = useCatalogNotifier();
   const { columns, cardWidth, wide } = useShopWindowLayout();
   const list = useRef<FlashListRef<Item>>(null);
@@ -119,6 +132,7 @@ function CatalogGrid({ state, filters, onRefresh, stillRef }: CatalogGridProps) 
   useEffect(() => {
     stillRef.current = false;
   }, [stillRef]);
+  const drawDistance = useDrawDistance(inFirstFrame);
 
   const hero = filters.isEmpty && state.items.length >= HERO_MIN_ITEMS ? state.items[0] : undefined;
   const gridItems = useMemo(() => (hero ? state.items.slice(1) : state.items), [hero, state.items]);
@@ -190,7 +204,11 @@ function CatalogGrid({ state, filters, onRefresh, stillRef }: CatalogGridProps) 
             </View>
           ) : null
         }
-        onScroll={onScroll}
+        drawDistance={drawDistance.value}
+        onScroll={(event) => {
+          drawDistance.full();
+          onScroll(event);
+        }}
         onContentSizeChange={kept.contentChanged}
         scrollEventThrottle={16}
         alwaysBounceVertical
@@ -213,6 +231,34 @@ function CatalogGrid({ state, filters, onRefresh, stillRef }: CatalogGridProps) 
 }
 
 const itemKey = (item: Item) => item.id;
+
+/** How far past the window the list builds cards ahead, in logical pixels (the list's own default). */
+const DRAW_DISTANCE = Platform.OS === 'web' ? 500 : 250;
+
+/**
+ * The distance the list builds ahead. A browser's first frame builds only the cards on screen: the
+ * ones past it would be built right after that frame, before the first photos can show. They
+ * follow once those photos are in, or at the first scroll.
+ */
+function useDrawDistance(inFirstFrame: boolean) {
+  const client = useQueryClient();
+  const [ahead] = useState(Platform.OS === 'web' && inFirstFrame);
+  const [value, setValue] = useState(ahead ? 0 : DRAW_DISTANCE);
+  const full = useCallback(() => setValue(DRAW_DISTANCE), []);
+  useEffect(() => {
+    if (!ahead) return undefined;
+    let frame: number | null = null;
+    let live = true;
+    void firstCoversLoaded(client).then(() => {
+      if (live) frame = requestAnimationFrame(full);
+    });
+    return () => {
+      live = false;
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [ahead, client, full]);
+  return { value, full };
+}
 
 /** The list's scroll position kept while it is out of layout (see `keptPosition`). */
 function useKeptPosition(list: RefObject<FlashListRef<Item> | null>) {
