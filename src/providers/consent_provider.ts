@@ -76,7 +76,11 @@ function consentNow(): Consent | undefined {
 }
 
 /** The stored consent record; read from the device once, then changed only by the notifier. */
-export const consentProvider = queryOptions({ queryKey: consentRoot, queryFn: build, initialData: consentNow });
+export const consentProvider = queryOptions({
+  queryKey: consentRoot,
+  queryFn: build,
+  initialData: consentNow,
+});
 
 /** Operations on the consent record. */
 export class ConsentNotifier {
