@@ -128,9 +128,13 @@ function CatalogGrid({ state, filters, onRefresh, stillRef, inFirstFrame }: Cata
   const list = useRef<FlashListRef<Item>>(null);
   // Ids whose tile has played its entrance; a tile recycled for one of them just shows.
   const entered = useRef(new Set<string>()).current;
-  // Cells built before the grid's first commit are the ones in its first frame.
+  // Cells built before the grid's first frame is painted are the ones in it (the list builds its
+  // first cells after measuring itself, past the first commit).
   useEffect(() => {
-    stillRef.current = false;
+    const frame = requestAnimationFrame(() => {
+      stillRef.current = false;
+    });
+    return () => cancelAnimationFrame(frame);
   }, [stillRef]);
   const drawDistance = useDrawDistance(inFirstFrame);
 
@@ -320,6 +324,7 @@ function TileEntrance({ itemId, index, entered, still, rise, children }: TileEnt
 
   return (
     <Animated.View
+      testID={`catalog-tile-${itemId}`}
       style={[
         styles.tile,
         {
