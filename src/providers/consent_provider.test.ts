@@ -59,6 +59,15 @@ describe('building the record from the device', () => {
     expect(consentFrom({ getItem: (key) => page.get(key) ?? null }).equals(expected)).toBe(true);
   });
 
+  it('read at once, a storage that fails to answer is an error, not a first start', () => {
+    const failing = {
+      getItem: () => {
+        throw new Error('storage busy');
+      },
+    };
+    expect(() => consentFrom(failing)).toThrow('storage busy');
+  });
+
   it('fails when the store cannot be read', async () => {
     const broken: MemoryStorage = {
       ...createMemoryStorage(),

@@ -45,9 +45,11 @@ async function build(): Promise<Consent> {
 /** Storage that answers at once, as the page's own storage does in a browser. */
 export type SyncStorage = { getItem(key: string): string | null };
 
+/** A stored value, null when absent or not JSON; a storage that fails to answer throws. */
 function storedValue(storage: SyncStorage, key: string): unknown {
+  const raw = storage.getItem(key);
   try {
-    return JSON.parse(storage.getItem(key) ?? 'null') as unknown;
+    return JSON.parse(raw ?? 'null') as unknown;
   } catch {
     return null;
   }
