@@ -65,13 +65,15 @@ export function consentFrom(storage: SyncStorage): Consent {
 
 /**
  * In a browser the device store is the page's storage, which can be read while the first frame is
- * built: the gate then draws the shell (or the consent step) at once instead of a splash first.
- * Elsewhere nothing: the record is read as usual.
+ * built: for a returning visitor the gate then draws the shell at once instead of a splash first.
+ * A first start (or an answer to an older version) keeps its usual course, the splash and then the
+ * consent step; elsewhere the record is read as usual.
  */
 function consentNow(): Consent | undefined {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
   try {
-    return consentFrom(window.localStorage);
+    const consent = consentFrom(window.localStorage);
+    return consent.completed ? consent : undefined;
   } catch {
     return undefined; // storage closed to the page: read it the usual way, and fail there
   }
