@@ -1,5 +1,5 @@
 // First: in a browser, the shop window's first page starts while the rest of the code loads.
-import './providers/catalog_head_start';
+import { earlyPageSettled } from './providers/catalog_head_start';
 
 import { createStackNavigator } from '@react-navigation/stack';
 import { NavigationContainer } from '@react-navigation/native';
@@ -12,7 +12,7 @@ import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode
 import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { rootNavigatorKey, scaffoldMessengerKey } from './core/app_keys';
 import { AppShell, tabPath } from './core/app_shell';
@@ -89,10 +89,64 @@ export function main(): void {
     NavigationBar.setStyle('dark');
   }
   if (Platform.OS === 'web') keepShopWindowBeneath(window);
-  registerRootComponent(VelmoraApp);
+  // The early first page has usually arrived while the code loaded, and its answer is read in a
+  // moment: the first frame then draws the grid at once instead of a skeleton and then the grid.
+  // A slow answer holds the first frame no longer than a short while.
+  const page = earlyPageSettled();
+  if (page === null) {
+    registerRootComponent(VelmoraApp);
+    return;
+  }
+  let registered = false;
+  const register = () => {
+    if (registered) return;
+    registered = true;
+    registerRootComponent(VelmoraApp);
+  };
+  void page.then(register);
+  setTimeout(register, EARLY_PAGE_WAIT_MS);
 }
 
+/** The longest the first frame waits for the early first page's answer. */
+const EARLY_PAGE_WAIT_MS = 50;
+
 const Stack = createStackNavigator<RootStackParamList>();
+
+/**
+ * The page's safe-area insets and size, read at once the way the safe-area provider reads them in
+ * a browser. Without them the provider draws nothing until its first effect has measured, so the
+ * whole app would wait a frame; with them its own measure finds the same values and changes
+ * nothing. Null elsewhere (devices get theirs from the system).
+ */
+function webWindowMetrics(): Metrics | null {
+  if (Platform.OS !== 'web' || typeof document === 'undefined' || document.body === null) return null;
+  const probe = document.createElement('div');
+  const side = (name: string) => `env(safe-area-inset-${name})`;
+  Object.assign(probe.style, {
+    position: 'fixed',
+    width: '0',
+    height: '0',
+    visibility: 'hidden',
+    paddingTop: side('top'),
+    paddingBottom: side('bottom'),
+    paddingLeft: side('left'),
+    paddingRight: side('right'),
+  });
+  document.body.appendChild(probe);
+  const style = window.getComputedStyle(probe);
+  const inset = (value: string) => (value ? parseInt(value, 10) : 0);
+  const insets = {
+    top: inset(style.paddingTop),
+    bottom: inset(style.paddingBottom),
+    left: inset(style.paddingLeft),
+    right: inset(style.paddingRight),
+  };
+  probe.remove();
+  const page = document.documentElement;
+  return { insets, frame: { x: 0, y: 0, width: page.offsetWidth, height: page.offsetHeight } };
+}
+
+const initialMetrics = webWindowMetrics();
 
 /** The root component: theme, container, navigator and message bars. */
 export function VelmoraApp() {
@@ -101,7 +155,7 @@ export function VelmoraApp() {
   const fontsReady = fontsLoaded || fontError !== null || Platform.OS === 'web';
   const theme = AppTheme.dark;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialMetrics}>
       <KeyboardProvider>
         <ShellCompositionContext.Provider value={shellComposition}>
           <RequireLoginContext.Provider value={requireLogin}>

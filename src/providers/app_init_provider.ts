@@ -3,9 +3,9 @@ import { queryOptions } from '@tanstack/react-query';
 import { AppState, Platform } from 'react-native';
 
 import { rootNavigatorKey, scaffoldMessengerKey } from '../core/app_keys';
-import { buildConfig, type BuildConfig } from '../core/config';
+import { buildConfig, hasBackendConfig, type BuildConfig } from '../core/config';
 import { hasHolder } from '../core/holders';
-import { initLocale } from '../core/locale';
+import { APP_LOCALE, initLocale } from '../core/locale';
 import { platform } from '../core/platform';
 import { followAuthState } from './auth_provider';
 import { setSupabaseClient } from './repositories';
@@ -112,9 +112,8 @@ function keepTokensFresh(client: SupabaseClient): void {
   AppState.addEventListener('change', apply);
 }
 
-/** Formatting data, the backend client and the app-long auth subscriptions. Runs once. */
-export async function initialiseApp(deps: AppInitDeps = defaultDeps): Promise<null> {
-  await deps.initLocale();
+/** The backend client and the app-long auth subscriptions, once. */
+function connect(deps: AppInitDeps): null {
   if (hasHolder('supabaseClient')) return null;
   const client = deps.createClient(deps.config());
   setSupabaseClient(client);
@@ -125,7 +124,36 @@ export async function initialiseApp(deps: AppInitDeps = defaultDeps): Promise<nu
   return null;
 }
 
+/** Formatting data, the backend client and the app-long auth subscriptions. Runs once. */
+export async function initialiseApp(deps: AppInitDeps = defaultDeps): Promise<null> {
+  await deps.initLocale();
+  return connect(deps);
+}
+
+/** The month `initLocale` checks, read at once. */
+function hasItalianDates(): boolean {
+  const month = new Intl.DateTimeFormat(APP_LOCALE, { month: 'long', timeZone: 'UTC' }).format(
+    new Date(Date.UTC(2025, 2, 7)),
+  );
+  return month === 'marzo';
+}
+
+/**
+ * In a browser nothing initialisation needs has to be waited for, so it runs while the first frame
+ * is built and the gate goes on in the same frame. Anything short of success (no backend values,
+ * no Italian dates, a client that cannot be made) is left to the usual run, which reports it.
+ */
+function initialisedNow(): null | undefined {
+  if (Platform.OS !== 'web' || !hasBackendConfig() || !hasItalianDates()) return undefined;
+  try {
+    return connect(defaultDeps);
+  } catch {
+    return undefined;
+  }
+}
+
 export const appInitProvider = queryOptions({
   queryKey: ['appInit'] as const,
   queryFn: () => initialiseApp(),
+  initialData: initialisedNow,
 });

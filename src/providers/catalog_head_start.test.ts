@@ -1,7 +1,12 @@
+import type { QueryClient } from '@tanstack/react-query';
+
 import { TEST_CONFIG, setUpApp } from '../test/app';
 import { firstPageRequest } from '../data/repositories/item_repository';
 
+import { settle } from '../test/time';
+
 import { canStartEarly, startShopWindow } from './catalog_head_start';
+import { catalogProvider, type CatalogState } from './catalog_provider';
 import { ConsentNotifier } from './consent_provider';
 
 /** The page's storage over plain entries, as a browser gives it. */
@@ -48,5 +53,82 @@ describe('starting the shop window before the app', () => {
     expect(asked).toEqual([firstPageRequest(TEST_CONFIG.supabaseUrl, TEST_CONFIG.supabaseAnonKey).url]);
     expect(startShopWindow(pageStorage(new Map()), TEST_CONFIG, answer)).toBeNull();
     expect(asked).toHaveLength(1);
+  });
+});
+
+/** A catalogue row as the backend sends it. */
+const row = (id: string, date: string | null) => ({
+  id,
+  sku: null,
+  titolo: `Pezzo ${id}`,
+  descrizione: null,
+  categoria: 'anelli',
+  materiale: 'oro',
+  caratura: '750/18kt',
+  grammi: 3,
+  marca: null,
+  condizione: null,
+  prezzo: 1200,
+  stato: 'pubblicato',
+  data_pubblicazione: date,
+  item_images: [],
+});
+
+/** The catalogue as the gate starts it while rendering: what is there at once. */
+function firstRead(client: QueryClient): CatalogState | undefined {
+  void client.prefetchQuery(catalogProvider());
+  return client.getQueryData(catalogProvider().queryKey);
+}
+
+describe('the early first page in the first frame', () => {
+  const rows = [row('b', '2026-02-01T10:00:00.123456+00:00'), row('a', null)];
+  const answering =
+    (body: unknown): typeof fetch =>
+    async () =>
+      new Response(JSON.stringify(body), { status: 200 });
+
+  it('is the catalogue at once, handed to the repository once, and a reload asks afresh', async () => {
+    const storage = pageStorage(await storedConsent());
+    const { client, items } = setUpApp();
+    await startShopWindow(storage, TEST_CONFIG, answering(rows));
+
+    // There before any answer from the repository.
+    const state = firstRead(client);
+    expect(state?.items.map((item) => item.id)).toEqual(['b', 'a']);
+    expect(state?.next).toEqual({ id: 'a', dataPubblicazione: null });
+    expect(state?.hasMore).toBe(false);
+    // The hand-over read: the repository takes the answer it holds for the same first page.
+    expect(items.calls.map((call) => [call.filters.isEmpty, call.after])).toEqual([[true, null]]);
+
+    // A reload: the repository is asked again (and no longer holds the early answer).
+    const reload = client.fetchQuery({ ...catalogProvider(), staleTime: 0 });
+    await settle();
+    expect(items.calls.map((call) => call.after)).toEqual([null, null]);
+    await items.last().answer([]);
+    await expect(reload).resolves.toMatchObject({ items: [] });
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['a row the app cannot read', [row('b', null), { bad: 'row' }], false],
+    ['an answer that is not a list', { message: 'no' }, false],
+    ['an empty page', [], true],
+  ])('%s: offered only when read whole', async (_name, body, offered) => {
+    const storage = pageStorage(await storedConsent());
+    const { client, items } = setUpApp();
+    await startShopWindow(storage, TEST_CONFIG, answering(body));
+    expect(firstRead(client) !== undefined).toBe(offered);
+    // Either the hand-over or the catalogue's own read: one first-page read in both cases.
+    expect(items.calls).toHaveLength(1);
+  });
+
+  it('is not used by a read that started before it arrived, nor by any later one', async () => {
+    const storage = pageStorage(await storedConsent());
+    const { client, items } = setUpApp();
+    const reading = client.fetchQuery(catalogProvider());
+    await startShopWindow(storage, TEST_CONFIG, answering(rows));
+    await items.last().answer([]);
+    await expect(reading).resolves.toMatchObject({ items: [] });
+    client.clear();
+    expect(firstRead(client)).toBeUndefined();
   });
 });

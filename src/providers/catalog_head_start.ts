@@ -5,10 +5,17 @@
 import { Platform } from 'react-native';
 
 import { buildConfig, hasBackendConfig, type BuildConfig } from '../core/config';
-import { firstPageRequest, publicPhotoUrl, startEarlyPage } from '../data/repositories/item_repository';
+import { CatalogFilters } from '../data/models/catalog_filters';
 import { Item } from '../data/models/item';
+import {
+  firstPageRequest,
+  publicPhotoUrl,
+  startEarlyPage,
+  type CatalogPage,
+} from '../data/repositories/item_repository';
 
-import { preloadPhotos, topCovers } from './catalog_provider';
+import { offerFirstPage, preloadPhotos, topCovers } from './catalog_provider';
+import { itemRepositoryProvider } from './repositories';
 import { CONSENT_KEYS, CONSENT_VERSION } from './consent_provider';
 
 /** The page's storage as far as this start needs it. */
@@ -49,8 +56,8 @@ export function startShopWindow(
 ): Promise<void> | null {
   if (!canStartEarly(storage, config)) return null;
   const request = firstPageRequest(config.supabaseUrl, config.supabaseAnonKey);
-  return startEarlyPage(request, fetchImpl).then((rows) => {
-    if (rows === null) return;
+  const offered = startEarlyPage(request, fetchImpl).then((rows) => {
+    if (rows === null) return null;
     const items: Item[] = [];
     for (const row of rows) {
       try {
@@ -59,8 +66,45 @@ export function startShopWindow(
         // A row the app cannot read fails the catalogue's own read; nothing to fetch for it here.
       }
     }
-    return preloadPhotos(topCovers(items, (path) => publicPhotoUrl(config.supabaseUrl, path)));
+    // Only a page read whole is offered: otherwise the catalogue's own read reports the bad row.
+    if (items.length === rows.length) offerFirstPage(pageOf(items, rows), handOverEarlyPage);
+    return items;
   });
+  pageSettled = offered.then(() => undefined);
+  return offered.then((items) =>
+    items === null
+      ? undefined
+      : preloadPhotos(topCovers(items, (path) => publicPhotoUrl(config.supabaseUrl, path))),
+  );
+}
+
+/** Settles once the early first page has been offered or has failed; null when none started. */
+let pageSettled: Promise<void> | null = null;
+
+/**
+ * The early first page's answer, when one was started: the root waits a little for it, so that
+ * its first frame draws the shop window's grid rather than a skeleton.
+ */
+export function earlyPageSettled(): Promise<void> | null {
+  return pageSettled;
+}
+
+/** The page and its cursor as the repository makes them from the same rows. */
+export function pageOf(items: Item[], rows: readonly unknown[]): CatalogPage {
+  const last = items.at(-1);
+  if (last === undefined) return { items, next: null };
+  const date = (rows[rows.length - 1] as Record<string, unknown>).data_pubblicazione;
+  return { items, next: { id: last.id, dataPubblicazione: typeof date === 'string' ? date : null } };
+}
+
+/**
+ * The repository's first read of the unfiltered page takes the early answer it holds (it has
+ * arrived: no request goes out), so that the next read of that page asks the backend.
+ */
+function handOverEarlyPage(): void {
+  itemRepositoryProvider()
+    .fetchPublished(CatalogFilters.initial)
+    .catch(() => undefined);
 }
 
 if (Platform.OS === 'web' && typeof window !== 'undefined') {

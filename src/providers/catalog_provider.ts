@@ -96,11 +96,51 @@ const catalogRoot = ['catalog'] as const;
 const builds = new WeakMap<QueryClient, number>();
 const buildCount = (client: QueryClient) => builds.get(client) ?? 0;
 
+declare module '../core/holders' {
+  interface Holders {
+    firstPageInHand: { offered: { page: CatalogPage; handOver: () => void } | null; read: boolean };
+  }
+}
+
+/**
+ * The unfiltered first page when it was fetched before the app ran (see catalog_head_start) and is
+ * in hand, with the read that hands its answer over to the repository; and whether the catalogue
+ * has been read already, after which no page is taken from here.
+ */
+const firstPageInHand = holder('firstPageInHand', () => ({ offered: null, read: false }));
+
+/** Offers the early first page to the shop window's first read, unless that read has begun. */
+export function offerFirstPage(page: CatalogPage, handOver: () => void): void {
+  const inHand = firstPageInHand();
+  if (!inHand.read) inHand.offered = { page, handOver };
+}
+
+/**
+ * The first read of the unfiltered shop window starts from the page in hand, so the shell draws
+ * the grid in its first frame instead of a skeleton. The repository still holds the same answer
+ * for the next read of that page; it is taken now (no request: it has arrived), so that a later
+ * reload asks the backend afresh.
+ */
+function takeFirstPage(filters: CatalogFilters): CatalogState | undefined {
+  const inHand = firstPageInHand();
+  const { offered } = inHand;
+  if (offered === null || !filters.isEmpty) return undefined;
+  inHand.offered = null;
+  inHand.read = true;
+  offered.handOver();
+  return CatalogState.firstPage(offered.page);
+}
+
 /** The first page for `filters`; the filters are in the key, so new filters load afresh. */
 export function catalogProvider(filters: CatalogFilters = catalogFiltersProvider.value) {
   return queryOptions({
     queryKey: [...catalogRoot, filters] as const,
+    initialData: () => takeFirstPage(filters),
     queryFn: async ({ client }): Promise<CatalogState> => {
+      // A page arriving from now on is the repository's to adopt; no later read may start from it.
+      const inHand = firstPageInHand();
+      inHand.offered = null;
+      inHand.read = true;
       builds.set(client, buildCount(client) + 1);
       const state = CatalogState.firstPage(await itemRepositoryProvider().fetchPublished(filters));
       preloadPhotos(topCovers(state.items, (path) => itemRepositoryProvider().imageUrl(path)));

@@ -1,7 +1,7 @@
 import { createMemoryStorage } from '../core/platform';
 import { setUpApp } from '../test/app';
 import type { FakePlatform, MemoryStorage } from '../test/fakes';
-import { Consent, consentNotifier, consentProvider } from './consent_provider';
+import { Consent, consentFrom, consentNotifier, consentProvider } from './consent_provider';
 
 const json = (value: unknown) => JSON.stringify(value);
 
@@ -40,10 +40,32 @@ describe('building the record from the device', () => {
       { consent_version: json(1), consent_telemetry: json(false), consent_push: json(true) },
       new Consent(true, false, true),
     ],
+    [
+      'values not written by the store',
+      { consent_version: '1x', consent_telemetry: 'yes', consent_push: '{' },
+      Consent.empty,
+    ],
+    [
+      'version 1 with texts for the choices',
+      { consent_version: json(1), consent_telemetry: json('true'), consent_push: '{' },
+      new Consent(true, false, false),
+    ],
   ])('%s', async (_name, stored, expected) => {
     const client = setUp(stored);
     const consent = await client.fetchQuery(consentProvider);
     expect(consent.equals(expected)).toBe(true);
+    // Read at once from the page's storage (a browser's first frame), the record is the same.
+    const page = new Map(Object.entries(stored));
+    expect(consentFrom({ getItem: (key) => page.get(key) ?? null }).equals(expected)).toBe(true);
+  });
+
+  it('read at once, a storage that fails to answer is an error, not a first start', () => {
+    const failing = {
+      getItem: () => {
+        throw new Error('storage busy');
+      },
+    };
+    expect(() => consentFrom(failing)).toThrow('storage busy');
   });
 
   it('fails when the store cannot be read', async () => {

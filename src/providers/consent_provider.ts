@@ -1,4 +1,5 @@
 import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { Platform } from 'react-native';
 
 import { platform } from '../core/platform';
 import { appQueryClient } from '../core/state';
@@ -41,8 +42,49 @@ async function build(): Promise<Consent> {
   return new Consent(true, telemetry, push);
 }
 
+/** Storage that answers at once, as the page's own storage does in a browser. */
+export type SyncStorage = { getItem(key: string): string | null };
+
+/** A stored value, null when absent or not JSON; a storage that fails to answer throws. */
+function storedValue(storage: SyncStorage, key: string): unknown {
+  const raw = storage.getItem(key);
+  try {
+    return JSON.parse(raw ?? 'null') as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The record as `build` reads it, from storage that answers at once. */
+export function consentFrom(storage: SyncStorage): Consent {
+  if (storedValue(storage, CONSENT_KEYS.version) !== CONSENT_VERSION) return Consent.empty;
+  const telemetry = storedValue(storage, CONSENT_KEYS.telemetry);
+  const push = storedValue(storage, CONSENT_KEYS.push);
+  return new Consent(true, telemetry === true, push === true);
+}
+
+/**
+ * In a browser the device store is the page's storage, which can be read while the first frame is
+ * built: for a returning visitor the gate then draws the shell at once instead of a splash first.
+ * A first start (or an answer to an older version) keeps its usual course, the splash and then the
+ * consent step; elsewhere the record is read as usual.
+ */
+function consentNow(): Consent | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  try {
+    const consent = consentFrom(window.localStorage);
+    return consent.completed ? consent : undefined;
+  } catch {
+    return undefined; // storage closed to the page: read it the usual way, and fail there
+  }
+}
+
 /** The stored consent record; read from the device once, then changed only by the notifier. */
-export const consentProvider = queryOptions({ queryKey: consentRoot, queryFn: build });
+export const consentProvider = queryOptions({
+  queryKey: consentRoot,
+  queryFn: build,
+  initialData: consentNow,
+});
 
 /** Operations on the consent record. */
 export class ConsentNotifier {

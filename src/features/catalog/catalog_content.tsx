@@ -2,6 +2,7 @@ import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/
 import { useQueryClient } from '@tanstack/react-query';
 import {
   useCallback,
+  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -11,6 +12,7 @@ import {
 } from 'react';
 import {
   Animated,
+  Platform,
   RefreshControl,
   StyleSheet,
   Text,
@@ -28,6 +30,7 @@ import { CatalogSkeleton, EmptyState, ErrorRetry } from '../../core/widgets/stat
 import type { CatalogFilters } from '../../data/models/catalog_filters';
 import type { Item } from '../../data/models/item';
 import {
+  firstCoversLoaded,
   invalidateCatalog,
   useCatalog,
   useCatalogRetry,
@@ -39,7 +42,7 @@ import { keptPosition } from './kept_position';
 import { LOAD_MORE_DISTANCE, countLine } from './labels';
 import { EDGE, GAP, useShopWindowLayout } from './layout';
 import { CatalogHero } from './widgets/catalog_hero';
-import { ItemCard } from './widgets/item_card';
+import { CARD_TEXT_HEIGHT, ItemCard } from './widgets/item_card';
 
 export const LOAD_FAILED = 'Impossibile caricare la vetrina.\nControlla la connessione.';
 /** The banner is shown only when there are at least this many items and no filter is set. */
@@ -64,6 +67,10 @@ export function CatalogContent({ filters }: { filters: CatalogFilters }) {
   }, [queryClient]);
   const { retry, retrying } = useCatalogRetry();
   const { columns } = useShopWindowLayout();
+  // A grid drawn with the shop window's first frame (its page was in hand) shows its first cards
+  // still: an entrance there would only hold the first photos back. Decided once, at the start.
+  const [inFirstFrame] = useState(catalog.data !== undefined);
+  const stillRef = useRef(inFirstFrame);
 
   // A retry from the error view starts without an error; the view stays until it ends.
   if (catalog.error != null || catalog.failureReason != null || (retrying && catalog.isFetching)) {
@@ -88,10 +95,26 @@ export function CatalogContent({ filters }: { filters: CatalogFilters }) {
       />
     );
   }
-  return <CatalogGrid state={state} filters={filters} onRefresh={reload} />;
+  return (
+    <CatalogGrid
+      state={state}
+      filters={filters}
+      onRefresh={reload}
+      stillRef={stillRef}
+      inFirstFrame={inFirstFrame}
+    />
+  );
 }
 
-type CatalogGridProps = { state: CatalogState; filters: CatalogFilters; onRefresh: () => void };
+type CatalogGridProps = {
+  state: CatalogState;
+  filters: CatalogFilters;
+  onRefresh: () => void;
+  /** While true, cards appear without their entrance; the grid clears it once it is built. */
+  stillRef: RefObject<boolean>;
+  /** Drawn in the shop window's first frame. */
+  inFirstFrame: boolean;
+};
 
 /**
  * The banner, the count line and the masonry of cards (two columns on a phone, more on wider
@@ -99,12 +122,21 @@ type CatalogGridProps = { state: CatalogState; filters: CatalogFilters; onRefres
  * Every scroll event within 600 logical pixels of the end asks for the next page; the notifier
  * itself lets only one request run at a time.
  */
-function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
+function CatalogGrid({ state, filters, onRefresh, stillRef, inFirstFrame }: CatalogGridProps) {
   const notifier = useCatalogNotifier();
   const { columns, cardWidth, wide } = useShopWindowLayout();
   const list = useRef<FlashListRef<Item>>(null);
   // Ids whose tile has played its entrance; a tile recycled for one of them just shows.
   const entered = useRef(new Set<string>()).current;
+  // Cells built before the grid's first frame is painted are the ones in it (the list builds its
+  // first cells after measuring itself, past the first commit).
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      stillRef.current = false;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [stillRef]);
+  const drawDistance = useDrawDistance(inFirstFrame);
 
   const hero = filters.isEmpty && state.items.length >= HERO_MIN_ITEMS ? state.items[0] : undefined;
   const gridItems = useMemo(() => (hero ? state.items.slice(1) : state.items), [hero, state.items]);
@@ -128,11 +160,17 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Item>) => (
-      <TileEntrance itemId={item.id} index={index} entered={entered}>
+      <TileEntrance
+        itemId={item.id}
+        index={index}
+        entered={entered}
+        still={stillRef.current}
+        rise={tileHeight(cardWidth) * TILE_RISE}
+      >
         <ItemCard item={item} heroPrefix="cat" photoWidth={cardWidth} eager={index < columns * 2} />
       </TileEntrance>
     ),
-    [cardWidth, columns, entered],
+    [cardWidth, columns, entered, stillRef],
   );
 
   return (
@@ -170,7 +208,11 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
             </View>
           ) : null
         }
-        onScroll={onScroll}
+        drawDistance={drawDistance.value}
+        onScroll={(event) => {
+          drawDistance.full();
+          onScroll(event);
+        }}
         onContentSizeChange={kept.contentChanged}
         scrollEventThrottle={16}
         alwaysBounceVertical
@@ -194,6 +236,34 @@ function CatalogGrid({ state, filters, onRefresh }: CatalogGridProps) {
 
 const itemKey = (item: Item) => item.id;
 
+/** How far past the window the list builds cards ahead, in logical pixels (the list's own default). */
+const DRAW_DISTANCE = Platform.OS === 'web' ? 500 : 250;
+
+/**
+ * The distance the list builds ahead. A browser's first frame builds only the cards on screen: the
+ * ones past it would be built right after that frame, before the first photos can show. They
+ * follow once those photos are in, or at the first scroll.
+ */
+function useDrawDistance(inFirstFrame: boolean) {
+  const client = useQueryClient();
+  const [ahead] = useState(Platform.OS === 'web' && inFirstFrame);
+  const [value, setValue] = useState(ahead ? 0 : DRAW_DISTANCE);
+  const full = useCallback(() => setValue(DRAW_DISTANCE), []);
+  useEffect(() => {
+    if (!ahead) return undefined;
+    let frame: number | null = null;
+    let live = true;
+    void firstCoversLoaded(client).then(() => {
+      if (live) frame = requestAnimationFrame(full);
+    });
+    return () => {
+      live = false;
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [ahead, client, full]);
+  return { value, full };
+}
+
 /** The list's scroll position kept while it is out of layout (see `keptPosition`). */
 function useKeptPosition(list: RefObject<FlashListRef<Item> | null>) {
   const [kept] = useState(() => {
@@ -207,15 +277,29 @@ function useKeptPosition(list: RefObject<FlashListRef<Item> | null>) {
   return kept;
 }
 
-type TileEntranceProps = { itemId: string; index: number; entered: Set<string>; children: ReactNode };
+type TileEntranceProps = {
+  itemId: string;
+  index: number;
+  entered: Set<string>;
+  /** Shown at once, as if it had entered already. */
+  still: boolean;
+  /** How far below its place the tile starts. */
+  rise: number;
+  children: ReactNode;
+};
+
+/** A tile's height by the card's layout rule (square photo, fixed text block) and its gap. */
+function tileHeight(cardWidth: number): number {
+  return cardWidth + CARD_TEXT_HEIGHT + GAP;
+}
 
 /**
  * A tile's first appearance: after (index mod 12) × 40 ms it fades in over 300 ms while rising
  * from 10 % of its height below. Played once per item, not again when a cell is recycled.
  */
-function TileEntrance({ itemId, index, entered, children }: TileEntranceProps) {
+function TileEntrance({ itemId, index, entered, still, rise, children }: TileEntranceProps) {
+  if (still) entered.add(itemId);
   const [progress] = useState(() => new Animated.Value(entered.has(itemId) ? 1 : 0));
-  const [height, setHeight] = useState(0);
 
   // Before paint, so a recycled cell never flashes its new item at full opacity first.
   useLayoutEffect(() => {
@@ -240,18 +324,18 @@ function TileEntrance({ itemId, index, entered, children }: TileEntranceProps) {
 
   return (
     <Animated.View
+      testID={`catalog-tile-${itemId}`}
       style={[
         styles.tile,
         {
           opacity: progress,
           transform: [
             {
-              translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [height * TILE_RISE, 0] }),
+              translateY: progress.interpolate({ inputRange: [0, 1], outputRange: [rise, 0] }),
             },
           ],
         },
       ]}
-      onLayout={(e) => setHeight(e.nativeEvent.layout.height)}
     >
       {children}
     </Animated.View>

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { CatalogFilters, type CatalogFilterFields } from '../../data/models/catalog_filters';
 import type { Item } from '../../data/models/item';
-import { catalogFiltersProvider } from '../../providers/catalog_provider';
+import { CatalogState, catalogFiltersProvider, catalogProvider } from '../../providers/catalog_provider';
 import { consentProvider } from '../../providers/consent_provider';
 import { storedConsent } from '../../test/fakes';
 import { setUpApp, type TestApp } from '../../test/app';
@@ -479,5 +480,28 @@ describe('usage events', () => {
       { tipo: 'view_list', device_id: deviceId },
       { tipo: 'view_item', device_id: deviceId, item_id: items[2]!.id },
     ]);
+  });
+});
+
+describe('the first cards', () => {
+  const opacity = (item: Item) =>
+    StyleSheet.flatten(screen.getByTestId(`catalog-tile-${item.id}`).props.style).opacity;
+
+  it.each([
+    // The page was in hand when the screen was first drawn (a browser's first frame).
+    ['drawn with the page in hand show at once', true, 1],
+    // The page came after the skeleton: the cards play their entrance, starting unseen.
+    ['drawn after the skeleton rise in', false, 0],
+  ])('%s', async (_case, inHand, first) => {
+    const items = makeItems(8);
+    if (inHand) {
+      app.client.setQueryData(
+        catalogProvider().queryKey,
+        CatalogState.firstPage({ items, next: { id: items[7]!.id, dataPubblicazione: null } }),
+      );
+    }
+    await showScreen();
+    if (!inHand) await app.items.last().answer(items);
+    expect(opacity(items[1]!)).toBe(first);
   });
 });

@@ -85,6 +85,7 @@ export function CatalogHero({ item, strip = false }: CatalogHeroProps) {
             item={item}
             widthShare={1}
             windowWidth={width}
+            eager
             aspect={HERO_ASPECT}
             placeholder={<HeroPlaceholder />}
             heroTag={heroTag(item.id)}

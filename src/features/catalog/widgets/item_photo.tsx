@@ -64,6 +64,9 @@ export function ItemPhoto({
           cachePolicy="memory-disk"
           recyclingKey={item.id}
           priority={eager ? 'high' : 'normal'}
+          // The web's default for a single source is a lazy image, which the browser starts only
+          // after it has laid the page out; the first photos are wanted in the first frame.
+          loading={eager ? 'eager' : 'lazy'}
           transition={0}
           accessibilityIgnoresInvertColors
           accessibilityLabel={item.titolo}
