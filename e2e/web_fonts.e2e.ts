@@ -77,6 +77,7 @@ type IconBox = { glyph: string; width: number; size: number };
 /**
  * The icon glyphs on screen: every one of the font's glyphs is one em wide, so a glyph drawn from
  * the icon font is as wide as its font size, and a stand-in (a box, a missing-glyph mark) is not.
+ * Icons in a hidden tab are not drawn and are left out.
  */
 function iconsOnScreen(page: Page, within: string): Promise<IconBox[]> {
   return page.evaluate((selector) => {
@@ -85,7 +86,10 @@ function iconsOnScreen(page: Page, within: string): Promise<IconBox[]> {
     const boxes: { glyph: string; width: number; size: number }[] = [];
     for (const element of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
       const style = getComputedStyle(element);
-      if (!style.fontFamily.includes('MaterialDesignIcons')) continue;
+      if (!style.fontFamily.includes('MaterialDesignIcons') || style.visibility === 'hidden') continue;
+      // An icon in the middle of an entrance is scaled: measure it at its laid-out size.
+      const scale =
+        element.offsetHeight > 0 ? element.getBoundingClientRect().height / element.offsetHeight : 1;
       for (const node of Array.from(element.childNodes)) {
         const code = node.nodeType === Node.TEXT_NODE ? node.textContent?.codePointAt(0) : undefined;
         if (code === undefined || code < 0xf0000) continue;
@@ -93,7 +97,7 @@ function iconsOnScreen(page: Page, within: string): Promise<IconBox[]> {
         range.selectNodeContents(node);
         const rect = range.getBoundingClientRect();
         if (rect.height === 0) continue; // not on show
-        boxes.push({ glyph: code.toString(16), width: rect.width, size: parseFloat(style.fontSize) });
+        boxes.push({ glyph: code.toString(16), width: rect.width / scale, size: parseFloat(style.fontSize) });
       }
     }
     return boxes;
