@@ -57,16 +57,7 @@ export function CatalogHero({ item, strip = false }: CatalogHeroProps) {
                 heroTag={heroTag(item.id)}
                 testID={`${testID}-photo`}
               />
-              {item.isReserved ? (
-                <View style={styles.pill}>
-                  <StatusPill
-                    label="Prenotato"
-                    icon="lock-outline"
-                    highlighted={false}
-                    testID={`${testID}-pill`}
-                  />
-                </View>
-              ) : null}
+              {item.isReserved ? <ReservedPill testID={`${testID}-pill`} /> : null}
             </View>
             <View style={styles.stripCaption}>
               <Caption item={item} testID={testID} />
@@ -97,16 +88,7 @@ export function CatalogHero({ item, strip = false }: CatalogHeroProps) {
             locations={[0, 0.5, 1]}
             style={StyleSheet.absoluteFill}
           />
-          {item.isReserved ? (
-            <View style={styles.pill}>
-              <StatusPill
-                label="Prenotato"
-                icon="lock-outline"
-                highlighted={false}
-                testID={`${testID}-pill`}
-              />
-            </View>
-          ) : null}
+          {item.isReserved ? <ReservedPill testID={`${testID}-pill`} /> : null}
           <View style={styles.caption}>
             <Caption item={item} testID={testID} />
           </View>
@@ -151,6 +133,15 @@ const shade = {
   /** Black at 80 % along the bottom edge, so the caption reads over any photo. */
   dark: withOpacity(palette.black, 0.8),
 };
+
+/** "Prenotato" over the banner's photo, in either layout. */
+function ReservedPill({ testID }: { testID: string }) {
+  return (
+    <View style={styles.pill}>
+      <StatusPill label="Prenotato" icon="lock-outline" highlighted={false} testID={testID} />
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   box: { aspectRatio: HERO_ASPECT, borderRadius: RADIUS - 1, overflow: 'hidden' },
