@@ -130,20 +130,8 @@ export async function launch(): Promise<Browser> {
  * page with its own storage per journey; everything is closed once the file has run.
  */
 export function phonesForThisFile(): () => Promise<Page> {
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await Promise.all(contexts.map((context) => context.close()));
-    await browser.close();
-  });
-  return async () => {
-    const { context, page } = await phone(browser);
-    contexts.push(context);
-    return page;
-  };
+  const openPage = pagesForThisFile();
+  return () => openPage('phone');
 }
 
 /** Window sizes the journeys look at: a phone, a tablet upright, a laptop. */
@@ -198,15 +186,8 @@ export async function asReturningCustomer(page: Page): Promise<void> {
 
 /** A phone-sized page with its own storage, as on a freshly installed app. */
 export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'it-IT',
-  });
-  const page = await context.newPage();
-  return { context, page };
+  const context = await contextOfSize(browser, 'phone');
+  return { context, page: await context.newPage() };
 }
 
 type AxeFinding = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
