@@ -1,6 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { TEST_CONFIG, setUpApp } from '../test/app';
+import { itemRow } from '../test/items';
 import { firstPageRequest } from '../data/repositories/item_repository';
 
 import { settle } from '../test/time';
@@ -57,22 +58,8 @@ describe('starting the shop window before the app', () => {
 });
 
 /** A catalogue row as the backend sends it. */
-const row = (id: string, date: string | null) => ({
-  id,
-  sku: null,
-  titolo: `Pezzo ${id}`,
-  descrizione: null,
-  categoria: 'anelli',
-  materiale: 'oro',
-  caratura: '750/18kt',
-  grammi: 3,
-  marca: null,
-  condizione: null,
-  prezzo: 1200,
-  stato: 'pubblicato',
-  data_pubblicazione: date,
-  item_images: [],
-});
+const row = (id: string, date: string | null) =>
+  itemRow({ id, titolo: `Pezzo ${id}`, data_pubblicazione: date });
 
 /** The catalogue as the gate starts it while rendering: what is there at once. */
 function firstRead(client: QueryClient): CatalogState | undefined {

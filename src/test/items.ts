@@ -36,3 +36,22 @@ export const makeItems = (count: number, fields: Partial<ItemFields> = {}) =>
 /** `count` photos of item `id` in display order, the first marked as cover. */
 export const makePhotos = (id: string, count: number) =>
   Array.from({ length: count }, (_, i) => new ItemImage(`${id}/${i + 1}.png`, i, i === 0));
+
+/** A catalogue row as the backend sends it, with harmless defaults. */
+export const itemRow = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id: 'i1',
+  sku: null,
+  titolo: 'Fede classica',
+  descrizione: null,
+  categoria: 'anelli',
+  materiale: 'oro',
+  caratura: '750/18kt',
+  grammi: 3,
+  marca: null,
+  condizione: null,
+  prezzo: 1200,
+  stato: 'pubblicato',
+  data_pubblicazione: '2025-03-07T10:00:00+00:00',
+  item_images: [],
+  ...overrides,
+});

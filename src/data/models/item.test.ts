@@ -1,25 +1,8 @@
 import { setUpApp } from '../../test/app';
+import { itemRow } from '../../test/items';
 
 import { Item } from './item';
 import { ItemImage } from './item_image';
-
-const row = (overrides: Record<string, unknown> = {}): Record<string, unknown> => ({
-  id: 'i1',
-  sku: null,
-  titolo: 'Fede classica',
-  descrizione: null,
-  categoria: 'anelli',
-  materiale: 'oro',
-  caratura: '750/18kt',
-  grammi: 3,
-  marca: null,
-  condizione: null,
-  prezzo: 1200,
-  stato: 'pubblicato',
-  data_pubblicazione: '2025-03-07T10:00:00+00:00',
-  item_images: [],
-  ...overrides,
-});
 
 const photo = (id: string, position: unknown, isCover: unknown) => ({
   id,
@@ -31,7 +14,7 @@ const photo = (id: string, position: unknown, isCover: unknown) => ({
 describe('Item.fromJson', () => {
   it('reads every field, integers held as numbers', () => {
     const item = Item.fromJson(
-      row({ descrizione: 'Liscia', sku: 'A-1', marca: 'Unoaerre', condizione: 'nuovo' }),
+      itemRow({ descrizione: 'Liscia', sku: 'A-1', marca: 'Unoaerre', condizione: 'nuovo' }),
     );
     expect(item).toMatchObject({
       id: 'i1',
@@ -50,7 +33,7 @@ describe('Item.fromJson', () => {
   });
 
   it('reads absent and null optional fields as none', () => {
-    const required = row();
+    const required = itemRow();
     const optional = [
       'sku',
       'descrizione',
@@ -76,7 +59,7 @@ describe('Item.fromJson', () => {
     ['a space instead of T, short offset', '2025-03-07 12:00:00-02', '2025-03-07T14:00:00.000Z'],
     ['Z', '2025-03-07T10:00:00Z', '2025-03-07T10:00:00.000Z'],
   ])('honours the offset: %s', (_case, text, iso) => {
-    expect(Item.fromJson(row({ data_pubblicazione: text })).dataPubblicazione?.toISOString()).toBe(iso);
+    expect(Item.fromJson(itemRow({ data_pubblicazione: text })).dataPubblicazione?.toISOString()).toBe(iso);
   });
 
   it.each([
@@ -97,16 +80,16 @@ describe('Item.fromJson', () => {
     ['item_images', {}],
     ['item_images', [{ id: 'p1', path: 3 }]],
   ])('fails with a TypeError when %s is %p', (key, value) => {
-    expect(() => Item.fromJson(row({ [key]: value }))).toThrow(TypeError);
+    expect(() => Item.fromJson(itemRow({ [key]: value }))).toThrow(TypeError);
   });
 
   it('names the broken field in the error', () => {
-    expect(() => Item.fromJson(row({ prezzo: '1200' }))).toThrow(
+    expect(() => Item.fromJson(itemRow({ prezzo: '1200' }))).toThrow(
       'Item.prezzo must be a finite number or null, got string',
     );
   });
 
-  it.each([null, 'row', [row()]])('refuses a row that is not an object: %p', (value) => {
+  it.each([null, 'row', [itemRow()]])('refuses a row that is not an object: %p', (value) => {
     expect(() => Item.fromJson(value)).toThrow(TypeError);
   });
 });
@@ -122,7 +105,7 @@ describe('photos', () => {
     ],
     ['missing position counts as 0', [photo('a', 1, false), photo('b', null, false)], ['b', 'a']],
   ])('%s', (_case, images, order) => {
-    const item = Item.fromJson(row({ item_images: images }));
+    const item = Item.fromJson(itemRow({ item_images: images }));
     expect(item.images.map((image) => image.path)).toEqual(order.map((id) => `items/${id}.jpg`));
     expect(item.cover?.path).toBe(order[0] === undefined ? undefined : `items/${order[0]}.jpg`);
   });
@@ -161,7 +144,7 @@ describe('derived values', () => {
     ['in the future', hoursAgo(-48), true],
     ['never published', null, false],
   ])('isNew when published %s: %p', (_case, date, expected) => {
-    expect(Item.fromJson(row({ data_pubblicazione: date })).isNew).toBe(expected);
+    expect(Item.fromJson(itemRow({ data_pubblicazione: date })).isNew).toBe(expected);
   });
 
   it.each([
@@ -169,6 +152,6 @@ describe('derived values', () => {
     ['pubblicato', false],
     ['Prenotato', false],
   ])('isReserved for stato %p: %p', (stato, expected) => {
-    expect(Item.fromJson(row({ stato })).isReserved).toBe(expected);
+    expect(Item.fromJson(itemRow({ stato })).isReserved).toBe(expected);
   });
 });
