@@ -137,6 +137,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ...(firebase ? ['@react-native-firebase/app'] : []),
     // No cleartext in release builds; backups without the session and the secure store.
     './plugins/android_hardening',
+    // No messaging identity before the push consent.
+    './plugins/push_consent',
   ],
   extra: { velmora: buildValues() },
 });

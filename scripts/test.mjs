@@ -137,7 +137,15 @@ async function android(task) {
 /** What `expo prebuild` reads, copied into `dir`, with the project's node_modules linked. */
 function copyProjectForPrebuild(dir) {
   fs.mkdirSync(dir, { recursive: true });
-  for (const name of ['app.config.ts', 'package.json', 'tsconfig.json', 'index.ts', 'assets', 'plugins']) {
+  for (const name of [
+    'app.config.ts',
+    'package.json',
+    'tsconfig.json',
+    'index.ts',
+    'firebase.json',
+    'assets',
+    'plugins',
+  ]) {
     fs.cpSync(path.join(root, name), path.join(dir, name), { recursive: true });
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
@@ -240,6 +248,17 @@ function checkAndroidProject(android, withFirebase) {
     const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(extraction)?.[1] ?? '';
     expect(excluded(body), `${section} without the secure store and the key-value store`);
   }
+
+  // The messaging library's own entry comes from a build placeholder; the app's must override it.
+  expect(
+    tags('meta-data').some(
+      (tag) =>
+        tag.includes('android:name="firebase_messaging_auto_init_enabled"') &&
+        tag.includes('android:value="false"') &&
+        tag.includes('tools:replace="android:value"'),
+    ),
+    'messaging auto-init off until the push consent (firebase_messaging_auto_init_enabled=false)',
+  );
 
   const copied = path.join(android, 'app/google-services.json');
   const appGradle = read('app/build.gradle');

@@ -53,6 +53,7 @@ describe('PushService.initialize', () => {
       'initialize',
       'setBackgroundMessageHandler',
       'requestPermission',
+      'enableAutoInit',
       'getToken',
       'onTokenRefresh',
       'onMessage',
@@ -117,7 +118,7 @@ describe('PushService.initialize', () => {
     [
       'a failing token fetch ends the start there',
       (fake) => (fake.token = new Error('SERVICE_NOT_AVAILABLE')),
-      ['initialize', 'setBackgroundMessageHandler', 'requestPermission', 'getToken'],
+      ['initialize', 'setBackgroundMessageHandler', 'requestPermission', 'enableAutoInit', 'getToken'],
     ],
   ])('%s, and the service counts as initialised', async (_case, arrange, asked) => {
     await setUp();

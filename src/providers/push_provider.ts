@@ -74,6 +74,8 @@ export class PushService {
     this.initialized = true;
     messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     if ((await messaging.requestPermission()) === 'denied') return;
+    // The build starts with auto-init off, so that nothing identifies the device before consent.
+    await messaging.enableAutoInit();
     await this.register(await messaging.getToken());
     messaging.onTokenRefresh((token) => void this.register(token));
     messaging.onMessage((message) => this.onForegroundMessage(message));

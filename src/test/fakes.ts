@@ -182,7 +182,7 @@ export class RecordingShare implements ShareText {
  * the permission and token a test sets, and lets the test refresh the token or deliver a message.
  */
 export class FakePushMessaging implements PushMessaging {
-  /** "initialize", "setBackgroundMessageHandler", "requestPermission", "getToken", "onTokenRefresh", "onMessage". */
+  /** "initialize", "setBackgroundMessageHandler", "requestPermission", "enableAutoInit", "getToken", "onTokenRefresh", "onMessage". */
   readonly asked: string[] = [];
   available = true;
   permission: PushPermission | Error = 'granted';
@@ -205,6 +205,10 @@ export class FakePushMessaging implements PushMessaging {
     this.asked.push('requestPermission');
     if (this.permission instanceof Error) throw this.permission;
     return this.permission;
+  }
+
+  async enableAutoInit(): Promise<void> {
+    this.asked.push('enableAutoInit');
   }
 
   async getToken(): Promise<string | null> {

@@ -77,6 +77,10 @@ export function createDeviceMessaging(): PushMessaging {
       });
       return permissionOf(status, m.messaging.AuthorizationStatus);
     },
+    async enableAutoInit() {
+      const { modules: m, messaging: fcm } = ready();
+      await m.messaging.setAutoInitEnabled(fcm, true);
+    },
     async getToken() {
       const { modules: m, messaging: fcm } = ready();
       return m.messaging.getToken(fcm);

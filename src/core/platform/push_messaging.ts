@@ -17,6 +17,11 @@ export interface PushMessaging {
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
   /** Asks for alerts, badges and sounds; the system shows its dialog where it needs one. */
   requestPermission(): Promise<PushPermission>;
+  /**
+   * Lets the platform keep this installation's messaging identity and token up to date by itself.
+   * Off in the build until the user agrees to push; the choice persists on the device.
+   */
+  enableAutoInit(): Promise<void>;
   getToken(): Promise<string | null>;
   /** Returns the unsubscribe function. */
   onTokenRefresh(listener: (token: string) => void): () => void;
@@ -29,6 +34,7 @@ export const unavailableMessaging: PushMessaging = {
   initialize: () => Promise.reject(new Error('push messaging is not available on this platform')),
   setBackgroundMessageHandler: () => undefined,
   requestPermission: () => Promise.resolve('denied'),
+  enableAutoInit: () => Promise.resolve(),
   getToken: () => Promise.resolve(null),
   onTokenRefresh: () => () => undefined,
   onMessage: () => () => undefined,
