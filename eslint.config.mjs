@@ -46,7 +46,7 @@ export default [
       ],
       'boundaries/files': [
         { pattern: 'src/main.tsx', category: 'entry' },
-        { pattern: 'src/features/shell_composition.tsx', category: 'composition' },
+        { pattern: 'src/features/composition_root.tsx', category: 'composition' },
         { pattern: 'src/core/navigation_types.ts', category: 'routes' },
         { pattern: 'src/**/*.test.{ts,tsx}', category: 'test' },
       ],

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { createMemoryStorage } from './core/platform';
-import { ShellCompositionContext } from './core/shell_composition';
-import { shellComposition } from './features/shell_composition';
+import { ShellCompositionContext } from './core/shell_context';
+import { shellComposition } from './features/composition_root';
 import { Gate } from './main';
 import { appInitProvider } from './providers/app_init_provider';
 import { setUpApp, type TestAppOptions } from './test/app';

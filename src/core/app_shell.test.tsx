@@ -8,7 +8,7 @@ import type { FakePlatform } from '../test/fakes';
 import { nextFrames } from '../test/time';
 
 import { AppShell, tabPath } from './app_shell';
-import { ShellCompositionContext, type ShellComposition } from './shell_composition';
+import { ShellCompositionContext, type ShellComposition } from './shell_context';
 
 function counterTab(name: string): ComponentType {
   function CounterTab() {

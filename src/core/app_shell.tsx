@@ -17,7 +17,7 @@ import type { RootStackParamList } from './navigation_types';
 import { platform } from './platform';
 import { AppTheme, RAIL_WIDTH, isWide, translucent } from './theme';
 import { GoldHairline } from './widgets/brand';
-import { useShellComposition, type ShellTab } from './shell_composition';
+import { useShellComposition, type ShellTab } from './shell_context';
 import { TabShownContext } from './tab_shown';
 
 /**

@@ -16,7 +16,7 @@ import { RequireLoginContext, type RequireLogin } from '../core/login_gate';
 import type { RootStackParamList } from '../core/navigation_types';
 import { createQueryClient } from '../core/state';
 import { AppTheme } from '../core/theme';
-import { paperSettings } from '../core/widgets/decorative_icon';
+import { paperSettings } from '../core/widgets/paper_settings';
 
 import { FakeItemRepository, fakePlatform, type FakePlatform, type FakePlatformOptions } from './fakes';
 import { nextFrames, settle } from './time';

@@ -34,7 +34,4 @@ export function DecorativeIcon({ name, color, size, direction, allowFontScaling,
   );
 }
 
-/** What the toolkit's provider is given: its icons drawn decoratively. */
-export const paperSettings = { icon: DecorativeIcon };
-
 const styles = StyleSheet.create({ icon: { backgroundColor: 'transparent' } });

@@ -39,7 +39,8 @@ import {
 } from '../../providers/catalog_provider';
 
 import { keptPosition } from './kept_position';
-import { LOAD_MORE_DISTANCE, countLine } from './labels';
+import { LOAD_MORE_DISTANCE } from './catalog_tuning';
+import { countLine } from './labels';
 import { EDGE, GAP, useShopWindowLayout } from './layout';
 import { CatalogHero } from './widgets/catalog_hero';
 import { CARD_TEXT_HEIGHT, ItemCard } from './widgets/item_card';

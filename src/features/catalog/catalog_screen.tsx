@@ -11,7 +11,8 @@ import { analyticsProvider } from '../../providers/analytics_provider';
 import { catalogFiltersProvider, useCatalogFilters } from '../../providers/catalog_provider';
 
 import { CatalogContent } from './catalog_content';
-import { CATEGORIES, SEARCH_DEBOUNCE_MS, cap, priceChipLabel } from './labels';
+import { SEARCH_DEBOUNCE_MS } from './catalog_tuning';
+import { CATEGORIES, cap, priceChipLabel } from './labels';
 import { useShopWindowLayout } from './layout';
 import { FilterChip, RemovableChip } from './widgets/filter_chip';
 import { FiltersSheetHost, showFiltersSheet } from './widgets/filters_sheet';

@@ -13,11 +13,6 @@ export const CATEGORIES = [
 export const MATERIALS = ['oro', 'argento'] as const;
 export const FINENESSES = ['750/18kt', '585/14kt', '375/9kt', '925', '800'] as const;
 
-/** Quiet time after the last key before the search text reaches the filters. */
-export const SEARCH_DEBOUNCE_MS = 350;
-/** The next page is asked for this many logical pixels before the end of the list. */
-export const LOAD_MORE_DISTANCE = 600;
-
 /** First character in upper case, the rest unchanged: "anelli" → "Anelli". */
 export function cap(value: string): string {
   return value.length === 0 ? value : value.charAt(0).toLocaleUpperCase('it') + value.slice(1);

@@ -6,7 +6,7 @@ import { useContext, useEffect, useState, type ComponentType } from 'react';
 
 import { tabPath } from '../core/app_shell';
 import type { RootStackParamList } from '../core/navigation_types';
-import type { ShellComposition, ShellTab } from '../core/shell_composition';
+import type { ShellComposition, ShellTab } from '../core/shell_context';
 import { catalogProvider, firstCoversLoaded } from '../providers/catalog_provider';
 import { pushServiceProvider } from '../providers/push_provider';
 

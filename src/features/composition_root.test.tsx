@@ -1,12 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { AppShell } from '../core/app_shell';
-import { ShellCompositionContext } from '../core/shell_composition';
+import { ShellCompositionContext } from '../core/shell_context';
 import { setUpApp } from '../test/app';
 import { makeItem } from '../test/items';
 import { advanceAsync, nextFrames } from '../test/time';
 
-import { SETTLE_LIMIT_MS, shellComposition } from './shell_composition';
+import { SETTLE_LIMIT_MS, shellComposition } from './composition_root';
 
 const OTHER_TABS = ['tab-favorites', 'tab-sell-gold', 'tab-contacts', 'tab-account'];
 const shown = (testId: string) => screen.queryByTestId(testId, { includeHiddenElements: true }) !== null;
