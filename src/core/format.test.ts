@@ -1,4 +1,4 @@
-import { formatGrams, formatPrice } from './format';
+import { capitalize, formatGrams, formatPrice } from './format';
 
 const NBSP = '\u00a0';
 
@@ -53,5 +53,17 @@ describe('formatGrams', () => {
 
   it.each([null, undefined])('is empty without a weight (%p)', (grams) => {
     expect(formatGrams(grams)).toBe('');
+  });
+});
+
+describe('capitalize', () => {
+  it.each([
+    ['anelli', 'Anelli'],
+    ['', ''],
+    ['oro giallo', 'Oro giallo'],
+    ['ésemplare', 'Ésemplare'],
+    ['Già', 'Già'],
+  ])('%j → %j', (text, expected) => {
+    expect(capitalize(text)).toBe(expected);
   });
 });

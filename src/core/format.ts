@@ -55,3 +55,8 @@ function integerDigits(whole: number): string {
 function groupThousands(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+$)/g, '.');
 }
+
+/** First character in upper case, the rest unchanged: "anelli" → "Anelli", "" stays "". */
+export function capitalize(text: string): string {
+  return text === '' ? '' : text.charAt(0).toLocaleUpperCase('it') + text.slice(1);
+}

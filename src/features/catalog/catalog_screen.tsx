@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Badge, IconButton } from 'react-native-paper';
 
+import { capitalize } from '../../core/format';
 import { platform } from '../../core/platform';
 import { palette, typeface } from '../../core/theme';
 import { BrandAppBar } from '../../core/widgets/brand';
@@ -12,7 +13,7 @@ import { catalogFiltersProvider, useCatalogFilters } from '../../providers/catal
 
 import { CatalogContent } from './catalog_content';
 import { SEARCH_DEBOUNCE_MS } from './catalog_tuning';
-import { CATEGORIES, cap, priceChipLabel } from './labels';
+import { CATEGORIES, priceChipLabel } from './labels';
 import { useShopWindowLayout } from './layout';
 import { FilterChip, RemovableChip } from './widgets/filter_chip';
 import { FiltersSheetHost, showFiltersSheet } from './widgets/filters_sheet';
@@ -153,7 +154,7 @@ type CategoryChipsProps = { selected: string | undefined; onSelected: (key: stri
 
 const CATEGORY_ENTRIES: readonly { key: string | undefined; label: string }[] = [
   { key: undefined, label: 'Tutti' },
-  ...CATEGORIES.map((key) => ({ key, label: cap(key) })),
+  ...CATEGORIES.map((key) => ({ key, label: capitalize(key) })),
 ];
 
 /** A sideways row of categories; tapping the selected one (or "Tutti") shows every category. */
@@ -194,7 +195,7 @@ function ActiveFilterChips({ filters }: { filters: CatalogFilters }) {
   if (filters.materiale !== undefined) {
     chips.push({
       id: 'materiale',
-      label: cap(filters.materiale),
+      label: capitalize(filters.materiale),
       remove: (f) => f.copyWith({ clearMateriale: true }),
     });
   }

@@ -13,11 +13,6 @@ export const CATEGORIES = [
 export const MATERIALS = ['oro', 'argento'] as const;
 export const FINENESSES = ['750/18kt', '585/14kt', '375/9kt', '925', '800'] as const;
 
-/** First character in upper case, the rest unchanged: "anelli" → "Anelli". */
-export function cap(value: string): string {
-  return value.length === 0 ? value : value.charAt(0).toLocaleUpperCase('it') + value.slice(1);
-}
-
 /** A price bound in whole euros, without decimals or grouping: 150.4 → "150". */
 export function wholeEuros(value: number): string {
   return Math.round(value).toFixed(0);

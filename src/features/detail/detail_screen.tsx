@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { scaffoldMessengerKey } from '../../core/app_keys';
 import { buildConfig } from '../../core/config';
-import { formatGrams, formatPrice } from '../../core/format';
+import { capitalize, formatGrams, formatPrice } from '../../core/format';
 import { useBookAppointment } from '../../core/booking';
 import type { RootStackParamList } from '../../core/navigation_types';
 import { platform } from '../../core/platform';
@@ -190,11 +190,6 @@ function ItemPage({ item, navigation }: ItemPageProps) {
       {wide ? null : <BookingActions item={item} navigation={navigation} inline={false} />}
     </View>
   );
-}
-
-/** An empty text stays empty; otherwise its first character goes to upper case. */
-function capitalize(text: string): string {
-  return text === '' ? '' : text.charAt(0).toLocaleUpperCase('it') + text.slice(1);
 }
 
 /**

@@ -17,6 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
+import { capitalize } from '../../../core/format';
 import { platform } from '../../../core/platform';
 import { AppTheme, isWide, palette, textStyles, typeface, withOpacity } from '../../../core/theme';
 import { GoldButton, GoldHairline, nativeDriver } from '../../../core/widgets/brand';
@@ -25,7 +26,7 @@ import { BrandTextInput } from '../../../core/widgets/brand_text_input';
 import { CatalogFilters } from '../../../data/models/catalog_filters';
 import { catalogFiltersProvider } from '../../../providers/catalog_provider';
 import { FilterChip } from './filter_chip';
-import { CATEGORIES, FINENESSES, MATERIALS, cap, wholeEuros } from '../labels';
+import { CATEGORIES, FINENESSES, MATERIALS, wholeEuros } from '../labels';
 
 /** The sheet is never taller than this share of the screen. */
 export const SHEET_MAX_SHARE = 0.82;
@@ -336,7 +337,7 @@ function ChoiceChips({ values, selected, onSelected, testID }: ChoiceChipsProps)
         return (
           <FilterChip
             key={value}
-            label={cap(value)}
+            label={capitalize(value)}
             selected={isSelected}
             showCheck
             testID={`${testID}-${value}`}
