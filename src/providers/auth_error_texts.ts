@@ -87,6 +87,3 @@ export function authErrorText(step: AuthStep, error: unknown): string {
 export function authMessageText(message: string): string {
   return authErrorLine('account', classifyAuthMessage(message));
 }
-
-/** Said once a resend went out: the newest mail's link is the one that works. */
-export const RESENT = 'Email inviata di nuovo. Usa il link della mail più recente.';

@@ -11,11 +11,14 @@ import { AppTheme, formColumn, palette } from '../../core/theme';
 import { BrandAppBar, GoldButton, IconBadge, SectionHeader } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
-import { authErrorText, RESENT } from '../../providers/auth_error_texts';
+import { authErrorText } from '../../providers/auth_error_texts';
 import { authRepositoryProvider } from '../../providers/repositories';
 
 import { leadingIcon, passwordToggle } from './fields';
 import { useMounted } from '../../core/use_mounted';
+
+/** Said once a resend went out: the backend voids the older link, so the newest is the one. */
+const RESENT = 'Email inviata di nuovo. Usa il link della mail più recente.';
 
 /** What the last resend came to, on the sent page. */
 type ResendStatus = { text: string; sent: boolean };
