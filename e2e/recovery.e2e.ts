@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page, Response } from 'playwright-core';
+import type { Locator, Page, Response } from 'playwright-core';
 
 import {
   SIZES,
   enterShop,
+  env,
   openAccountTab,
   outboxMails,
   passwordSignInStatus,
@@ -156,7 +157,7 @@ describe('password recovery on the web build', () => {
     assert.equal(await passwordSignInStatus(email, newPassword), 200);
   });
 
-  it('a second request within the minute is refused: the sent page stays, a new reset page says so', async () => {
+  it('a second request within the minute is refused and says so; the first mail’s link still opens "Nuova password"', async () => {
     const email = uniqueEmail('recovery-again');
     await signUpThroughApi(email, 'vecchia-password-1');
     const page = await openPhone();
@@ -171,15 +172,18 @@ describe('password recovery on the web build', () => {
     await sent.waitFor();
     const sentText = await sent.innerText();
 
-    // A failed resend leaves the sent page as it was, without an error line.
+    // A refused resend keeps the sent page and says, as a live status, what came of it.
     await reset.getByTestId('password-reset-resend').click();
     assert.equal((await recover.answer(2, 'the resend')).status(), 429);
-    await until(async () => !(await reset.getByTestId('password-reset-resend').isDisabled()), {
-      timeoutMs: 5000,
-      message: 'the resend button enabled again',
-    });
+    const status = reset.getByTestId('password-reset-resend-status');
+    await waitForText(status, RESEND_TOO_SOON, "the resend's status");
+    assert.equal(await status.getAttribute('role'), 'status');
+    assert.equal(await status.getAttribute('aria-live'), 'polite');
+    assert.ok(!(await reset.getByTestId('password-reset-resend').isDisabled()));
     assert.equal(await sent.innerText(), sentText);
     assert.equal(await reset.getByTestId('password-reset-error').count(), 0);
+    await screenshot(page, 'recovery-resend-too-soon');
+    await auditAccessibility(page, 'password-reset');
 
     // A new reset page shows the refusal under its field and keeps the address for another try.
     await reset.getByTestId('password-reset-done').click();
@@ -197,8 +201,144 @@ describe('password recovery on the web build', () => {
     await screenshot(page, 'recovery-refused');
     await auditAccessibility(page, 'password-reset');
     assert.equal((await outboxMails(email, 'recovery')).length, 1);
+
+    // Two refusals later, the one mail's link still carries its proof on this phone.
+    const exchanges = watchAuthAnswers(page, '/auth/v1/token', 'pkce');
+    await page.goto(await waitForMailLink(email, 'recovery'));
+    await page.getByTestId('set-new-password').waitFor({ timeout: 15000 });
+    assert.equal((await exchanges.answer(1, 'the exchange of the first link')).status(), 200);
+    await screenshot(page, 'recovery-first-link-after-refusals');
+  });
+
+  it('the new-password page tells the old password and a lost connection apart from a spent link', async () => {
+    const email = uniqueEmail('recovery-errors');
+    const oldPassword = 'vecchia-password-1';
+    await signUpThroughApi(email, oldPassword);
+    const page = await openPhone();
+    await enterShop(page);
+    const tab = await openAccountTab(page);
+    await tab.getByTestId('account-email').fill(email);
+    await tab.getByTestId('account-forgot').click();
+    const reset = page.getByTestId('password-reset');
+    await reset.getByTestId('password-reset-send').click();
+    await reset.getByTestId('password-reset-sent').waitFor();
+
+    // A resend without a network sends nothing and says so; the first link keeps working.
+    await page.context().setOffline(true);
+    await reset.getByTestId('password-reset-resend').click();
+    const status = reset.getByTestId('password-reset-resend-status');
+    await waitForText(status, RESEND_OFFLINE, "the offline resend's status");
+    await page.context().setOffline(false);
+
+    await page.goto(await waitForMailLink(email, 'recovery'));
+    const setNew = page.getByTestId('set-new-password');
+    await setNew.waitFor({ timeout: 15000 });
+    const field = setNew.getByTestId('set-new-password-field');
+    const save = setNew.getByTestId('set-new-password-save');
+    const error = setNew.getByTestId('set-new-password-error');
+    const shows = (line: string) => waitForText(error, line, 'the error line');
+
+    await field.fill(oldPassword);
+    await save.click();
+    await shows('La nuova password deve essere diversa da quella attuale.');
+    await screenshot(page, 'recovery-same-password');
+    await auditAccessibility(page, 'set-new-password');
+
+    await field.fill('nuova-password-2');
+    await page.context().setOffline(true);
+    await save.click();
+    await shows('Nessuna connessione. Controlla la rete e riprova.');
+    await screenshot(page, 'recovery-offline');
+    await auditAccessibility(page, 'set-new-password');
+
+    // Back online, the same page, the same recovery sign-in: the password is saved.
+    await page.context().setOffline(false);
+    await save.click();
+    await setNew.waitFor({ state: 'detached' });
+    await page.getByTestId('message-bar').getByText('Password aggiornata. Ora sei connesso.').waitFor();
+    assert.equal(await passwordSignInStatus(email, 'nuova-password-2'), 200);
+    assert.equal(await passwordSignInStatus(email, oldPassword), 400);
+  });
+
+  it('a resend that goes out leaves one link working, the newest', async () => {
+    const page = await openPhone();
+    await enterShop(page, env.confirmAppUrl);
+    const tab = await openAccountTab(page);
+    // This backend wants the address confirmed, and mails as often as asked.
+    const email = uniqueEmail('recovery-resent');
+    await tab.getByTestId('account-switch').click();
+    await tab.getByTestId('account-name').waitFor();
+    await tab.getByTestId('account-email').fill(email);
+    await tab.getByTestId('account-password').fill('vecchia-password-1');
+    await tab.getByTestId('account-submit').click();
+    await tab.getByTestId('account-info').waitFor();
+    const confirmed = await fetch((await confirmingMails(email, 'signup', 1)).at(-1)!, {
+      redirect: 'manual',
+    });
+    await confirmed.arrayBuffer();
+    assert.equal(confirmed.status, 303);
+
+    await tab.getByTestId('account-forgot').click();
+    const reset = page.getByTestId('password-reset');
+    await reset.getByTestId('password-reset-send').click();
+    await reset.getByTestId('password-reset-sent').waitFor();
+    await reset.getByTestId('password-reset-resend').click();
+    const status = reset.getByTestId('password-reset-resend-status');
+    await waitForText(status, RESENT, "the resend's status");
+    await screenshot(page, 'recovery-resent');
+    await auditAccessibility(page, 'password-reset');
+    const [first, newest] = await confirmingMails(email, 'recovery', 2);
+
+    // The first mail's link was voided by the second: the app says so and opens nothing.
+    await page.goto(first!);
+    await page
+      .getByTestId('message-bar')
+      .getByText('Il link potrebbe essere scaduto. Richiedi un nuovo reset.')
+      .waitFor();
+    await page.goto(newest!);
+    await page.getByTestId('set-new-password').waitFor({ timeout: 15000 });
+    await screenshot(page, 'recovery-newest-link');
   });
 });
+
+const RESEND_TOO_SOON =
+  "Attendi qualche secondo prima di chiederne un'altra. Il link che ti abbiamo inviato resta valido.";
+const RESEND_OFFLINE =
+  "Nessuna connessione: l'email non è partita. Il link che ti abbiamo inviato resta valido.";
+const RESENT = 'Email inviata di nuovo. Usa il link della mail più recente.';
+
+/** Waits until `locator` is there and reads `text`. */
+async function waitForText(locator: Locator, text: string, what: string): Promise<void> {
+  let last = 'nothing';
+  await until(
+    async () => {
+      last = (await locator.count()) > 0 ? `"${await locator.innerText()}"` : 'nothing';
+      return last === `"${text}"`;
+    },
+    { timeoutMs: 10000, message: () => `${what} to read "${text}" (shown: ${last})` },
+  );
+}
+
+/** The links of the confirming backend's mails of `kind` to `email`, oldest first, once there are `count`. */
+async function confirmingMails(email: string, kind: 'signup' | 'recovery', count: number): Promise<string[]> {
+  let held = 0;
+  return until(
+    async () => {
+      const response = await fetch(`${env.confirmBackendUrl}/__dev/outbox?to=${encodeURIComponent(email)}`);
+      if (!response.ok) throw new Error(`reading the mail outbox failed: ${response.status}`);
+      const links = ((await response.json()) as { kind: string; link: string }[])
+        .filter((mail) => mail.kind === kind)
+        .map((mail) => mail.link);
+      held = links.length;
+      return links.length >= count && links;
+    },
+    {
+      timeoutMs: 10000,
+      intervalMs: 100,
+      message: () => `${count} ${kind} mail(s) to ${email} (${held} held)`,
+    },
+  );
+}
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

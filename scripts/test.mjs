@@ -126,7 +126,14 @@ async function endToEnd(task, { othersPassed, chromium }) {
   const servers = [];
   try {
     // A second backend wants the address confirmed before the first sign-in; its catalogue is empty.
-    confirming = await startBackend({ PORT: '0', DATA_DIR: ':memory:', DEV: '1', AUTH_CONFIRM_EMAIL: '1' });
+    // It mails as often as asked, so a resend that goes out is seen without waiting out a minute.
+    confirming = await startBackend({
+      PORT: '0',
+      DATA_DIR: ':memory:',
+      DEV: '1',
+      AUTH_CONFIRM_EMAIL: '1',
+      AUTH_EMAIL_MIN_INTERVAL: '0',
+    });
     const configured = path.join(root, 'dist-web');
     const unconfigured = path.join(root, 'dist-web-noconfig');
     const confirmed = path.join(root, 'dist-web-confirm');

@@ -7,8 +7,9 @@ import { buildConfig, hasBackendConfig, type BuildConfig } from '../core/config'
 import { hasHolder } from '../core/holders';
 import { APP_LOCALE, initLocale } from '../core/locale';
 import { platform } from '../core/platform';
+import { authErrorLine, authErrorText } from './auth_error_texts';
 import { followAuthState } from './auth_provider';
-import { setSupabaseClient } from './repositories';
+import { sessionStorageProvider, setSupabaseClient } from './repositories';
 
 export type AppInitDeps = {
   config: () => BuildConfig;
@@ -26,7 +27,7 @@ export function createBackendClient(config: BuildConfig): SupabaseClient {
       // Recovery links are exchanged by listenForRecoveryLinks on every platform (in a browser the
       // link is the page's own address); the client must not exchange the one-time code again.
       detectSessionInUrl: false,
-      storage: platform().sessionStorage,
+      storage: sessionStorageProvider(),
     },
   });
 }
@@ -57,7 +58,7 @@ export function listenForRecoveryLinks(client: SupabaseClient): () => void {
       // or the user is left wondering why nothing opened.
       if (seen.has(url)) return;
       seen.add(url);
-      scaffoldMessengerKey.show(LINK_EXPIRED);
+      scaffoldMessengerKey.show(authErrorLine('openLink', 'linkSpent'));
       incomingLinks.consumed?.(url);
       return;
     }
@@ -71,17 +72,15 @@ export function listenForRecoveryLinks(client: SupabaseClient): () => void {
         (error: unknown) => error,
       )
       .then((failure) => {
-        // A recovery link that could not be exchanged (spent, too old, or its proof lost to a
-        // later request from this device) leaves the user where they are, told why.
-        if (failure && isRecoveryLink(url)) scaffoldMessengerKey.show(LINK_EXPIRED);
+        // A recovery link that could not be exchanged (spent, too old, opened first elsewhere, no
+        // network) leaves the user where they are, told why.
+        if (failure && isRecoveryLink(url)) scaffoldMessengerKey.show(authErrorText('openLink', failure));
         incomingLinks.consumed?.(url);
       });
   };
   incomingLinks.initialUrl().then(handle, () => undefined);
   return incomingLinks.subscribe(handle);
 }
-
-const LINK_EXPIRED = 'Il link potrebbe essere scaduto. Richiedi un nuovo reset.';
 
 function queryParam(url: string, name: string): string | null {
   const query = url.split('#')[0]?.split('?')[1];

@@ -1,18 +1,20 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { holder, provideHolder, type Public } from '../core/holders';
-import { resetCallbackUrl } from '../core/platform';
+import { platform, resetCallbackUrl } from '../core/platform';
 import { AnalyticsRepository } from '../data/repositories/analytics_repository';
 import { AppointmentRepository } from '../data/repositories/appointment_repository';
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { FavoritesRepository } from '../data/repositories/favorites_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
+import { ProofKeyKeeper } from '../data/repositories/proof_keys';
 import { PushTokensRepository } from '../data/repositories/push_tokens_repository';
 import { SettingsRepository } from '../data/repositories/settings_repository';
 
 declare module '../core/holders' {
   interface Holders {
     supabaseClient: SupabaseClient;
+    sessionStorage: ProofKeyKeeper;
     itemRepository: Public<ItemRepository>;
     authRepository: Public<AuthRepository>;
     analyticsRepository: Public<AnalyticsRepository>;
@@ -34,6 +36,15 @@ export function setSupabaseClient(value: SupabaseClient): void {
   provideHolder('supabaseClient', value);
 }
 
+/**
+ * The storage the backend client keeps the session in: the device's session storage, able to keep
+ * a recovery link's proof key across a refused request (see `AuthRepository.sendPasswordReset`).
+ */
+export const sessionStorageProvider = holder(
+  'sessionStorage',
+  () => new ProofKeyKeeper(platform().sessionStorage),
+);
+
 // Repositories: built on the client at first read, after initialisation.
 export const itemRepositoryProvider = holder(
   'itemRepository',
@@ -42,7 +53,7 @@ export const itemRepositoryProvider = holder(
 
 export const authRepositoryProvider = holder(
   'authRepository',
-  () => new AuthRepository(supabaseClientProvider(), resetCallbackUrl()),
+  () => new AuthRepository(supabaseClientProvider(), resetCallbackUrl(), sessionStorageProvider()),
 );
 
 export const analyticsRepositoryProvider = holder(

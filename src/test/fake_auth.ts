@@ -1,12 +1,12 @@
 // The accounts service as the screens see it: a stand-in for the auth repository that records each
 // call, refuses with the error a test gives it, and signs users in and out of an auth store the
 // test installs as the `authState` holder, as the real client's events would.
-import { AuthApiError, type AuthError } from '@supabase/supabase-js';
+import { AuthApiError } from '@supabase/supabase-js';
 import { createStore } from 'zustand/vanilla';
 
 import type { Holders, Public } from '../core/holders';
 import type { AuthUser } from '../data/models/auth_user';
-import { isAuthFailure, isRateLimited, type AuthRepository } from '../data/repositories/auth_repository';
+import type { AuthRepository } from '../data/repositories/auth_repository';
 
 import { settle } from './time';
 
@@ -17,9 +17,9 @@ export function authStore(user: AuthUser | null = null): AuthStore {
   return createStore<ReturnType<AuthStore['getState']>>(() => ({ latest: null, user }));
 }
 
-/** A refusal as supabase-js hands it over: an `AuthApiError` carrying the backend's message. */
-export function authRefusal(message: string, status = 400): AuthApiError {
-  return new AuthApiError(message, status, undefined);
+/** A refusal as supabase-js hands it over: an `AuthApiError` carrying the backend's message and code. */
+export function authRefusal(message: string, status = 400, code?: string): AuthApiError {
+  return new AuthApiError(message, status, code);
 }
 
 export type AuthCall =
@@ -83,14 +83,6 @@ export class FakeAuthRepository implements Public<AuthRepository> {
   /** The calls of one method, in order. */
   callsOf<M extends AuthMethod>(method: M): Extract<AuthCall, { method: M }>[] {
     return this.calls.filter((call): call is Extract<AuthCall, { method: M }> => call.method === method);
-  }
-
-  isAuthFailure(error: unknown): error is AuthError {
-    return isAuthFailure(error);
-  }
-
-  isRateLimited(error: unknown): boolean {
-    return isRateLimited(error);
   }
 
   async signIn(email: string, password: string): Promise<void> {

@@ -8,6 +8,8 @@ export type LocalBackendOptions = {
   seed?: boolean;
   /** Sign-up answers without a session and mails a confirmation link, as hosted projects do. */
   confirmEmail?: boolean;
+  /** Seconds between two mails of one kind to one user (the backend's default: 60). */
+  emailMinIntervalSeconds?: number;
 };
 
 /**
@@ -23,6 +25,7 @@ export function startLocalBackend(options: LocalBackendOptions = {}): Promise<Lo
       DEV: '1',
       SEED: options.seed ? '1' : undefined,
       AUTH_CONFIRM_EMAIL: options.confirmEmail ? '1' : undefined,
+      AUTH_EMAIL_MIN_INTERVAL: options.emailMinIntervalSeconds?.toString(),
     },
   });
 }

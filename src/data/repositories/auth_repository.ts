@@ -1,37 +1,17 @@
-import {
-  isAuthError,
-  isAuthRetryableFetchError,
-  type AuthError,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { APP_RESET_CALLBACK } from '../../core/platform';
 
 import { unwrap } from './backend_error';
-
-/**
- * Whether `error` is a refusal of the accounts service, whose message is the backend's (in
- * English). The client reports an unreachable service (no answer, 5xx) as an auth error too; for
- * the user that is a failure like any other, not a refusal to put into words.
- */
-export function isAuthFailure(error: unknown): error is AuthError {
-  return isAuthError(error) && !isAuthRetryableFetchError(error);
-}
-
-/**
- * Whether the service refused for too many requests. Its texts do not always say so ("For
- * security purposes, you can only request this after 60 seconds."); its status does.
- */
-export function isRateLimited(error: unknown): boolean {
-  return isAuthFailure(error) && error.status === 429;
-}
+import type { ProofKeyKeeper } from './proof_keys';
 
 /** What the customer profile may carry besides the e-mail; absent members are not written. */
 export type ProfileFields = { nome?: string; push?: boolean; telemetry?: boolean };
 
 /**
  * The app's whole use of the backend's accounts: sign-in, sign-up, the `clienti` profile row,
- * recovery, the new password, sign-out and account deletion. Holds the client and nothing else.
+ * recovery, the new password, sign-out and account deletion. Holds the client (and its session
+ * storage) and nothing else.
  * Authentication refusals reach the caller as supabase-js's `AuthError`, with the backend's
  * message; other failures as they come.
  */
@@ -40,17 +20,9 @@ export class AuthRepository {
     private readonly client: SupabaseClient,
     /** The link recovery e-mails lead back to; the web build passes its own page. */
     private readonly resetCallback: string = APP_RESET_CALLBACK,
+    /** The client's session storage, when the client was made with it (see `sendPasswordReset`). */
+    private readonly proofKeys?: ProofKeyKeeper,
   ) {}
-
-  /** See `isAuthFailure`; asked here because screens may not see the client library. */
-  isAuthFailure(error: unknown): error is AuthError {
-    return isAuthFailure(error);
-  }
-
-  /** See `isRateLimited`. */
-  isRateLimited(error: unknown): boolean {
-    return isRateLimited(error);
-  }
 
   async signIn(email: string, password: string): Promise<void> {
     const { error } = await this.client.auth.signInWithPassword({ email, password });
@@ -92,9 +64,16 @@ export class AuthRepository {
     }
   }
 
-  /** Sends a recovery e-mail whose link leads back to the app, over the proof-key exchange. */
+  /**
+   * Sends a recovery e-mail whose link leads back to the app, over the proof-key exchange. A
+   * request that sends nothing (refused as too soon, no network) leaves the link of the mail sent
+   * before it working; one that sends makes its own link the only one.
+   */
   async sendPasswordReset(email: string): Promise<void> {
-    const { error } = await this.client.auth.resetPasswordForEmail(email, { redirectTo: this.resetCallback });
+    const request = () => this.client.auth.resetPasswordForEmail(email, { redirectTo: this.resetCallback });
+    const { error } = this.proofKeys
+      ? await this.proofKeys.keepUnlessSent(request, (result) => result.error === null)
+      : await request();
     if (error) throw error;
   }
 

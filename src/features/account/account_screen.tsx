@@ -14,6 +14,7 @@ import { BrandAppBar, BrandCard, BrandLogo, GoldButton, IconBadge } from '../../
 import { useMounted } from '../../core/use_mounted';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
+import { authErrorText, authMessageText } from '../../providers/auth_error_texts';
 import { isLoggedInProvider, useCurrentUser } from '../../providers/auth_provider';
 import { consentProvider } from '../../providers/consent_provider';
 import { authRepositoryProvider } from '../../providers/repositories';
@@ -25,7 +26,6 @@ type Mode = 'login' | 'register';
 type Navigation = NavigationProp<RootStackParamList>;
 
 const CONFIRMATION_SENT = "Ti abbiamo inviato un'email di conferma. Conferma e poi accedi.";
-const SOMETHING_WENT_WRONG = 'Qualcosa è andato storto. Riprova.';
 
 /**
  * The account: the sign-in and sign-up form while nobody is signed in, the profile once someone
@@ -97,31 +97,8 @@ function takeLoginPageWaiter(): (() => void) | null {
   return waiter;
 }
 
-const TOO_MANY_ATTEMPTS = 'Troppi tentativi. Attendi qualche minuto e riprova.';
-
-/**
- * The Italian line for a refusal of the accounts service, from the backend's English message:
- * the first row whose words the message contains, whatever their letter case.
- */
-export function italianAuthError(message: string): string {
-  const m = message.toLowerCase();
-  const has = (...words: string[]) => words.some((word) => m.includes(word));
-  if (has('signup') && has('disabled', 'not allowed')) {
-    return 'Le registrazioni non sono ancora attive. Riprova più tardi o contatta il negozio.';
-  }
-  if (has('invalid login', 'invalid credentials')) return 'Email o password non corretti.';
-  if (has('already registered', 'already been registered', 'user already')) {
-    return 'Questa email è già registrata. Prova ad accedere.';
-  }
-  if (has('rate limit', 'too many')) return TOO_MANY_ATTEMPTS;
-  if (has('sending') && has('email')) return "Problema nell'invio dell'email. Riprova più tardi.";
-  if (has('not confirmed', 'confirm')) {
-    return 'Conferma prima la tua email (controlla la posta), poi accedi.';
-  }
-  if (has('password')) return 'Password non valida (almeno 6 caratteri).';
-  if (has('email')) return 'Email non valida.';
-  return 'Operazione non riuscita. Riprova.';
-}
+/** The Italian line for a refusal of the accounts service, from the backend's English message. */
+export const italianAuthError = authMessageText;
 
 type FieldErrors = { email?: string; password?: string };
 
@@ -183,15 +160,7 @@ function useAuthForm(closeOnLogin: boolean) {
       if (isLoggedInProvider() && mounted.current) setPassword('');
       if (closeOnLogin && mounted.current && isLoggedInProvider()) navigation?.goBack();
     } catch (failure) {
-      if (mounted.current) {
-        setError(
-          !repository.isAuthFailure(failure)
-            ? SOMETHING_WENT_WRONG
-            : repository.isRateLimited(failure)
-              ? TOO_MANY_ATTEMPTS
-              : italianAuthError(failure.message),
-        );
-      }
+      if (mounted.current) setError(authErrorText('account', failure));
     } finally {
       if (mounted.current) setBusy(false);
     }

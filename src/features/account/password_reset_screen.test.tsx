@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { fireEvent, screen } from '@testing-library/react-native';
+import { AuthRetryableFetchError, AuthSessionMissingError } from '@supabase/supabase-js';
 import { Text } from 'react-native';
 
 import { scaffoldMessengerKey } from '../../core/app_keys';
@@ -14,6 +15,7 @@ import { settle } from '../../test/time';
 import { PasswordResetScreen, SetNewPasswordScreen } from './password_reset_screen';
 
 const Stack = createStackNavigator<RootStackParamList>();
+const LINK_EXPIRED = 'Il link potrebbe essere scaduto. Richiedi un nuovo reset.';
 
 let auth: FakeAuthRepository;
 
@@ -126,7 +128,7 @@ describe('PasswordResetScreen', () => {
     expect(screen.getByTestId('password-reset-sent')).toBeTruthy();
   });
 
-  it('is busy while sending, and a failed resend leaves the sent page as it was', async () => {
+  it('is busy while sending, and a failed resend keeps the sent page, saying why in its status line', async () => {
     await open('PasswordReset', 'anna@example.it');
     const held = auth.hold('sendPasswordReset');
     await press('password-reset-send');
@@ -134,12 +136,53 @@ describe('PasswordResetScreen', () => {
     await press('password-reset-send');
     expect(auth.calls).toHaveLength(1);
     await held.release();
+    const sentText = shown('password-reset-sent');
+    expect(shown('password-reset-resend-status')).toBe('');
 
     auth.fail('sendPasswordReset', authRefusal('email rate limit exceeded', 429));
     await press('password-reset-resend');
     expect(auth.calls).toHaveLength(2);
-    expect(screen.getByTestId('password-reset-sent')).toBeTruthy();
+    expect(shown('password-reset-sent')).toBe(sentText);
     expect(screen.queryByTestId('password-reset-error')).toBeNull();
+    expect(shown('password-reset-resend-status')).toBe(
+      "Attendi qualche secondo prima di chiederne un'altra. Il link che ti abbiamo inviato resta valido.",
+    );
+    expect(screen.getByTestId('password-reset-resend-status').props.role).toBe('status');
+  });
+
+  it.each([
+    [
+      'a mail too soon',
+      authRefusal(AUTH_MESSAGES.emailTooSoon, 429, 'over_email_send_rate_limit'),
+      "Attendi qualche secondo prima di chiederne un'altra. Il link che ti abbiamo inviato resta valido.",
+      '#CB5238',
+    ],
+    [
+      'no network',
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      "Nessuna connessione: l'email non è partita. Il link che ti abbiamo inviato resta valido.",
+      '#CB5238',
+    ],
+    [
+      'another refusal',
+      authRefusal('Error sending recovery email', 500),
+      'Invio non riuscito. Riprova. Il link che ti abbiamo inviato resta valido.',
+      '#CB5238',
+    ],
+    [
+      'no refusal (the mail went out)',
+      null,
+      'Email inviata di nuovo. Usa il link della mail più recente.',
+      '#C0A24E',
+    ],
+  ])('a resend that meets %s says so on the sent page', async (_case, error, line, colour) => {
+    await open('PasswordReset', 'anna@example.it');
+    await press('password-reset-send');
+    if (error) auth.fail('sendPasswordReset', error);
+    await press('password-reset-resend');
+    expect(shown('password-reset-resend-status')).toBe(line);
+    expect(screen.getByTestId('password-reset-resend-status')).toHaveStyle({ color: colour });
+    expect(screen.getByTestId('password-reset-sent')).toBeTruthy();
   });
 });
 
@@ -166,20 +209,36 @@ describe('SetNewPasswordScreen', () => {
   });
 
   it.each([
-    ['a refused password', authRefusal(AUTH_MESSAGES.samePassword, 422)],
-    ['no recovery sign-in', authRefusal('Auth session missing!')],
-    ['no network', new TypeError('Network request failed')],
-  ])('%s shows the expired-link line and stays open', async (_case, error) => {
+    ['a spent link (no recovery sign-in)', new AuthSessionMissingError(), LINK_EXPIRED],
+    ['a refusal without a code', authRefusal('Auth session missing!'), LINK_EXPIRED],
+    ['a failure that is no refusal', new TypeError('undefined is not a function'), LINK_EXPIRED],
+    // The customer typed the password they had: a new link would not help.
+    [
+      'the old password again',
+      authRefusal(AUTH_MESSAGES.samePassword, 422, 'same_password'),
+      'La nuova password deve essere diversa da quella attuale.',
+    ],
+    // The recovery sign-in is still there: the same page works once the phone is back online.
+    [
+      'no network',
+      new AuthRetryableFetchError('Failed to fetch', 0),
+      'Nessuna connessione. Controlla la rete e riprova.',
+    ],
+  ])('%s shows its line and the page stays open for another try', async (_case, error, line) => {
     await open('SetNewPassword');
     auth.fail('setNewPassword', error);
     await type('set-new-password-field', 'segreto1');
     await press('set-new-password-save');
-    expect(shown('set-new-password-error')).toBe('Il link potrebbe essere scaduto. Richiedi un nuovo reset.');
+    expect(shown('set-new-password-error')).toBe(line);
     expect(screen.getByTestId('set-new-password')).toBeTruthy();
     expect(screen.getByTestId('set-new-password-save').props.accessibilityState).toMatchObject({
       busy: false,
     });
     expect(screen.queryByText('Password aggiornata. Ora sei connesso.')).toBeNull();
+
+    auth.succeed('setNewPassword');
+    await press('set-new-password-save');
+    expect(screen.queryByTestId('set-new-password')).toBeNull();
   });
 
   it('the eye shows and hides the new password', async () => {

@@ -11,14 +11,17 @@ import { AppTheme, formColumn, palette } from '../../core/theme';
 import { BrandAppBar, GoldButton, IconBadge, SectionHeader } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
+import { authErrorText } from '../../providers/auth_error_texts';
 import { authRepositoryProvider } from '../../providers/repositories';
 
 import { leadingIcon, passwordToggle } from './fields';
 import { useMounted } from '../../core/use_mounted';
 
-const TOO_MANY = 'Troppi tentativi. Attendi qualche minuto e riprova.';
-const SEND_FAILED = 'Invio non riuscito. Riprova.';
-const LINK_EXPIRED = 'Il link potrebbe essere scaduto. Richiedi un nuovo reset.';
+/** Said once a resend went out: the backend voids the older link, so the newest is the one. */
+const RESENT = 'Email inviata di nuovo. Usa il link della mail più recente.';
+
+/** What the last resend came to, on the sent page. */
+type ResendStatus = { text: string; sent: boolean };
 
 /**
  * "Reimposta password": asks for the address and has the backend send a recovery e-mail whose
@@ -34,6 +37,7 @@ export function PasswordResetScreen({
   const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const [resend, setResend] = useState<ResendStatus | null>(null);
 
   const send = async () => {
     const address = email.trim();
@@ -41,18 +45,23 @@ export function PasswordResetScreen({
       setError("Inserisci un'email valida.");
       return;
     }
+    const again = sent;
     setBusy(true);
     setError(null);
-    const repository = authRepositoryProvider();
+    // Cleared first, so that the same answer twice is announced twice.
+    setResend(null);
     try {
-      await repository.sendPasswordReset(address);
-      if (mounted.current) setSent(true);
+      await authRepositoryProvider().sendPasswordReset(address);
+      if (mounted.current) {
+        if (again) setResend({ text: RESENT, sent: true });
+        else setSent(true);
+      }
     } catch (failure) {
-      const message = repository.isAuthFailure(failure) ? failure.message.toLowerCase() : '';
-      const tooMany =
-        message.includes('rate') || message.includes('too many') || repository.isRateLimited(failure);
-      // Shown only before the first send: a failed resend leaves the sent page as it is.
-      if (mounted.current) setError(tooMany ? TOO_MANY : SEND_FAILED);
+      // The sent page keeps its text; a refused resend says so, and that the first link still holds.
+      if (mounted.current) {
+        if (again) setResend({ text: authErrorText('resendLink', failure), sent: false });
+        else setError(authErrorText('requestLink', failure));
+      }
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -97,6 +106,15 @@ export function PasswordResetScreen({
                   Non l&apos;hai ricevuta? Invia di nuovo
                 </Button>
               </View>
+              {/* Always there, so that screen readers follow it before the first answer comes. */}
+              <Text
+                role="status"
+                accessibilityLiveRegion="polite"
+                style={resend?.sent === false ? styles.error : styles.resent}
+                testID="password-reset-resend-status"
+              >
+                {resend?.text ?? ''}
+              </Text>
             </>
           ) : (
             <>
@@ -159,9 +177,9 @@ export function SetNewPasswordScreen({ navigation }: StackScreenProps<RootStackP
         navigation.goBack();
         scaffoldMessengerKey.show('Password aggiornata. Ora sei connesso.');
       }
-    } catch {
-      // Expired or used link, no recovery session, a refused password, no network: one answer.
-      if (mounted.current) setError(LINK_EXPIRED);
+    } catch (failure) {
+      // No network and a refused password each say so; anything else means the link is spent.
+      if (mounted.current) setError(authErrorText('setPassword', failure));
     } finally {
       if (mounted.current) setBusy(false);
     }
@@ -221,6 +239,7 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center' },
   muted: { ...text.bodyMedium, color: palette.muted },
   error: { ...text.bodyMedium, color: palette.errorRed, textAlign: 'center' },
+  resent: { ...text.bodyMedium, color: palette.brandGold, textAlign: 'center' },
   touch: { minHeight: TOUCH },
   textButton: { ...text.labelLarge, color: palette.brandGold },
 });
