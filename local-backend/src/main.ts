@@ -1,3 +1,4 @@
+import { DatabaseUnavailableError } from './db';
 import { startBackend } from './server';
 import { optionsFromEnv, SettingsError } from './settings';
 
@@ -39,7 +40,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  const message = e instanceof SettingsError ? e.message : ((e as Error).stack ?? String(e));
+  const message =
+    e instanceof SettingsError || e instanceof DatabaseUnavailableError
+      ? e.message
+      : ((e as Error).stack ?? String(e));
   process.stderr.write(`local backend failed to start: ${message}\n`);
   process.exit(1);
 });
