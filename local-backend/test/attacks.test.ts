@@ -650,6 +650,44 @@ describe('attacks needing a backend of their own', () => {
     }
   });
 
+  it('sign-ups and sign-ins count together per client: 15 accounts each signed in once use up the 30', async () => {
+    const b = await startTestBackend();
+    try {
+      const auth = (route: string, email: string) =>
+        call(b, {
+          method: 'POST',
+          path: `/auth/v1/${route}`,
+          body: JSON.stringify({ email, password: 'password-1' }),
+        });
+      const emails = Array.from({ length: 15 }, () => b.uniqueEmail('together'));
+      let refreshToken = '';
+      for (const email of emails) {
+        assertAnswer(await auth('signup', email), { status: 200 });
+        const signIn = await auth('token?grant_type=password', email);
+        assertAnswer(signIn, { status: 200 });
+        refreshToken = String(signIn.body?.refresh_token);
+      }
+      // Either kind is refused now, the right password and a new address alike.
+      assertAnswer(await auth('token?grant_type=password', emails[0] as string), {
+        status: 429,
+        code: 'over_request_rate_limit',
+      });
+      assertAnswer(await auth('signup', b.uniqueEmail('together')), {
+        status: 429,
+        code: 'over_request_rate_limit',
+      });
+      // A refresh is not a sign-in: the sessions already made go on.
+      const refresh = await call(b, {
+        method: 'POST',
+        path: '/auth/v1/token?grant_type=refresh_token',
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      });
+      assertAnswer(refresh, { status: 200 });
+    } finally {
+      await b.stop();
+    }
+  });
+
   it(
     'requests while the database server is out of reach: 503 with Retry-After, and served again once it is back',
     { skip: onServer ? false : 'needs a Postgres server' },
