@@ -179,7 +179,7 @@ class PgliteDatabase implements Database {
     return this.queue.run(async () => {
       if (!this.db.closed) {
         await this.db.close();
-        this.mark?.close();
+        await this.mark?.close();
       }
     });
   }

@@ -71,12 +71,13 @@ function formatLsn(lsn: bigint): string {
 /** How far the log was flushed when the last write was answered, kept durably beside it. */
 export class WalMark {
   private constructor(
-    private readonly fd: number,
+    private readonly file: fs.promises.FileHandle,
     private last: bigint,
   ) {}
 
-  static open(file: string, stored: bigint | null): WalMark {
-    return new WalMark(fs.openSync(file, fs.existsSync(file) ? 'r+' : 'w+', 0o600), stored ?? -1n);
+  static async open(where: string, stored: bigint | null): Promise<WalMark> {
+    const file = await fs.promises.open(where, fs.existsSync(where) ? 'r+' : 'w+', 0o600);
+    return new WalMark(file, stored ?? -1n);
   }
 
   /** Records the log's flush position if it moved; runs before the work's answer is sent. */
@@ -86,13 +87,14 @@ export class WalMark {
     if (lsn === null || lsn <= this.last) return;
     // Fixed width, so a shorter position never leaves the end of a longer one behind.
     const line = Buffer.from(`${formatLsn(lsn).padEnd(31)}\n`);
-    fs.writeSync(this.fd, line, 0, line.length, 0);
-    fs.fdatasyncSync(this.fd);
+    // Off the event loop: other clients are accepted and read while the disk flushes.
+    await this.file.write(line, 0, line.length, 0);
+    await this.file.datasync();
     this.last = lsn;
   }
 
-  close(): void {
-    fs.closeSync(this.fd);
+  close(): Promise<void> {
+    return this.file.close();
   }
 }
 
@@ -201,7 +203,7 @@ export async function openDataFolder(dir: string): Promise<OpenedFolder> {
         );
       }
     }
-    return { pg, mark: WalMark.open(markFile, stored) };
+    return { pg, mark: await WalMark.open(markFile, stored) };
   } catch (e) {
     await pg.close().catch(() => undefined);
     throw e;
