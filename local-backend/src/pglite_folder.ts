@@ -27,6 +27,9 @@ export const PGLITE_EXTENSIONS = { pg_trgm, pgcrypto, uuid_ossp };
 export const DATABASE_FOLDER = 'pglite';
 export const WAL_MARK_FILE = 'wal.lsn';
 
+/** EIO in Emscripten's numbering. */
+const EMSCRIPTEN_EIO = 29;
+
 /** The file system PGlite mounts on the folder, with an fsync that reaches the disk. */
 class FlushingNodeFS extends NodeFS {
   override async init(pg: PGlite, options: Parameters<NodeFS['init']>[1]): ReturnType<NodeFS['init']> {
@@ -34,10 +37,18 @@ class FlushingNodeFS extends NodeFS {
     const preRun = result.emscriptenOpts.preRun ?? [];
     result.emscriptenOpts.preRun = [
       ...(Array.isArray(preRun) ? preRun : [preRun]),
-      (mod: { NODEFS: { stream_ops: Record<string, unknown> } }) => {
-        // Each PGlite has its own module, so this reaches this database's files only.
+      (mod: {
+        NODEFS: { stream_ops: Record<string, unknown> };
+        FS: { ErrnoError: new (errno: number) => Error };
+      }) => {
+        // Set before Postgres opens any file. A failed flush reaches Postgres as EIO (it then
+        // stops, as it does on a server), not as a JavaScript exception through the wasm code.
         mod.NODEFS.stream_ops.fsync = (stream: { nfd: number }) => {
-          fs.fsyncSync(stream.nfd);
+          try {
+            fs.fsyncSync(stream.nfd);
+          } catch {
+            throw new mod.FS.ErrnoError(EMSCRIPTEN_EIO);
+          }
           return 0;
         };
       },
