@@ -120,8 +120,17 @@ async function endToEnd(task, { othersPassed, chromium }) {
   const artifacts = path.join(root, 'artifacts');
   fs.mkdirSync(artifacts, { recursive: true });
 
+  // Every journey signs up and in from this one loopback address, a few dozen times in a run: the
+  // per-address limit of sign-ups and sign-ins (30 in 5 minutes by default) is raised for them.
+  const journeyAuth = { AUTH_SIGN_IN_SIGN_UP_LIMIT: '1000' };
   // Its start-up lines go straight out, prefixed; later ones (internal errors) come with the journeys.
-  const backend = await startBackend({ PORT: '0', DATA_DIR: ':memory:', SEED: '1', DEV: '1' });
+  const backend = await startBackend({
+    PORT: '0',
+    DATA_DIR: ':memory:',
+    SEED: '1',
+    DEV: '1',
+    ...journeyAuth,
+  });
   let confirming = null;
   const servers = [];
   try {
@@ -133,6 +142,7 @@ async function endToEnd(task, { othersPassed, chromium }) {
       DEV: '1',
       AUTH_CONFIRM_EMAIL: '1',
       AUTH_EMAIL_MIN_INTERVAL: '0',
+      ...journeyAuth,
     });
     const configured = path.join(root, 'dist-web');
     const unconfigured = path.join(root, 'dist-web-noconfig');

@@ -1,8 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
-import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import pg from 'pg';
+import { openDataFolder, PGLITE_EXTENSIONS, type WalMark } from './pglite_folder';
 
 export type Row = Record<string, unknown>;
 
@@ -38,6 +36,40 @@ export interface PgError {
   message: string;
   detail?: string;
   hint?: string;
+}
+
+/** The database server cannot be reached: the request may succeed later, so it is not a 500. */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
+}
+
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+
+/** Why `e` means the server is out of reach (refused, reset, shut down, full), or null. */
+function unreachableReason(e: unknown): string | null {
+  if (typeof e !== 'object' || e === null) return null;
+  const { code, message } = e as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' && message !== '' ? message : String(code);
+  if (typeof code === 'string') {
+    if (CONNECTION_CODES.has(code)) return text === code ? code : `${code}: ${text}`;
+    // admin_shutdown, crash_shutdown, cannot_connect_now, connection exceptions, too many connections
+    if (/^(57P0[1-3]|0800[0-7]|53300)$/.test(code)) return `${code}: ${text}`;
+  }
+  if (
+    typeof message === 'string' &&
+    /^Connection terminated|timeout exceeded when trying to connect/.test(message)
+  )
+    return message;
+  return null;
 }
 
 export function isPgError(e: unknown): e is PgError {
@@ -94,17 +126,26 @@ class FairQueue {
 class PgliteDatabase implements Database {
   readonly kind = 'pglite';
   private readonly queue = new FairQueue();
-  constructor(private readonly db: PGlite) {}
+  /** `mark`: in a data folder, where each write's flushed log position is kept before its answer. */
+  constructor(
+    private readonly db: PGlite,
+    private readonly mark: WalMark | null = null,
+  ) {}
 
   query<T extends Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
     return this.queue.run(async () => {
       const r = await this.db.query<T>(sql, [...params]);
+      await this.mark?.advance(this.db);
       return { rows: r.rows, rowCount: r.affectedRows ?? r.rows.length };
     });
   }
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    return this.queue.run(() => this.run(fn, options), options.first);
+    return this.queue.run(async () => {
+      const result = await this.run(fn, options);
+      if (!options.readOnly) await this.mark?.advance(this.db);
+      return result;
+    }, options.first);
   }
 
   private async run<T>(fn: (tx: Queryable) => Promise<T>, options: { readOnly?: boolean }): Promise<T> {
@@ -129,13 +170,17 @@ class PgliteDatabase implements Database {
         await this.db.exec('ROLLBACK').catch(() => undefined);
         throw e;
       }
+      await this.mark?.advance(this.db);
     });
   }
 
   close(): Promise<void> {
     // After the work already queued, so a stop does not cut a request's transaction in half.
     return this.queue.run(async () => {
-      if (!this.db.closed) await this.db.close();
+      if (!this.db.closed) {
+        await this.db.close();
+        await this.mark?.close();
+      }
     });
   }
 
@@ -144,17 +189,27 @@ class PgliteDatabase implements Database {
   }
 }
 
+/** Turns a lost or refused connection into DatabaseUnavailableError; other errors pass unchanged. */
+function unavailable(e: unknown): unknown {
+  const reason = unreachableReason(e);
+  return reason === null ? e : new DatabaseUnavailableError(`the database server is unreachable (${reason})`);
+}
+
 class ServerDatabase implements Database {
   readonly kind = 'postgres';
   constructor(private readonly pool: pg.Pool) {}
 
   async query<T extends Row>(sql: string, params: readonly unknown[] = []): Promise<QueryResult<T>> {
-    const r = await this.pool.query<T>(sql, [...params]);
-    return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length };
+    try {
+      const r = await this.pool.query<T>(sql, [...params]);
+      return { rows: r.rows, rowCount: r.rowCount ?? r.rows.length };
+    } catch (e) {
+      throw unavailable(e);
+    }
   }
 
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.connect();
     let broken = false;
     try {
       await client.query(options.readOnly ? 'BEGIN READ ONLY' : 'BEGIN');
@@ -173,14 +228,22 @@ class ServerDatabase implements Database {
       } catch {
         broken = true;
       }
-      throw e;
+      throw unavailable(e);
     } finally {
       client.release(broken);
     }
   }
 
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (e) {
+      throw unavailable(e);
+    }
+  }
+
   async exec(sql: string): Promise<void> {
-    const client = await this.pool.connect();
+    const client = await this.connect();
     let broken = false;
     try {
       await client.query(sql);
@@ -189,7 +252,7 @@ class ServerDatabase implements Database {
       await client.query('ROLLBACK').catch(() => {
         broken = true;
       });
-      throw e;
+      throw unavailable(e);
     } finally {
       client.release(broken);
     }
@@ -200,20 +263,32 @@ class ServerDatabase implements Database {
   }
 }
 
-export async function openPglite(dataDir: string | null, snapshot?: Blob): Promise<Database> {
+/** An embedded database in memory, empty or loaded from a snapshot; nothing is kept. */
+export async function openPglite(snapshot?: Blob): Promise<Database> {
   const db = await PGlite.create({
-    ...(dataDir === null ? {} : { dataDir }),
     ...(snapshot === undefined ? {} : { loadDataDir: snapshot }),
-    extensions: { pg_trgm, pgcrypto, uuid_ossp },
+    extensions: PGLITE_EXTENSIONS,
   });
   return new PgliteDatabase(db);
 }
 
+/** The embedded database of a data folder, flushed at every commit (see pglite_folder.ts). */
+export async function openPgliteFolder(dataDir: string): Promise<Database> {
+  const { pg, mark } = await openDataFolder(dataDir);
+  return new PgliteDatabase(pg, mark);
+}
+
 export async function openServer(connectionString: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
+  // A server that does not answer at all fails a request in seconds, not after the TCP timeout.
+  const pool = new pg.Pool({ connectionString, max: 10, connectionTimeoutMillis: 5000 });
   // An idle client's connection error must not crash the process; the next query reports it.
   pool.on('error', () => undefined);
   const db = new ServerDatabase(pool);
-  await db.query('select 1');
+  try {
+    await db.query('select 1');
+  } catch (e) {
+    await pool.end().catch(() => undefined);
+    throw e;
+  }
   return db;
 }

@@ -34,6 +34,8 @@ async function checkKey(name: string, key: string, secret: string, role: string)
   if (decodeJwtUnverified(key)?.role !== role) throw new SettingsError(`${name} must carry role "${role}"`);
 }
 
+export const KEYS_FILE = 'keys.json';
+
 function readStored(file: string): StoredKeys | null {
   let text: string;
   try {
@@ -42,7 +44,16 @@ function readStored(file: string): StoredKeys | null {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
-  const value: unknown = JSON.parse(text);
+  const damaged = (why: string) =>
+    new SettingsError(
+      `the data folder ${path.dirname(file)} has a damaged ${KEYS_FILE} (${why}); restore it from a copy, or remove it to make new keys (sessions and app builds made with the old ones stop working)`,
+    );
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (e) {
+    throw damaged(text.trim() === '' ? 'it is empty' : `not JSON: ${(e as Error).message}`);
+  }
   if (
     typeof value === 'object' &&
     value !== null &&
@@ -52,15 +63,36 @@ function readStored(file: string): StoredKeys | null {
   ) {
     return value as StoredKeys;
   }
-  throw new SettingsError(`${file} is not a keys file; remove it to generate new keys`);
+  throw damaged('jwt_secret, anon_key or service_role_key is missing');
+}
+
+/** Written aside, flushed and renamed, so a crash leaves the old file or the new one, never half. */
+function writeStored(file: string, body: StoredKeys): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.tmp`;
+  const fd = fs.openSync(tmp, 'w', 0o600);
+  try {
+    fs.writeSync(fd, `${JSON.stringify(body, null, 2)}\n`);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, file);
+}
+
+export interface LoadedKeys extends Keys {
+  /** Stores newly made keys in the data folder; a no-op when nothing is new. */
+  save(): void;
 }
 
 /**
  * Keys given as settings win; otherwise the data folder's keys file (made on first start, readable
- * only by its owner) keeps them stable so stored sessions and app builds keep working.
+ * only by its owner) keeps them stable so stored sessions and app builds keep working. New keys
+ * are stored by `save`, once the database beside them exists: a keys file then always means a
+ * database was made.
  */
-export async function loadKeys(settings: Settings): Promise<Keys> {
-  const file = settings.dataDir === null ? null : path.join(settings.dataDir, 'keys.json');
+export async function loadKeys(settings: Settings): Promise<LoadedKeys> {
+  const file = settings.dataDir === null ? null : path.join(settings.dataDir, KEYS_FILE);
   const stored = file === null ? null : readStored(file);
   const jwtSecret = settings.jwtSecret ?? stored?.jwt_secret ?? randomBytes(32).toString('base64url');
   const sameSecret = stored !== null && stored.jwt_secret === jwtSecret;
@@ -70,10 +102,9 @@ export async function loadKeys(settings: Settings): Promise<Keys> {
     (sameSecret ? stored.service_role_key : await apiKey('service_role', jwtSecret));
   await checkKey('ANON_KEY', anonKey, jwtSecret, 'anon');
   await checkKey('SERVICE_ROLE_KEY', serviceRoleKey, jwtSecret, 'service_role');
-  if (file !== null && settings.jwtSecret === null && !sameSecret) {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    const body: StoredKeys = { jwt_secret: jwtSecret, anon_key: anonKey, service_role_key: serviceRoleKey };
-    fs.writeFileSync(file, `${JSON.stringify(body, null, 2)}\n`, { mode: 0o600 });
-  }
-  return { jwtSecret, anonKey, serviceRoleKey };
+  const save = (): void => {
+    if (file === null || settings.jwtSecret !== null || sameSecret) return;
+    writeStored(file, { jwt_secret: jwtSecret, anon_key: anonKey, service_role_key: serviceRoleKey });
+  };
+  return { jwtSecret, anonKey, serviceRoleKey, save };
 }

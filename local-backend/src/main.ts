@@ -1,3 +1,4 @@
+import { DatabaseUnavailableError } from './db';
 import { startBackend } from './server';
 import { optionsFromEnv, SettingsError } from './settings';
 
@@ -10,8 +11,8 @@ async function main(): Promise<void> {
     backend.database === 'postgres'
       ? 'Postgres server from DATABASE_URL'
       : options.dataDir === ':memory:'
-        ? 'PGlite in memory'
-        : `PGlite in ${options.dataDir ?? '.local/'}`;
+        ? 'PGlite in memory, nothing kept'
+        : `PGlite in ${options.dataDir ?? '.local/'}, each commit flushed to disk before it is answered`;
   process.stdout.write(
     `Velmora local backend: a LOCAL DEVELOPMENT server, not for production. Listening on ${backend.url} (${where}` +
       `${backend.boot.seeded ? ', demo data loaded' : ''}${options.dev ? ', development mode with mail outbox at /__dev/outbox' : ''}).\n` +
@@ -39,7 +40,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  const message = e instanceof SettingsError ? e.message : ((e as Error).stack ?? String(e));
+  const message =
+    e instanceof SettingsError || e instanceof DatabaseUnavailableError
+      ? e.message
+      : ((e as Error).stack ?? String(e));
   process.stderr.write(`local backend failed to start: ${message}\n`);
   process.exit(1);
 });

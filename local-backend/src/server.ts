@@ -6,7 +6,15 @@ import { AuthApi, type AuthConfig } from './auth/handler';
 import { RedirectPolicy } from './auth/redirects';
 import { bootDatabase, bootFingerprint, listMigrations, type BootReport } from './boot';
 import { CorsPolicy } from './cors';
-import { openPglite, openServer, type Database, type QueryResult, type Row } from './db';
+import {
+  DatabaseUnavailableError,
+  openPglite,
+  openPgliteFolder,
+  openServer,
+  type Database,
+  type QueryResult,
+  type Row,
+} from './db';
 import { BodyTooLargeError, readBody, sendJson } from './http_util';
 import { loadKeys } from './keys';
 import { Outbox } from './auth/mailer';
@@ -81,6 +89,34 @@ function lockDataDir(dir: string): () => void {
   throw new Error(`cannot lock the data folder ${dir}`);
 }
 
+/** Seconds a client is asked to wait before trying again while the database is out of reach. */
+const RETRY_AFTER_SECONDS = 2;
+
+/** 503 with Retry-After, in the error shape of the service that was asked (REST or auth). */
+function sendUnavailable(req: http.IncomingMessage, res: http.ServerResponse, e: Error): void {
+  const headers = { 'Retry-After': String(RETRY_AFTER_SECONDS) };
+  if ((req.url ?? '').startsWith('/auth/')) {
+    sendJson(
+      res,
+      503,
+      { code: 'unexpected_failure', message: `Database unavailable: ${e.message}` },
+      { ...headers, 'X-Supabase-Api-Version': '2024-01-01', 'x-sb-error-code': 'unexpected_failure' },
+    );
+  } else {
+    sendJson(
+      res,
+      503,
+      {
+        code: 'PGRST001',
+        details: e.message,
+        hint: null,
+        message: 'Database client error. Retrying the connection.',
+      },
+      headers,
+    );
+  }
+}
+
 function publicHost(host: string): string {
   if (host === '0.0.0.0') return '127.0.0.1';
   if (host === '::') return '[::1]';
@@ -104,7 +140,7 @@ async function openCachedMemory(
   const file = path.join(cacheDir, `${bootFingerprint(settings, `pglite-${pgliteVersion()}`)}.tar.gz`);
   if (fs.existsSync(file)) {
     try {
-      const db = await openPglite(null, new Blob([fs.readFileSync(file)]));
+      const db = await openPglite(new Blob([fs.readFileSync(file)]));
       return {
         db,
         boot: { migrationsApplied: listMigrations(settings.migrationsDir).length, seeded: false },
@@ -113,7 +149,7 @@ async function openCachedMemory(
       fs.rmSync(file, { force: true });
     }
   }
-  const db = await openPglite(null);
+  const db = await openPglite();
   try {
     const boot = await bootDatabase(db, settings);
     const snapshot = await db.snapshot?.();
@@ -147,11 +183,11 @@ async function openDatabase(
   if (settings.databaseUrl !== null) {
     db = await openServer(settings.databaseUrl);
   } else if (settings.dataDir === null) {
-    db = await openPglite(null);
+    db = await openPglite();
   } else {
     unlock = lockDataDir(settings.dataDir);
     try {
-      db = await openPglite(path.join(settings.dataDir, 'pglite'));
+      db = await openPgliteFolder(settings.dataDir);
     } catch (e) {
       unlock();
       throw e;
@@ -173,6 +209,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const settings = resolveSettings(options);
   const keys = await loadKeys(settings);
   const { db, unlock, boot } = await openDatabase(settings);
+  try {
+    keys.save();
+  } catch (e) {
+    await db.close().catch(() => undefined);
+    unlock();
+    throw e;
+  }
 
   const outbox = new Outbox(settings.dev);
   const rest = new RestApi(db, keys, undefined, settings.maxResponseBytes);
@@ -187,7 +230,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     refreshTokenReuseSeconds: settings.refreshTokenReuseSeconds,
     linkExpirySeconds: 3600,
     flowStateExpirySeconds: 300,
-    signupsPerAddress: settings.signupsPerAddress,
+    signInSignUpsPerAddress: settings.signInSignUpsPerAddress,
     signInFailures: settings.signInFailures,
     attemptWindowSeconds: settings.attemptWindowSeconds,
   };
@@ -201,6 +244,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     void route(req, res).catch((e: unknown) => {
+      if (e instanceof DatabaseUnavailableError) {
+        if (res.headersSent) res.destroy();
+        else sendUnavailable(req, res, e);
+        return;
+      }
       settings.log(
         `internal error on ${req.method ?? ''} ${(req.url ?? '').split('?')[0] ?? ''}: ${(e as Error).stack ?? String(e)}`,
       );

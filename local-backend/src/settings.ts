@@ -35,7 +35,12 @@ export interface BackendOptions {
   emailMinIntervalSeconds?: number;
   /** Seconds during which a just-rotated refresh token may still be used once more. */
   refreshTokenReuseSeconds?: number;
-  /** Sign-ups per client address, and failed sign-ins per address and client, in `attemptWindowSeconds`. */
+  /**
+   * Sign-ups and password sign-ins together per client address, and failed sign-ins per e-mail
+   * address and client, in `attemptWindowSeconds`.
+   */
+  signInSignUpsPerAddress?: number;
+  /** The former name of `signInSignUpsPerAddress`, still read. */
   signupsPerAddress?: number;
   signInFailures?: number;
   attemptWindowSeconds?: number;
@@ -78,7 +83,7 @@ export interface Settings {
   dev: boolean;
   emailMinIntervalSeconds: number;
   refreshTokenReuseSeconds: number;
-  signupsPerAddress: number;
+  signInSignUpsPerAddress: number;
   signInFailures: number;
   attemptWindowSeconds: number;
   platformSql: string;
@@ -141,7 +146,9 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): BackendOptions {
     corsOrigins: list(env.CORS_ORIGINS),
     dev: flag(env.DEV),
     emailMinIntervalSeconds: integer('AUTH_EMAIL_MIN_INTERVAL', env.AUTH_EMAIL_MIN_INTERVAL),
-    signupsPerAddress: integer('AUTH_SIGNUP_LIMIT', env.AUTH_SIGNUP_LIMIT),
+    signInSignUpsPerAddress:
+      integer('AUTH_SIGN_IN_SIGN_UP_LIMIT', env.AUTH_SIGN_IN_SIGN_UP_LIMIT) ??
+      integer('AUTH_SIGNUP_LIMIT', env.AUTH_SIGNUP_LIMIT),
     signInFailures: integer('AUTH_SIGNIN_FAILURE_LIMIT', env.AUTH_SIGNIN_FAILURE_LIMIT),
   };
 }
@@ -196,8 +203,8 @@ export function resolveSettings(options: BackendOptions): Settings {
     dev: options.dev ?? false,
     emailMinIntervalSeconds: options.emailMinIntervalSeconds ?? 60,
     refreshTokenReuseSeconds: options.refreshTokenReuseSeconds ?? 10,
-    // The hosted service's default is 30 sign-ups and sign-ins per 5 minutes per address.
-    signupsPerAddress: options.signupsPerAddress ?? 30,
+    // The hosted service's default: 30 sign-ups and sign-ins together per 5 minutes per address.
+    signInSignUpsPerAddress: options.signInSignUpsPerAddress ?? options.signupsPerAddress ?? 30,
     signInFailures: options.signInFailures ?? 10,
     attemptWindowSeconds: options.attemptWindowSeconds ?? 300,
     platformSql: options.platformSql ?? path.join(REPO_ROOT, 'local-backend', 'sql', 'platform.sql'),

@@ -3,13 +3,16 @@
 // input. Runs on PGlite and, with TEST_DATABASE_URL, on a Postgres server.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 
-import { startBackend } from '../src/server';
-import { startTestBackend, type TestBackend, type TestUser } from './support';
+import { startBackend, type Backend } from '../src/server';
+import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend, type TestUser } from './support';
 
 const onServer = Boolean(process.env.TEST_DATABASE_URL);
 
@@ -436,6 +439,16 @@ describe('attacks on the API', () => {
         }),
         expect: { status: 400, code: 'bad_json' },
       },
+      {
+        name: 'a table name with a broken %-escape',
+        request: () => ({ path: '/rest/v1/%E0%A4%A' }),
+        expect: { status: 400, code: 'PGRST100', message: /^Invalid path specified in request URL$/ },
+      },
+      {
+        name: 'a function name with a broken %-escape',
+        request: () => ({ method: 'POST', path: '/rest/v1/rpc/%ff%', body: '{}' }),
+        expect: { status: 400, code: 'PGRST100', message: /^Invalid path specified in request URL$/ },
+      },
     ];
     for (const row of rows) {
       it(`${row.name}: ${row.expect.status} ${row.expect.code ?? ''}`, async () => {
@@ -569,6 +582,196 @@ describe('attacks needing a backend of their own', () => {
       } finally {
         await b.stop();
         fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
+
+  it('1,000 concurrent wrong sign-ins of unknown addresses from one client: 30 answered, the rest 429 before any hashing; a customer elsewhere signs in', async (t) => {
+    const b = await startTestBackend();
+    try {
+      // Over loopback every 127.x address is a client of its own.
+      const from = (localAddress: string, route: string, body: unknown) =>
+        new Promise<Answer>((resolve, reject) => {
+          const url = new URL(`${b.url}/auth/v1/${route}`);
+          const req = http.request(
+            {
+              host: url.hostname,
+              port: url.port,
+              path: `${url.pathname}${url.search}`,
+              method: 'POST',
+              localAddress,
+              agent: false,
+              headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+            },
+            (res) => {
+              let text = '';
+              res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+              res.on('end', () =>
+                resolve({
+                  status: res.statusCode ?? 0,
+                  body: JSON.parse(text) as Record<string, unknown>,
+                  text,
+                }),
+              );
+            },
+          );
+          req.on('error', reject);
+          req.end(JSON.stringify(body));
+        });
+      const customer = { email: b.uniqueEmail('customer'), password: 'password-1' };
+      assertAnswer(await from('127.0.0.2', 'signup', customer), { status: 200 });
+
+      const flood = Array.from({ length: 1000 }, (_, i) =>
+        from('127.0.0.1', 'token?grant_type=password', {
+          email: b.uniqueEmail(`nobody-${i}`),
+          password: 'wrong-password',
+        }),
+      );
+      const started = performance.now();
+      const signIn = await from('127.0.0.2', 'token?grant_type=password', customer);
+      t.diagnostic(
+        `the customer's sign-in took ${(performance.now() - started).toFixed(0)} ms during the flood`,
+      );
+      assertAnswer(signIn, { status: 200 });
+      assert.equal(typeof signIn.body?.access_token, 'string');
+
+      const answers = await Promise.all(flood);
+      const tally = new Map<string, number>();
+      for (const a of answers) {
+        const key = `${a.status} ${String(a.body?.code)}`;
+        tally.set(key, (tally.get(key) ?? 0) + 1);
+      }
+      assert.deepEqual(Object.fromEntries(tally), {
+        '400 invalid_credentials': 30,
+        '429 over_request_rate_limit': 970,
+      });
+    } finally {
+      await b.stop();
+    }
+  });
+
+  it('sign-ups and sign-ins count together per client: 15 accounts each signed in once use up the 30', async () => {
+    const b = await startTestBackend();
+    try {
+      const auth = (route: string, email: string) =>
+        call(b, {
+          method: 'POST',
+          path: `/auth/v1/${route}`,
+          body: JSON.stringify({ email, password: 'password-1' }),
+        });
+      const emails = Array.from({ length: 15 }, () => b.uniqueEmail('together'));
+      let refreshToken = '';
+      for (const email of emails) {
+        assertAnswer(await auth('signup', email), { status: 200 });
+        const signIn = await auth('token?grant_type=password', email);
+        assertAnswer(signIn, { status: 200 });
+        refreshToken = String(signIn.body?.refresh_token);
+      }
+      // Either kind is refused now, the right password and a new address alike.
+      assertAnswer(await auth('token?grant_type=password', emails[0] as string), {
+        status: 429,
+        code: 'over_request_rate_limit',
+      });
+      assertAnswer(await auth('signup', b.uniqueEmail('together')), {
+        status: 429,
+        code: 'over_request_rate_limit',
+      });
+      // A refresh is not a sign-in: the sessions already made go on.
+      const refresh = await call(b, {
+        method: 'POST',
+        path: '/auth/v1/token?grant_type=refresh_token',
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      });
+      assertAnswer(refresh, { status: 200 });
+    } finally {
+      await b.stop();
+    }
+  });
+
+  it(
+    'requests while the database server is out of reach: 503 with Retry-After, and served again once it is back',
+    { skip: onServer ? false : 'needs a Postgres server' },
+    async () => {
+      const serverUrl = new URL(process.env.TEST_DATABASE_URL as string);
+      const admin = new pg.Client({ connectionString: serverUrl.toString() });
+      await admin.connect();
+      const name = `velmora_down_${process.pid}_${Date.now()}`;
+      await admin.query(`create database "${name}"`);
+      // The backend reaches the database through this relay; closing it closes the port.
+      const sockets = new Set<net.Socket>();
+      const relay = net.createServer((client) => {
+        const upstream = net.connect(Number(serverUrl.port || 5432), serverUrl.hostname);
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on('close', () => sockets.delete(s));
+          s.on('error', () => s.destroy());
+        }
+        client.pipe(upstream).pipe(client);
+      });
+      const listen = (port: number) =>
+        new Promise<void>((resolve, reject) => {
+          relay.once('error', reject);
+          relay.listen(port, '127.0.0.1', () => resolve());
+        });
+      await listen(0);
+      const port = (relay.address() as net.AddressInfo).port;
+      const url = new URL(serverUrl);
+      url.hostname = '127.0.0.1';
+      url.port = String(port);
+      url.pathname = `/${name}`;
+      let backend: Backend | null = null;
+      try {
+        backend = await startBackend({
+          port: 0,
+          databaseUrl: url.toString(),
+          migrationsDir: FIXTURE_MIGRATIONS,
+          log: () => undefined,
+        });
+        const b = backend;
+        const ask = (method: string, path: string, body?: string) =>
+          fetch(`${b.url}${path}`, {
+            method,
+            headers: { apikey: b.anonKey, 'content-type': 'application/json' },
+            body,
+          });
+        assert.equal((await ask('GET', '/rest/v1/items?select=id')).status, 200);
+
+        await new Promise<void>((resolve) => {
+          relay.close(() => resolve());
+          for (const s of sockets) s.destroy();
+        });
+        const requests: [string, string, string | undefined, RegExp][] = [
+          ['GET', '/rest/v1/items?select=id', undefined, /^PGRST001$/],
+          ['POST', '/rest/v1/notes', JSON.stringify({ body: 'x' }), /^PGRST001$/],
+          [
+            'POST',
+            '/auth/v1/token?grant_type=password',
+            JSON.stringify({ email: 'anna@example.test', password: 'password-1' }),
+            /^unexpected_failure$/,
+          ],
+          [
+            'POST',
+            '/auth/v1/signup',
+            JSON.stringify({ email: 'bea@example.test', password: 'password-1' }),
+            /^unexpected_failure$/,
+          ],
+        ];
+        for (const [method, path, body, code] of requests) {
+          const res = await ask(method, path, body);
+          const seen = `${method} ${path}: ${res.status}`;
+          assert.equal(res.status, 503, seen);
+          assert.match(res.headers.get('retry-after') ?? '', /^\d+$/, seen);
+          assert.match(String(((await res.json()) as { code?: unknown }).code), code, seen);
+        }
+
+        await listen(port);
+        assert.equal((await ask('GET', '/rest/v1/items?select=id')).status, 200);
+      } finally {
+        await backend?.stop();
+        relay.close();
+        for (const s of sockets) s.destroy();
+        await admin.query(`drop database if exists "${name}" with (force)`);
+        await admin.end();
       }
     },
   );

@@ -109,6 +109,20 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
     }
   });
 
+  it('says in one line, without the password, that the database server is out of reach', async () => {
+    // A port that was just free: nothing listens there.
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const r = await runToExit({ DATABASE_URL: `postgres://velmora:s3cret-pw@127.0.0.1:${port}/velmora` });
+    assert.equal(r.code, 1);
+    assert.equal(
+      r.output.trim(),
+      `local backend failed to start: the database server is unreachable (ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:${port})`,
+    );
+  });
+
   it('runs on a Postgres server given DATABASE_URL', async (t) => {
     const serverUrl = process.env.TEST_DATABASE_URL;
     if (!serverUrl) {

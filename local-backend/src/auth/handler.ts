@@ -30,8 +30,8 @@ import {
 export interface AuthConfig extends SessionConfig, LinkConfig {
   /** Sign-up returns no session and mails a confirmation link. */
   confirmEmail: boolean;
-  /** Sign-ups per client address in `attemptWindowSeconds`. */
-  signupsPerAddress: number;
+  /** Sign-ups and password sign-ins together per client address in `attemptWindowSeconds`. */
+  signInSignUpsPerAddress: number;
   /** Failed password sign-ins per address and client in `attemptWindowSeconds`. */
   signInFailures: number;
   attemptWindowSeconds: number;
@@ -67,7 +67,7 @@ export class AuthApi {
   private readonly sessions: Sessions;
   private readonly links: EmailLinks;
   private readonly mailer: Mailer;
-  private readonly signups: AttemptLimit;
+  private readonly signInSignUps: AttemptLimit;
   private readonly failedSignIns: AttemptLimit;
 
   constructor(
@@ -80,7 +80,7 @@ export class AuthApi {
     this.sessions = new Sessions(db, keys, config);
     this.links = new EmailLinks(config);
     this.mailer = new Mailer(db, outbox);
-    this.signups = new AttemptLimit(config.signupsPerAddress, config.attemptWindowSeconds * 1000);
+    this.signInSignUps = new AttemptLimit(config.signInSignUpsPerAddress, config.attemptWindowSeconds * 1000);
     this.failedSignIns = new AttemptLimit(config.signInFailures, config.attemptWindowSeconds * 1000);
   }
 
@@ -103,9 +103,15 @@ export class AuthApi {
       const body = method === 'GET' ? {} : parseJsonBody(rawBody);
       // The socket's peer: a local server has no proxy in front whose forwarding headers it could trust.
       const address = req.socket.remoteAddress ?? '';
+      // Counted before the body is read any further, and so before any password is hashed: a
+      // flood from one client is answered at once and leaves the hashing to everyone else.
+      if (route === 'POST /signup' || (route === 'POST /token' && query.get('grant_type') === 'password')) {
+        if (this.signInSignUps.exhausted(address)) throw RATE_LIMITED;
+        this.signInSignUps.record(address);
+      }
       switch (route) {
         case 'POST /signup':
-          this.respond(res, await this.signup(body, query.get('redirect_to'), address));
+          this.respond(res, await this.signup(body, query.get('redirect_to')));
           return;
         case 'POST /token':
           this.respond(res, await this.token(query.get('grant_type'), body, address));
@@ -159,12 +165,7 @@ export class AuthApi {
     }
   }
 
-  private async signup(
-    body: Record<string, unknown>,
-    redirectParam: string | null,
-    address: string,
-  ): Promise<unknown> {
-    if (this.signups.exhausted(address)) throw RATE_LIMITED;
+  private async signup(body: Record<string, unknown>, redirectParam: string | null): Promise<unknown> {
     const email = checkEmail(str(body.email), 'An email address is required');
     const password = str(body.password);
     if (password === null || password === '')
@@ -175,7 +176,6 @@ export class AuthApi {
     const redirectTo = this.redirects.choose(redirectParam);
     const passwordHash = await hashPassword(password);
     const { confirmEmail } = this.config;
-    this.signups.record(address);
     try {
       return await this.createAccount(email, passwordHash, data, pkce, redirectTo);
     } catch (e) {

@@ -29,6 +29,20 @@ const MAX_ROWS = 1000;
 /** An answer larger than this is refused rather than built in memory and sent. */
 const MAX_RESPONSE_BYTES = 8 * 1024 * 1024;
 
+/** A table or function name from the path; a broken %-escape is the client's error, not ours. */
+function decodeName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new RestError(
+      400,
+      'PGRST100',
+      'Invalid path specified in request URL',
+      `"${segment}" is not a valid percent-encoded UTF-8 name`,
+    );
+  }
+}
+
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 
 interface Prefer {
@@ -203,10 +217,17 @@ export class RestApi {
 
   private async schema(): Promise<SchemaCache> {
     if (this.cache) return this.cache;
-    this.loading ??= loadSchemaCache(this.db).then((c) => {
-      this.cache = c;
-      return c;
-    });
+    this.loading ??= loadSchemaCache(this.db).then(
+      (c) => {
+        this.cache = c;
+        return c;
+      },
+      (e: unknown) => {
+        // A failed read (the database out of reach) is tried again by the next request.
+        this.loading = null;
+        throw e;
+      },
+    );
     return this.loading;
   }
 
@@ -242,11 +263,11 @@ export class RestApi {
       const invalidPath = new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
       if (segments[0] === 'rpc') {
         if (segments.length !== 2) throw invalidPath;
-        await this.rpc(req, res, method, decodeURIComponent(segments[1] as string), query, body, identity);
+        await this.rpc(req, res, method, decodeName(segments[1] as string), query, body, identity);
         return;
       }
       if (segments.length !== 1) throw invalidPath;
-      const table = decodeURIComponent(segments[0] as string);
+      const table = decodeName(segments[0] as string);
       if (method === 'GET' || method === 'HEAD') await this.read(req, res, method, table, query, identity);
       else if (method === 'POST') await this.insert(req, res, table, query, body, identity);
       else if (method === 'PATCH') await this.update(req, res, table, query, body, identity);
