@@ -2,9 +2,11 @@
 // tools make (as service_role), and when two such writes meet, it holds exactly the published and
 // reserved pieces with their photos. On PGlite and, with TEST_DATABASE_URL, on a Postgres server.
 import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { openSchemaDatabase, type Row, type SchemaDatabase } from './schema_db';
+import { migrationFiles, openSchemaDatabase, type Row, type SchemaDatabase } from './schema_db';
 
 const shop = { role: 'service_role' } as const;
 
@@ -145,6 +147,27 @@ describe('the shop window follows every write of the catalogue', () => {
       ),
       /catalogo_stato_check/,
     );
+  });
+});
+
+describe('a shop already open when the window becomes a table', () => {
+  const FIRST = '20261221000000_catalogue_projection.sql';
+  let db: SchemaDatabase;
+  before(async () => {
+    db = await openSchemaDatabase({ migrationsUntil: FIRST });
+    await db.script(await readFile(path.join(__dirname, '..', '..', 'supabase', 'seed.sql'), 'utf8'));
+  });
+  after(() => db.close());
+
+  it('shows after the upgrade exactly what the view showed before', async () => {
+    const before = normalised(await db.admin.query(SHOWN));
+    assert.ok(before.length > 0);
+    for (const file of (await migrationFiles()).filter((f) => path.basename(f) >= FIRST))
+      await db.script(await readFile(file, 'utf8'));
+    assert.deepEqual(normalised(await db.admin.query(SHOWN)), before);
+    await assertInStep(db, 'upgrade');
+    const kind = await db.admin.query(`select relkind from pg_class where oid = 'public.catalogo'::regclass`);
+    assert.deepEqual(kind, [{ relkind: 'r' }]);
   });
 });
 
