@@ -140,6 +140,35 @@ describe('the shop window follows every write of the catalogue', () => {
     assert.deepEqual(await db.as(shop, (s) => s.query(`select id from catalogo where id = 'own'`)), []);
   });
 
+  it('gives the API roles a read of the window and nothing behind it', async () => {
+    const functions = [
+      'private.catalogo_refresh(text[])',
+      'private.catalogo_items_changed()',
+      'private.catalogo_photos_changed()',
+      'private.catalogo_truncated()',
+    ];
+    const granted = await db.admin.query<{ grant: string }>(
+      `select r || ' ' || what as grant
+         from unnest(array['anon', 'authenticated', 'service_role']) r,
+              lateral (
+                select 'catalogo ' || p as what from unnest(array['select', 'insert', 'update', 'delete', 'truncate', 'references', 'trigger']) p
+                 where has_table_privilege(r, 'public.catalogo', p)
+                union all
+                select t || ' ' || p from unnest(array['public.items', 'public.item_images']) t,
+                       unnest(array['select', 'insert', 'update', 'references']) p
+                 where r <> 'service_role' and has_any_column_privilege(r, t, p)
+                union all
+                select f from unnest($1::text[]) f where has_function_privilege(r, f, 'execute')
+              ) w
+        order by 1`,
+      [functions],
+    );
+    assert.deepEqual(
+      granted.map((g) => g.grant),
+      ['anon catalogo select', 'authenticated catalogo select', 'service_role catalogo select'],
+    );
+  });
+
   it('no state but published and reserved can enter the window', async () => {
     await assert.rejects(
       db.admin.query(
