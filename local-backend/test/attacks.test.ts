@@ -189,7 +189,8 @@ describe('attacks on the API', () => {
     // there. Were a sold or withdrawn piece ever matched on the way to an answer (by a filter,
     // the planner's estimate from its statistics, an index recheck), a word of it would answer
     // otherwise than a word found nowhere. The demo catalogue's hidden pieces and 2,400 more, a
-    // fifth of them hidden, all with photos; statistics fresh, as autovacuum leaves them.
+    // fifth of them hidden, all with photos; statistics fresh, as autovacuum leaves them, and
+    // stale for 240 pieces sold since.
     let shop: TestBackend;
     let customer: string;
     before(async () => {
@@ -207,11 +208,15 @@ describe('attacks on the API', () => {
                case when not hidden then 'pubblicato' when g % 10 = 0 then 'venduto' else 'ritirato' end,
                now() - g * interval '1 hour'
         from generate_series(1, 2400) g, lateral (select g % 5 = 0 as hidden) h;
+        insert into items (id, titolo, categoria, materiale, stato)
+        select 'fugace-' || g, 'Orologio Fugace ' || g, 'orologi', 'oro', 'pubblicato' from generate_series(1, 240) g;
         insert into item_images (id, item_id, path, position, is_cover)
-        select id || '-1', id, id || '/1.png', 0, true from items where id ~ '^(celato|trace)-';
+        select id || '-1', id, id || '/1.png', 0, true from items where id ~ '^(celato|trace|fugace)-';
         analyze public.items;
         analyze public.item_images;
         analyze public.catalogo;`);
+      // Sold after the statistics were taken: their sample still holds these titles.
+      await shop.exec(`update items set stato = 'venduto' where id like 'fugace-%'`);
       customer = (await shop.signedInClient()).session.access_token;
     });
     after(() => shop?.stop());
@@ -234,6 +239,8 @@ describe('attacks on the API', () => {
     const pairs: [string, string, string, boolean][] = [
       ['titolo', 'Segretissimo', 'Inesistente', false],
       ['titolo', 'Seamaster', 'Speedmaster', false],
+      ['titolo', 'Fugace', 'Perenne', false],
+      ['ricerca', 'Fugace', 'Perenne', false],
       ['ricerca', 'Segretissimo', 'Inesistente', false],
       ['descrizione', 'riservata', 'inventata', false],
       ['descrizione', 'colombiano', 'brasiliano', false],

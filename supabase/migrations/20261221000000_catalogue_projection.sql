@@ -227,8 +227,10 @@ analyze public.catalogo;
 -- Access ---------------------------------------------------------------------------------
 
 -- Every row is public, so the read policy is true: it adds no condition, and the requests'
--- own conditions reach the search indexes. Row-level security stays on so that a write grant
--- made by mistake later still lets the API roles change nothing.
+-- own conditions reach the search indexes. Row-level security is still needed: for a role under
+-- it the planner matches no request pattern against the sampled values of the statistics (only
+-- leakproof operators), and those may hold pieces sold since the last ANALYZE. It also keeps a
+-- write grant made by mistake later from letting the API roles change anything.
 alter table public.catalogo enable row level security;
 revoke all on table public.catalogo from anon, authenticated, service_role;
 grant select on table public.catalogo to anon, authenticated, service_role;
