@@ -172,6 +172,7 @@ async function run(n: number): Promise<Map<string, Result>> {
     // in the search indexes' metapages, which only VACUUM updates.
     await backend.exec('vacuum analyze public.items');
     await backend.exec('vacuum analyze public.item_images');
+    await backend.exec('vacuum analyze public.catalogo');
     // EXPLAIN as the anon role with the API's claims, so the plans include row-level security.
     await backend.exec(`
       create schema bench_tools;
@@ -195,11 +196,13 @@ async function run(n: number): Promise<Map<string, Result>> {
 function verdict(plan: string[]): string {
   const text = plan.join('\n');
   const found: string[] = [];
-  if (/Seq Scan on items/.test(text)) found.push('a full scan of items');
-  if (/Seq Scan on item_images/.test(text)) found.push('a full scan of item_images');
+  if (/Seq Scan on catalogo/.test(text)) found.push('a full scan of the catalogue');
+  // The projection holds everything a request needs; a node on items or item_images means a
+  // request reaches the rows the window leaves out.
+  if (/ on item(s|_images)\b/.test(text)) found.push('a read of items or item_images');
   if (/\bSort\b/.test(text))
     found.push(
-      /Bitmap Index Scan on items_(ricerca|parole)/.test(text)
+      /Bitmap Index Scan on catalogo_(ricerca|parole)/.test(text)
         ? 'a sort of the few rows a search index found'
         : 'a sort of the rows that match',
     );

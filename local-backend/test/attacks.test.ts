@@ -187,6 +187,120 @@ describe('attacks on the API', () => {
     );
   });
 
+  describe('hidden pieces leave no trace', () => {
+    // A LIKE pattern that ends in "\" fails (22025) only on a value that agrees with it up to
+    // there. Were a sold or withdrawn piece ever matched on the way to an answer (by a filter,
+    // the planner's estimate from its statistics, an index recheck), a word of it would answer
+    // otherwise than a word found nowhere. The demo catalogue's hidden pieces and 2,400 more, a
+    // fifth of them hidden, all with photos; statistics fresh, as autovacuum leaves them, and
+    // stale for 240 pieces sold since.
+    let shop: TestBackend;
+    let customer: string;
+    before(async () => {
+      shop = await startTestBackend({ seed: true });
+      await shop.exec(`
+        insert into items (id, sku, titolo, descrizione, categoria, materiale, marca, condizione, prezzo, stato, data_pubblicazione)
+        select (case when hidden then 'celato-' else 'trace-' end) || lpad(g::text, 4, '0'),
+               (case when hidden then 'SEG-' else 'PUB-' end) || g,
+               (case when hidden then 'Orologio Segretissimo ' else 'Anello pubblico ' end) || g,
+               (case when hidden then 'Custodia riservata ' else 'Descrizione visibile ' end) || g,
+               'altro', 'oro',
+               case when hidden then 'Occultis Milano' else 'Aperta Roma' end,
+               case when hidden then 'Ammaccato sul retro' else 'Ottime condizioni' end,
+               100 + g,
+               case when not hidden then 'pubblicato' when g % 10 = 0 then 'venduto' else 'ritirato' end,
+               now() - g * interval '1 hour'
+        from generate_series(1, 2400) g, lateral (select g % 5 = 0 as hidden) h;
+        insert into items (id, titolo, categoria, materiale, stato)
+        select 'fugace-' || g, 'Orologio Fugace ' || g, 'orologi', 'oro', 'pubblicato' from generate_series(1, 240) g;
+        insert into item_images (id, item_id, path, position, is_cover)
+        select id || '-1', id, id || '/1.png', 0, true from items where id ~ '^(celato|trace|fugace)-';
+        analyze public.items;
+        analyze public.item_images;
+        analyze public.catalogo;`);
+      // Sold after the statistics were taken: their sample still holds these titles.
+      await shop.exec(`update items set stato = 'venduto' where id like 'fugace-%'`);
+      customer = (await shop.signedInClient()).session.access_token;
+    });
+    after(() => shop?.stop());
+
+    /** The ways a request can put a pattern before the database: filters, negation, order, trees. */
+    const forms = (column: string, pattern: string) => [
+      `${column}=like.${pattern}`,
+      `${column}=ilike.${pattern}`,
+      `${column}=not.like.${pattern}`,
+      `${column}=like.${pattern}&order=${column}.desc`,
+      `${column}=ilike.${pattern}&order=data_ordine.desc,id.desc`,
+      `or=(${column}.like.${pattern},id.eq.nessuno)`,
+      `and=(stato.eq.pubblicato,${column}.ilike.${pattern})`,
+    ];
+    const pattern = (word: string, prefix: boolean) => `${prefix ? '' : '*'}${encodeURIComponent(word)}*%5C`;
+    const ask = (query: string, token: string) =>
+      call(shop, { path: `/rest/v1/catalogo?select=id&limit=3&${query}`, token });
+
+    // column, a word only hidden pieces hold, a word no piece holds, whether it starts the value
+    const pairs: [string, string, string, boolean][] = [
+      ['titolo', 'Segretissimo', 'Inesistente', false],
+      ['titolo', 'Seamaster', 'Speedmaster', false],
+      ['titolo', 'Fugace', 'Perenne', false],
+      ['ricerca', 'Fugace', 'Perenne', false],
+      ['ricerca', 'Segretissimo', 'Inesistente', false],
+      ['descrizione', 'riservata', 'inventata', false],
+      ['descrizione', 'colombiano', 'brasiliano', false],
+      ['sku', 'SEG-', 'NUL-', true],
+      ['sku', 'VL-BR-0308', 'VL-BR-0399', true],
+      ['id', 'celato-', 'mancato-', true],
+      ['id', 'omega-seamaster', 'omega-speedmaster', true],
+      ['marca', 'Occultis', 'Apertis', false],
+      ['condizione', 'Ammaccato', 'Graffiato', false],
+    ];
+    for (const [column, hidden, absent, prefix] of pairs) {
+      it(`${column} "${hidden}" answers as "${absent}" does, for anon and a customer`, async () => {
+        const like = (word: string) => `${prefix ? '' : '%'}${word}%`;
+        const where = (word: string, states: string) =>
+          count(
+            shop,
+            `select 1 from items where ${column === 'ricerca' ? 'titolo' : column} like $1 and stato ${states}`,
+            [like(word)],
+          );
+        // The word is really held by hidden pieces only, and the other by none.
+        assert.ok((await where(hidden, `in ('venduto', 'ritirato')`)) > 0, hidden);
+        assert.equal(await where(hidden, `in ('pubblicato', 'prenotato')`), 0, hidden);
+        assert.equal(await where(absent, `is not null`), 0, absent);
+        const told: string[] = [];
+        for (const [who, token] of [
+          ['anon', shop.anonKey],
+          ['customer', customer],
+        ] as const) {
+          const absentForms = forms(column, pattern(absent, prefix));
+          for (const [i, probe] of forms(column, pattern(hidden, prefix)).entries()) {
+            const [seen, none] = [await ask(probe, token), await ask(absentForms[i]!, token)];
+            if (seen.status !== 200 || seen.text !== none.text || none.status !== 200)
+              told.push(`${who} ${probe}: ${seen.status} ${seen.text.slice(0, 80)}`);
+          }
+        }
+        assert.deepEqual(told, []);
+      });
+    }
+
+    // The same probes on words of shown pieces do fail: the oracle is live, only blind.
+    const shown: [string, string, boolean][] = [
+      ['titolo', 'pubblico', false],
+      ['descrizione', 'visibile', false],
+      ['sku', 'PUB-', true],
+      ['id', 'trace-', true],
+      ['marca', 'Aperta', false],
+    ];
+    for (const [column, word, prefix] of shown) {
+      it(`${column} "${word}" of a shown piece: 400 22025`, async () => {
+        assertAnswer(await ask(forms(column, pattern(word, prefix))[0]!, shop.anonKey), {
+          status: 400,
+          code: '22025',
+        });
+      });
+    }
+  });
+
   describe('the appointment limit cannot be reset or widened', () => {
     const file = (token: string, device: string | null) =>
       call(b, { method: 'POST', path: '/rest/v1/appointments', body: appointment(device), token });

@@ -1,6 +1,6 @@
-// The catalogue view through the API, on PGlite and on the Postgres server alike: what the API
-// roles can reach of hidden pieces (nothing), the word search and the keyset pages in the
-// query forms the app sends.
+// The shop window (`catalogo`) through the API, on PGlite and on the Postgres server alike: what
+// the API roles can reach of hidden pieces (nothing), the word search and the keyset pages in
+// the query forms the app sends.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 

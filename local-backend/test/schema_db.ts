@@ -42,9 +42,13 @@ export async function migrationFiles(): Promise<string[]> {
     .map((f) => path.join(dir, f));
 }
 
-/** platform.sql, then every migration in name order, then optionally the seed. */
-export async function schemaScripts(seed: boolean): Promise<string[]> {
-  const files = [path.join(root, 'local-backend', 'sql', 'platform.sql'), ...(await migrationFiles())];
+/**
+ * platform.sql, then every migration in name order (or those named before `until`), then
+ * optionally the seed.
+ */
+export async function schemaScripts(seed: boolean, until?: string): Promise<string[]> {
+  const migrations = (await migrationFiles()).filter((f) => until === undefined || path.basename(f) < until);
+  const files = [path.join(root, 'local-backend', 'sql', 'platform.sql'), ...migrations];
   if (seed) files.push(path.join(root, 'supabase', 'seed.sql'));
   return Promise.all(files.map((f) => readFile(f, 'utf8')));
 }
@@ -85,10 +89,12 @@ interface Options {
   seed?: boolean;
   /** SQL run after platform.sql and before the migrations. */
   beforeMigrations?: string;
+  /** Apply only the migrations whose file name sorts before this one (a database to upgrade). */
+  migrationsUntil?: string;
 }
 
 export async function openSchemaDatabase(options: Options = {}): Promise<SchemaDatabase> {
-  const scripts = await schemaScripts(options.seed ?? false);
+  const scripts = await schemaScripts(options.seed ?? false, options.migrationsUntil);
   if (options.beforeMigrations) scripts.splice(1, 0, options.beforeMigrations);
   const url = process.env.TEST_DATABASE_URL;
   const db = url ? await openPostgres(url) : await openPglite();

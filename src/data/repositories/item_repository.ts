@@ -7,8 +7,8 @@ import { Item } from '../models/item';
 import { unwrap } from './backend_error';
 
 /**
- * Every column the app reads. The catalogue view carries each piece's photos as a list under
- * `item_images`, so no embed is needed. The client strips the blanks.
+ * Every column the app reads. The shop window `catalogo` carries each piece's photos as a list
+ * under `item_images`, so no embed is needed. The client strips the blanks.
  */
 export const ITEM_COLUMNS =
   'id, sku, titolo, descrizione, categoria, materiale, caratura, grammi, marca, condizione, prezzo, stato, data_pubblicazione, item_images';
@@ -22,7 +22,7 @@ const UNDATED = '-infinity';
 
 /**
  * Where the next page starts: just after this row in the order (`data_pubblicazione` desc nulls
- * last, `id` desc), which the view's `data_ordine` (the date, or -infinity when there is none)
+ * last, `id` desc), which the window's `data_ordine` (the date, or -infinity when there is none)
  * and `id` give. The date is the backend's own text, microseconds included, so the boundary is
  * exact.
  */
