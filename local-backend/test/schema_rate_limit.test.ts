@@ -123,10 +123,11 @@ describe('appointment requests of new accounts', () => {
 
   before(async () => {
     db = await openSchemaDatabase();
-    [pool] = (await db.admin.query(
+    const [row] = await db.admin.query<typeof pool>(
       `select max_requests, extract(epoch from new_for)::int as new_for_seconds
        from private.appointment_new_account_limit()`,
-    )) as (typeof pool)[];
+    );
+    pool = row!;
   });
   after(() => db.close());
   beforeEach(() => db.admin.query(`truncate appointments, private.appointment_requests`));
@@ -200,11 +201,10 @@ describe('favourites per account', () => {
 
   before(async () => {
     db = await openSchemaDatabase();
-    [{ max_favorites: cap }] = (await db.admin.query(
+    const [row] = await db.admin.query<{ max_favorites: number }>(
       `select max_favorites from private.favorites_limit()`,
-    )) as {
-      max_favorites: number;
-    }[];
+    );
+    cap = row!.max_favorites;
     await db.admin.query(
       `insert into items (id, titolo, categoria, materiale, stato)
        select 'p-' || g, 'Pezzo ' || g, 'anelli', 'oro', 'pubblicato' from generate_series(1, $1) as g`,
