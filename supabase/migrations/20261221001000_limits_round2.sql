@@ -30,10 +30,6 @@ as $$
   select 60, interval '1 hour', interval '1 day'
 $$;
 
-drop function private.appointment_shop_rate_limit();
--- The ceiling's key was "shop"; its rows count for nothing now.
-delete from private.appointment_requests where chiave = 'shop';
-
 create or replace function private.enforce_appointment_rate_limit() returns trigger
 language plpgsql
 security definer
@@ -108,6 +104,10 @@ begin
   return new;
 end
 $$;
+
+-- The shop-wide ceiling is gone; so are its rows (key "shop"), which count for nothing now.
+drop function private.appointment_shop_rate_limit();
+delete from private.appointment_requests where chiave = 'shop';
 
 -- Events ------------------------------------------------------------------------------------
 -- The 120 a minute per device stay; a script that makes up a device id per request met no
