@@ -110,7 +110,7 @@ describe('the privacy page', () => {
     const { accessToken, userId } = await session(page);
     const favourite = await rest(accessToken, 'POST', 'favorites', {
       user_id: userId,
-      item_id: 'anello-trilogy',
+      item_id: 'fede-classica-18kt',
     });
     const event = await rest(accessToken, 'POST', 'events', {
       tipo: 'view_item',
@@ -120,7 +120,7 @@ describe('the privacy page', () => {
     });
     assert.deepEqual([favourite.status, event.status], [201, 201]);
     assert.deepEqual((await rest(accessToken, 'GET', 'favorites?select=item_id')).body, [
-      { item_id: 'anello-trilogy' },
+      { item_id: 'fede-classica-18kt' },
     ]);
     await page.evaluate((list) => localStorage.setItem('favorites', list), DEVICE_FAVOURITES);
 

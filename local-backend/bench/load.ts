@@ -1,6 +1,7 @@
 // Load run: 200 keep-alive readers of the shop window and 50 writers of push registrations for
 // 30 s against the local backend in its own process, while a new client connects every 250 ms
-// and times its first answer. Reports throughput, latencies, errors and the server's memory.
+// and times its first answer. Reports throughput, latencies, errors and the server's memory. The
+// writers go past the registrations a minute allows: their 429s are counted apart from errors.
 // Run with: npx tsx local-backend/bench/load.ts  (LOAD_SECONDS, LOAD_READERS, LOAD_WRITERS;
 // DATABASE_URL=… for a Postgres server)
 import fs from 'node:fs';
@@ -20,6 +21,8 @@ const READ_PATH =
 interface Sample {
   ms: number;
   ok: boolean;
+  /** Refused by a rate limit (429): an answer as meant, not an error. */
+  limited: boolean;
 }
 
 function request(
@@ -38,11 +41,15 @@ function request(
         res.resume();
         res.on('end', () => {
           const status = res.statusCode ?? 0;
-          resolve({ ms: performance.now() - started, ok: status >= 200 && status < 300 });
+          resolve({
+            ms: performance.now() - started,
+            ok: status >= 200 && status < 300,
+            limited: status === 429,
+          });
         });
       },
     );
-    req.on('error', () => resolve({ ms: performance.now() - started, ok: false }));
+    req.on('error', () => resolve({ ms: performance.now() - started, ok: false, limited: false }));
     req.end(body);
   });
 }
@@ -156,10 +163,11 @@ async function main(): Promise<void> {
 
     const line = (name: string, samples: Sample[], perSecond: boolean) => {
       const ms = samples.map((s) => s.ms);
-      const errors = samples.filter((s) => !s.ok).length;
+      const errors = samples.filter((s) => !s.ok && !s.limited).length;
+      const limited = samples.filter((s) => s.limited).length;
       const rate = perSecond ? `${(samples.length / elapsed).toFixed(0)}/s, ` : `${samples.length} clients, `;
       console.log(
-        `  ${name.padEnd(22)} ${rate}p50 ${fmt(percentile(ms, 50))}, p99 ${fmt(percentile(ms, 99))}, max ${fmt(Math.max(...ms))}, errors ${errors}`,
+        `  ${name.padEnd(22)} ${rate}p50 ${fmt(percentile(ms, 50))}, p99 ${fmt(percentile(ms, 99))}, max ${fmt(Math.max(...ms))}, errors ${errors}${limited > 0 ? `, refused by the rate limits ${limited}` : ''}`,
       );
     };
     console.log(

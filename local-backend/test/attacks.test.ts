@@ -2,6 +2,7 @@
 // built to exhaust the database, to reset or widen the limits, to flood the tables, and malformed
 // input. Runs on PGlite and, with TEST_DATABASE_URL, on a Postgres server.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -82,6 +83,36 @@ const appointment = (device: string | null) =>
 
 const count = async (b: TestBackend, sql: string, params: unknown[] = []) =>
   Number((await b.query<{ n: string }>(`select count(*)::text as n from (${sql}) as _q`, params)).rows[0]?.n);
+
+/** The database's current minute: the write limits count per minute. */
+const minuteOf = async (b: TestBackend) =>
+  (await b.query<{ m: string }>(`select date_trunc('minute', now())::text as m`)).rows[0]?.m;
+
+/**
+ * Runs a burst against a per-minute limit and returns what it saw; a burst that straddled a
+ * minute (whose counts start afresh) runs again, at most twice, with `run` telling it apart.
+ */
+async function inOneMinute<T>(b: TestBackend, burst: (run: number) => Promise<T>): Promise<T> {
+  for (let run = 0; ; run++) {
+    const started = await minuteOf(b);
+    const seen = await burst(run);
+    if ((await minuteOf(b)) === started || run === 2) return seen;
+  }
+}
+
+/** `n` calls of `task`, `width` at a time, results in call order. */
+async function inParallel<T>(n: number, width: number, task: (i: number) => Promise<T>): Promise<T[]> {
+  const results: T[] = new Array<T>(n);
+  let next = 0;
+  const lane = async () => {
+    while (next < n) {
+      const i = next++;
+      results[i] = await task(i);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+  return results;
+}
 
 describe('attacks on the API', () => {
   let b: TestBackend;
@@ -335,6 +366,30 @@ describe('attacks on the API', () => {
       for (let i = 0; i < 8; i++) answers.push((await file(user.session.access_token, `device-${i}`)).status);
       assert.deepEqual(answers, [201, 201, 201, 201, 201, 400, 400, 400]);
     });
+
+    it("an established account, with the new accounts' hour used up: exactly its own 5", async () => {
+      const user = await b.signedInClient();
+      await b.query(`update auth.users set created_at = now() - interval '2 days' where id = $1`, [
+        user.user.id,
+      ]);
+      await b.query(
+        `insert into private.appointment_requests (chiave) select 'new_accounts' from generate_series(1, 60)`,
+      );
+      try {
+        const answers = [];
+        for (let i = 0; i < 7; i++)
+          answers.push((await file(user.session.access_token, `device-old-${i}`)).status);
+        assert.deepEqual(answers, [201, 201, 201, 201, 201, 400, 400]);
+        const fresh = await b.signedInClient();
+        assertAnswer(await file(fresh.session.access_token, null), {
+          status: 400,
+          code: 'P0001',
+          message: /^rate_limited$/,
+        });
+      } finally {
+        await b.query(`delete from private.appointment_requests where chiave = 'new_accounts'`);
+      }
+    });
   });
 
   describe("a deleted account's token cannot write", () => {
@@ -369,10 +424,25 @@ describe('attacks on the API', () => {
   describe('anonymous writes are capped', () => {
     const many = (n: number, row: (i: number) => Record<string, unknown>) =>
       JSON.stringify(Array.from({ length: n }, (_, i) => row(i)));
+    /** Pieces on show made for these rows; "cap-sold" and "cap-withdrawn" have left the window. */
+    const shown = (i: number) => `cap-${i}`;
     let favoriter: TestUser;
     before(async () => {
       favoriter = await b.signedInClient();
+      await b.query(
+        `insert into items (id, titolo, categoria, materiale, stato)
+         select 'cap-' || g, 'Pezzo ' || g, 'anelli', 'oro', 'pubblicato' from generate_series(0, 700) as g
+         union all values ('cap-sold', 'Pezzo venduto', 'anelli', 'oro', 'venduto'),
+                          ('cap-withdrawn', 'Pezzo ritirato', 'anelli', 'oro', 'ritirato')`,
+      );
     });
+
+    const token = (length: number) => 'x'.repeat(length);
+    /** Printable ASCII drawn at random: nothing for the index to compress. */
+    const randomToken = (length: number) =>
+      Array.from(randomBytes(length), (byte) => String.fromCharCode(33 + (byte % 94))).join('');
+    const notInWindow: Expected = { status: 400, code: 'P0001', message: /^item_not_in_catalogue$/ };
+    const favorite = (itemId: string) => JSON.stringify({ user_id: favoriter.user.id, item_id: itemId });
 
     const rows: { name: string; table: string; body: () => string; signedIn?: boolean; expect: Expected }[] =
       [
@@ -395,11 +465,21 @@ describe('attacks on the API', () => {
           expect: { status: 413, code: 'PT413' },
         },
         {
-          name: 'a push registration whose token is longer than any token',
+          name: 'a push token of 1,024 characters, the longest',
           table: 'push_tokens',
-          body: () => JSON.stringify({ device_id: 'device-batch', token: 'x'.repeat(4097) }),
-          expect: { status: 401, code: '42501', message: /row-level security/ },
+          body: () => JSON.stringify({ device_id: 'device-long', token: token(1024) }),
+          expect: { status: 201 },
         },
+        ...[
+          ['1,025 characters', () => token(1025)],
+          ['4,096 random characters, which the unique index cannot hold', () => randomToken(4096)],
+          ['4,097 characters', () => token(4097)],
+        ].map(([what, make]) => ({
+          name: `a push token of ${what as string}`,
+          table: 'push_tokens',
+          body: () => JSON.stringify({ device_id: 'device-long', token: (make as () => string)() }),
+          expect: { status: 400, code: '23514', message: /push_tokens_token_(length_)?check/ },
+        })),
         {
           name: 'a push registration whose token has blanks',
           table: 'push_tokens',
@@ -417,15 +497,30 @@ describe('attacks on the API', () => {
           name: '201 favourites in one merge',
           table: 'favorites',
           signedIn: true,
-          body: () => many(201, (i) => ({ user_id: favoriter.user.id, item_id: `item-${i}` })),
+          body: () => many(201, (i) => ({ user_id: favoriter.user.id, item_id: shown(i) })),
           expect: { status: 413, code: 'PT413' },
         },
         {
           name: '200 favourites in one merge, the largest device list',
           table: 'favorites',
           signedIn: true,
-          body: () => many(200, (i) => ({ user_id: favoriter.user.id, item_id: `item-${i}` })),
+          body: () => many(200, (i) => ({ user_id: favoriter.user.id, item_id: shown(i) })),
           expect: { status: 201 },
+        },
+        ...['cap-sold', 'cap-withdrawn', 'no-such-piece'].map((id) => ({
+          name: `a favourite of ${id}`,
+          table: 'favorites',
+          signedIn: true,
+          body: () => favorite(id),
+          expect: notInWindow,
+        })),
+        {
+          name: 'a merge of pieces on show and one sold, as sent whole',
+          table: 'favorites',
+          signedIn: true,
+          body: () =>
+            JSON.stringify([shown(300), 'cap-sold', shown(301)].map((id) => JSON.parse(favorite(id)))),
+          expect: notInWindow,
         },
       ];
     for (const row of rows) {
@@ -440,9 +535,83 @@ describe('attacks on the API', () => {
         });
         assertAnswer(answer, row.expect);
         const after = await count(b, `select 1 from ${row.table}`);
-        assert.equal(after - before, row.expect.status === 201 ? JSON.parse(row.body()).length : 0);
+        const sent = JSON.parse(row.body()) as unknown;
+        assert.equal(after - before, row.expect.status !== 201 ? 0 : Array.isArray(sent) ? sent.length : 1);
       });
     }
+
+    it('a sold, a withdrawn and a made-up id are refused alike', async () => {
+      const answers = await Promise.all(
+        ['cap-sold', 'cap-withdrawn', 'no-such-piece'].map((id) =>
+          call(b, {
+            method: 'POST',
+            path: '/rest/v1/favorites',
+            body: favorite(id),
+            token: favoriter.session.access_token,
+          }),
+        ),
+      );
+      const shapes = answers.map((a, i) => ({
+        status: a.status,
+        ...a.body,
+        details: String(a.body?.details).replace(['cap-sold', 'cap-withdrawn', 'no-such-piece'][i]!, '<id>'),
+      }));
+      assert.deepEqual(shapes[1], shapes[0]);
+      assert.deepEqual(shapes[2], shapes[0]);
+    });
+
+    it("the app's sign-in merge of a device list holding a piece sold since: the rest saved, the sold one left out", async () => {
+      const user = await b.signedInClient();
+      const device = [shown(600), 'cap-sold', shown(601)];
+      // What the app sends: the ids still on show, read from the catalogue, then one upsert.
+      const onShow = await user.client.from('catalogo').select('id').in('id', device);
+      assert.equal(onShow.error, null);
+      const keep = device.filter((id) => onShow.data?.some((r: { id: string }) => r.id === id));
+      const merged = await user.client.from('favorites').upsert(
+        keep.map((id) => ({ user_id: user.user.id, item_id: id })),
+        { onConflict: 'user_id,item_id', ignoreDuplicates: true },
+      );
+      assert.equal(merged.error, null);
+      const saved = await b.query<{ item_id: string }>(
+        'select item_id from favorites where user_id = $1 order by item_id',
+        [user.user.id],
+      );
+      assert.deepEqual(
+        saved.rows.map((r) => r.item_id),
+        [shown(600), shown(601)],
+      );
+    });
+
+    it('favourites per account: 500 pieces on show, then too_many_favorites; a piece sold since frees its place', async () => {
+      const user = await b.signedInClient();
+      const save = (from: number, n: number) =>
+        call(b, {
+          method: 'POST',
+          path: '/rest/v1/favorites',
+          body: many(n, (i) => ({ user_id: user.user.id, item_id: shown(from + i) })),
+          token: user.session.access_token,
+          headers: { prefer: 'return=minimal' },
+        });
+      const saved = () => count(b, 'select 1 from favorites where user_id = $1', [user.user.id]);
+      const tooMany: Expected = { status: 400, code: 'P0001', message: /^too_many_favorites$/ };
+      for (const [from, n] of [
+        [0, 200],
+        [200, 200],
+        [400, 100],
+      ] as const) {
+        assertAnswer(await save(from, n), { status: 201 });
+      }
+      assertAnswer(await save(500, 1), tooMany);
+      assert.equal(await saved(), 500);
+      await b.query(`update items set stato = 'venduto' where id = $1`, [shown(0)]);
+      try {
+        assertAnswer(await save(500, 1), { status: 201 });
+        assertAnswer(await save(501, 1), tooMany);
+      } finally {
+        await b.query(`update items set stato = 'pubblicato' where id = $1`, [shown(0)]);
+      }
+      assert.equal(await saved(), 501);
+    });
 
     it('events from one device: 120 in a minute, then 429 rate_limited; another device goes on', async () => {
       const event = (device: string) =>
@@ -469,6 +638,78 @@ describe('attacks on the API', () => {
       assertAnswer(await event('device-script'), { status: 429, code: 'PT429', message: /^rate_limited$/ });
       assert.equal(await count(b, `select 1 from events where device_id = 'device-script'`), 120);
       assertAnswer(await event('device-person'), { status: 201 });
+    });
+
+    it('events with a new device id each: 600 in a minute in all, then 429 rate_limited', async () => {
+      const [{ max_events: ceiling } = { max_events: 0 }] = (
+        await b.query<{ max_events: number }>('select max_events from private.event_ceiling()')
+      ).rows;
+      assert.ok(ceiling >= 300 && ceiling <= 1000, `ceiling ${ceiling}`);
+      const flood = await inOneMinute(b, async (run) => {
+        // The minute's total so far is the other tests'; this flood starts it afresh.
+        await b.query(`delete from private.event_counts where device_id = '*'`);
+        const before = await count(b, 'select 1 from events');
+        const statuses = await inParallel(ceiling + 50, 10, async (i) => {
+          const answer = await call(b, {
+            method: 'POST',
+            path: '/rest/v1/events',
+            body: JSON.stringify({ tipo: 'view_list', device_id: `flood-${run}-${i}` }),
+          });
+          if (answer.status !== 201)
+            assertAnswer(answer, { status: 429, code: 'PT429', message: /^rate_limited$/ });
+          return answer.status;
+        });
+        return { statuses, stored: (await count(b, 'select 1 from events')) - before };
+      });
+      await b.query(`delete from private.event_counts where device_id = '*'`);
+      assert.equal(flood.statuses.filter((s) => s === 201).length, ceiling);
+      assert.equal(flood.stored, ceiling);
+    });
+
+    const register = (device: string, tok: string) =>
+      call(b, {
+        method: 'POST',
+        path: '/rest/v1/push_tokens?on_conflict=device_id,token',
+        body: JSON.stringify({ device_id: device, token: tok, piattaforma: 'android' }),
+        headers: { prefer: 'resolution=ignore-duplicates,return=minimal' },
+      });
+
+    it('push registrations from one device: 5 new pairs a minute, then 429; a pair already filed costs nothing', async () => {
+      const seen = await inOneMinute(b, async (run) => {
+        const device = `push-script-${run}`;
+        const statuses: number[] = [];
+        for (let i = 0; i < 5; i++) statuses.push((await register(device, `tok-${i}`)).status);
+        statuses.push((await register(device, 'tok-0')).status);
+        const refused = await register(device, 'tok-5');
+        const other = await register(`push-person-${run}`, 'tok-0');
+        return {
+          statuses,
+          refused,
+          other,
+          rows: await count(b, 'select 1 from push_tokens where device_id = $1', [device]),
+        };
+      });
+      assert.deepEqual(seen.statuses, Array(6).fill(201));
+      assertAnswer(seen.refused, { status: 429, code: 'PT429', message: /^rate_limited$/ });
+      assertAnswer(seen.other, { status: 201 });
+      assert.equal(seen.rows, 5);
+    });
+
+    it('push registrations with a new device id each: 60 a minute in all, then 429', async () => {
+      const flood = await inOneMinute(b, async (run) => {
+        await b.query(`delete from private.push_token_counts where device_id = '*'`);
+        const before = await count(b, 'select 1 from push_tokens');
+        const statuses = await inParallel(80, 10, async (i) => {
+          const answer = await register(`push-flood-${run}-${i}`, randomToken(160));
+          if (answer.status !== 201)
+            assertAnswer(answer, { status: 429, code: 'PT429', message: /^rate_limited$/ });
+          return answer.status;
+        });
+        return { statuses, stored: (await count(b, 'select 1 from push_tokens')) - before };
+      });
+      await b.query(`delete from private.push_token_counts where device_id = '*'`);
+      assert.equal(flood.statuses.filter((s) => s === 201).length, 60);
+      assert.equal(flood.stored, 60);
     });
   });
 
@@ -615,10 +856,11 @@ describe('attacks on the API', () => {
 });
 
 describe('attacks needing a backend of their own', () => {
-  it('40 fresh accounts from one address: 30 sign-ups, then 429; they file no more than the shop cap of 60', async () => {
+  it('40 fresh accounts from one address: 30 sign-ups, then 429; they file the 60 of new accounts, established customers go on', async () => {
     const b = await startTestBackend();
     try {
       const tokens: string[] = [];
+      const ids: string[] = [];
       const statuses: number[] = [];
       for (let i = 0; i < 40; i++) {
         const answer = await call(b, {
@@ -627,24 +869,46 @@ describe('attacks needing a backend of their own', () => {
           body: JSON.stringify({ email: b.uniqueEmail('flood'), password: 'password-1' }),
         });
         statuses.push(answer.status);
-        if (answer.status === 200) tokens.push(String(answer.body?.access_token));
+        if (answer.status === 200) {
+          tokens.push(String(answer.body?.access_token));
+          ids.push(String((answer.body?.user as { id?: unknown } | undefined)?.id));
+        }
       }
       assert.deepEqual(statuses, [...Array(30).fill(200), ...Array(10).fill(429)]);
+      const file = (token: string, device: string) =>
+        call(b, { method: 'POST', path: '/rest/v1/appointments', body: appointment(device), token });
       let accepted = 0;
-      for (const [i, token] of tokens.entries()) {
+      // All but the last three flood; those stand for customers.
+      for (const [i, token] of tokens.slice(0, -3).entries()) {
         for (let n = 0; n < 5; n++) {
-          const answer = await call(b, {
-            method: 'POST',
-            path: '/rest/v1/appointments',
-            body: appointment(`device-flood-${i}`),
-            token,
-          });
+          const answer = await file(token, `device-flood-${i}`);
           if (answer.status === 201) accepted++;
           else assertAnswer(answer, { status: 400, code: 'P0001', message: /^rate_limited$/ });
         }
       }
       assert.equal(accepted, 60);
       assert.equal(await count(b, 'select 1 from appointments'), 60);
+
+      const [old, served, fresh] = tokens
+        .slice(-3)
+        .map((token, i) => ({ token, id: ids[ids.length - 3 + i] }));
+      // A day-old account, and one whose earlier request the shop has confirmed.
+      await b.query(`update auth.users set created_at = now() - interval '25 hours' where id = $1`, [
+        old!.id,
+      ]);
+      await b.query(
+        `insert into appointments (tipo, nome, telefono, user_id, stato, created_at)
+         values ('info', 'Bruna', '3339876543', $1, 'confermata', now() - interval '3 days')`,
+        [served!.id],
+      );
+      assertAnswer(await file(old!.token, 'device-old'), { status: 201 });
+      assertAnswer(await file(served!.token, 'device-served'), { status: 201 });
+      // Still in the new accounts' hour: the one thing the flood can hold up.
+      assertAnswer(await file(fresh!.token, 'device-fresh'), {
+        status: 400,
+        code: 'P0001',
+        message: /^rate_limited$/,
+      });
     } finally {
       await b.stop();
     }

@@ -132,10 +132,12 @@ describe('access rules through the API', () => {
       (await u.client.from('favorites').select('item_id').eq('user_id', u.user.id).order('item_id')).data;
 
     it('a user adds own favourites, duplicates ignored, and reads only their own', async () => {
-      assertOk(await add(a, ['pub', 'sold']));
-      assertOk(await add(a, ['sold', 'gone']));
+      assertOk(await add(a, ['pub']));
+      // Saved while on show, sold since: it stays, and saving it again is an ignored duplicate.
+      await backend.query(`insert into favorites (user_id, item_id) values ($1, 'sold')`, [a.user.id]);
+      assertOk(await add(a, ['sold', 'res']));
       assertOk(await add(b, ['res']));
-      assert.deepEqual(await ids(a), [{ item_id: 'gone' }, { item_id: 'pub' }, { item_id: 'sold' }]);
+      assert.deepEqual(await ids(a), [{ item_id: 'pub' }, { item_id: 'res' }, { item_id: 'sold' }]);
       assert.deepEqual(await ids(b), [{ item_id: 'res' }]);
       const everything = await b.client.from('favorites').select('user_id, item_id');
       assert.deepEqual(everything.data, [{ user_id: b.user.id, item_id: 'res' }]);
@@ -151,8 +153,21 @@ describe('access rules through the API', () => {
     });
 
     it('a user removes an own favourite', async () => {
-      assertOk(await a.client.from('favorites').delete().eq('user_id', a.user.id).eq('item_id', 'gone'));
+      assertOk(await a.client.from('favorites').delete().eq('user_id', a.user.id).eq('item_id', 'res'));
       assert.deepEqual(await ids(a), [{ item_id: 'pub' }, { item_id: 'sold' }]);
+    });
+
+    it('a piece not on show cannot be saved', async () => {
+      for (const [u, id] of [
+        [a, 'gone'],
+        [a, 'x'],
+        [b, 'sold'],
+      ] as const) {
+        const answer = await add(u, [id]);
+        assert.equal(answer.status, 400, id);
+        assert.equal(answer.error?.message, 'item_not_in_catalogue');
+      }
+      assert.equal(await count(`select 1 from favorites`), 3);
     });
 
     it('anon has no favourites at all', async () => {

@@ -73,6 +73,11 @@ describe('delete_my_account through the API', () => {
     backend = await startTestBackend();
     anna = await backend.signedInClient();
     bruno = await backend.signedInClient();
+    // Favourites name pieces on show.
+    await backend.exec(
+      `insert into items (id, titolo, categoria, materiale, stato)
+       values ('a', 'Fede', 'anelli', 'oro', 'pubblicato'), ('b', 'Collana', 'collane', 'oro', 'pubblicato')`,
+    );
     for (const u of [anna, bruno]) {
       const c = u.client;
       const writes = [

@@ -389,8 +389,14 @@ const cases: Case[] = [
   {
     name: 'a registration must be of a bounded size',
     as: 'anon',
-    sql: `insert into push_tokens (device_id, token) values ('dev-1', repeat('x', 4097))`,
+    sql: `insert into push_tokens (device_id, token) values (repeat('d', 65), 'tok-1')`,
     expect: rls,
+  },
+  {
+    name: 'a token longer than the unique index holds is refused by the table',
+    as: 'anon',
+    sql: `insert into push_tokens (device_id, token) values ('dev-1', repeat('x', 1025))`,
+    expect: /push_tokens_token_length_check/,
   },
   {
     name: 'anon registers one token per statement',

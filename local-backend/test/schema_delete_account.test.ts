@@ -26,6 +26,11 @@ describe('delete_my_account', () => {
     db = await openSchemaDatabase();
     anna = await db.createUser('anna@velmora.test');
     bruno = await db.createUser('bruno@velmora.test');
+    // Favourites name pieces on show.
+    await db.admin.query(
+      `insert into items (id, titolo, categoria, materiale, stato)
+       values ('a', 'Fede', 'anelli', 'oro', 'pubblicato'), ('b', 'Collana', 'collane', 'oro', 'pubblicato')`,
+    );
     for (const [user, email] of [
       [anna, 'anna@velmora.test'],
       [bruno, 'bruno@velmora.test'],

@@ -116,3 +116,127 @@ describe('appointment rate limit', () => {
     for (let i = 0; i < limit; i++) await request(anna, null);
   });
 });
+
+describe('appointment requests of new accounts', () => {
+  let db: SchemaDatabase;
+  let pool: { max_requests: number; new_for_seconds: number };
+
+  before(async () => {
+    db = await openSchemaDatabase();
+    const [row] = await db.admin.query<typeof pool>(
+      `select max_requests, extract(epoch from new_for)::int as new_for_seconds
+       from private.appointment_new_account_limit()`,
+    );
+    pool = row!;
+  });
+  after(() => db.close());
+  beforeEach(() => db.admin.query(`truncate appointments, private.appointment_requests`));
+
+  const account = async (label: string, ageSeconds = 0) => {
+    const id = await db.createUser(`${label}.${Math.random().toString(36).slice(2)}@velmora.test`);
+    if (ageSeconds > 0) {
+      await db.admin.query(
+        `update auth.users set created_at = now() - make_interval(secs => $2) where id = $1`,
+        [id, ageSeconds],
+      );
+    }
+    return id;
+  };
+  const request = (userId: string) =>
+    db.as({ role: 'authenticated', userId }, (s) =>
+      s.query(`insert into appointments (tipo, nome, telefono) values ('info', 'Anna', '3331234567')`),
+    );
+  /** Fills the new accounts' window but for `room` requests. */
+  const fillPool = (room: number) =>
+    db.admin.query(
+      `insert into private.appointment_requests (chiave) select 'new_accounts' from generate_series(1, $1)`,
+      [pool.max_requests - room],
+    );
+
+  it('is a ceiling of tens an hour, for accounts younger than a day', () => {
+    assert.ok(pool.max_requests >= 20 && pool.max_requests <= 200, `ceiling ${pool.max_requests}`);
+    assert.equal(pool.new_for_seconds, 24 * 3600);
+  });
+
+  it('takes exactly its room from concurrent new accounts, and never counts an established one', async () => {
+    await fillPool(3);
+    const fresh = await Promise.all(Array.from({ length: 8 }, (_, i) => account(`new-${i}`)));
+    const old = await account('old', pool.new_for_seconds + 60);
+    const results = await Promise.allSettled([...fresh.map(request), request(old)]);
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    for (const r of refused) assert.match((r.reason as Error).message, /^rate_limited$/);
+    assert.equal(results.at(-1)?.status, 'fulfilled', 'the established account');
+    assert.equal(results.length - refused.length, 3 + 1);
+    const [logged] = await db.admin.query<{ n: number }>(
+      `select count(*)::int as n from private.appointment_requests where chiave = 'new_accounts'`,
+    );
+    assert.equal(logged!.n, pool.max_requests);
+  });
+
+  it('an account the shop has served counts as established, however new', async () => {
+    await fillPool(0);
+    const [fresh, served] = [await account('fresh'), await account('served')];
+    await db.admin.query(
+      `insert into appointments (tipo, nome, telefono, user_id, stato) values ('info', 'Bea', '3331234567', $1, 'completata')`,
+      [served],
+    );
+    await assert.rejects(request(fresh), /rate_limited/);
+    await request(served);
+  });
+
+  it('tells why it refused', async () => {
+    await fillPool(0);
+    await assert.rejects(request(await account('late')), (error: Error & { detail?: string }) => {
+      assert.equal(error.message, 'rate_limited');
+      assert.match(error.detail ?? '', new RegExp(`at most ${pool.max_requests} appointment requests`));
+      return true;
+    });
+  });
+});
+
+describe('favourites per account', () => {
+  let db: SchemaDatabase;
+  let cap: number;
+  let anna: string;
+
+  before(async () => {
+    db = await openSchemaDatabase();
+    const [row] = await db.admin.query<{ max_favorites: number }>(
+      `select max_favorites from private.favorites_limit()`,
+    );
+    cap = row!.max_favorites;
+    await db.admin.query(
+      `insert into items (id, titolo, categoria, materiale, stato)
+       select 'p-' || g, 'Pezzo ' || g, 'anelli', 'oro', 'pubblicato' from generate_series(1, $1) as g`,
+      [cap + 200],
+    );
+    anna = await db.createUser('anna.preferiti@velmora.test');
+  });
+  after(() => db.close());
+
+  const save = (from: number, n: number) =>
+    db.as({ role: 'authenticated', userId: anna }, (s) =>
+      s.query(
+        `insert into favorites (user_id, item_id)
+         select $1, 'p-' || g from generate_series($2::int, $2::int + $3::int - 1) as g
+         on conflict (user_id, item_id) do nothing`,
+        [anna, from, n],
+      ),
+    );
+
+  it('is a few hundred', () => assert.ok(cap >= 200 && cap <= 1000, `cap ${cap}`));
+
+  it('concurrent merges of one account stop at the cap, not one row past it', async () => {
+    // Three lists of 200 for a cap of 500: exactly two fit; no interleaving lets the third in.
+    const batch = Math.ceil(cap / 2.5);
+    const results = await Promise.allSettled([0, 1, 2].map((k) => save(1 + k * batch, batch)));
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    for (const r of refused) assert.match((r.reason as Error).message, /^too_many_favorites$/);
+    const [saved] = await db.admin.query<{ n: number }>(
+      `select count(*)::int as n from favorites where user_id = $1`,
+      [anna],
+    );
+    assert.equal(results.length - refused.length, Math.floor(cap / batch));
+    assert.equal(saved!.n, Math.floor(cap / batch) * batch);
+  });
+});

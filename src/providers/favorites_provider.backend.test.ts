@@ -250,6 +250,65 @@ describe('the saved set at sign-in', () => {
   });
 });
 
+describe('the sign-in merge and the shop window', () => {
+  it('leaves out a piece sold since the device saved it and moves the rest', async () => {
+    const { newAccount, settled, signIn, storage, exchanges, client } = setUp(['B', 'sold', 'C']);
+    const userId = await newAccount();
+
+    // This build shows the device list as it was; the sold piece yields no item on screen.
+    expect(await settled()).toEqual(['B', 'sold', 'C']);
+    expect(upsertsOf(exchanges).map((e) => e.body)).toEqual([
+      [
+        { user_id: userId, item_id: 'B' },
+        { user_id: userId, item_id: 'C' },
+      ],
+    ]);
+    expect(storage.entries.has(FAVORITES_KEY)).toBe(false);
+    expect(await rowsOf(userId)).toEqual(['B', 'C']);
+
+    await client.auth.signOut({ scope: 'local' });
+    await signIn(emails.get(userId)!);
+    expect(await settled()).toEqual(['B', 'C']);
+  });
+
+  it('a device list of sold pieces only sends no upsert and is cleared', async () => {
+    const { newAccount, settled, storage, exchanges } = setUp(['sold', 'withdrawn']);
+    const userId = await newAccount();
+    await settled();
+    expect(upsertsOf(exchanges)).toEqual([]);
+    expect(storage.entries.has(FAVORITES_KEY)).toBe(false);
+    expect(await rowsOf(userId)).toEqual([]);
+  });
+
+  it('keeps the device list when the shop window cannot be read', async () => {
+    const { network, newAccount, settled, storage, exchanges } = setUp(['B', 'C']);
+    network.refuse = (e) => e.path.startsWith('/rest/v1/catalogo');
+    const userId = await newAccount();
+    expect(await settled()).toEqual(['B', 'C']);
+    expect(upsertsOf(exchanges)).toEqual([]);
+    expect(storage.entries.get(FAVORITES_KEY)).toBe(JSON.stringify(['B', 'C']));
+    expect(await rowsOf(userId)).toEqual([]);
+  });
+
+  it('a piece sold between the read and the upsert refuses the upsert; the list stays for the next sign-in', async () => {
+    const { network, newAccount, settled, storage } = setUp(['A', 'C']);
+    // The read passes; the piece is sold before the upsert arrives.
+    network.hold = (e) => e.method === 'POST' && e.path.startsWith('/rest/v1/favorites');
+    try {
+      const userId = await newAccount();
+      const built = settled();
+      await waitFor(() => network.held.length === 1);
+      await asService('items?id=eq.C', { method: 'PATCH', body: JSON.stringify({ stato: 'venduto' }) });
+      network.releaseAll();
+      expect(await built).toEqual(['A', 'C']);
+      expect(storage.entries.get(FAVORITES_KEY)).toBe(JSON.stringify(['A', 'C']));
+      expect(await rowsOf(userId)).toEqual([]);
+    } finally {
+      await asService('items?id=eq.C', { method: 'PATCH', body: JSON.stringify({ stato: 'pubblicato' }) });
+    }
+  });
+});
+
 describe('toggle, signed in', () => {
   it('removing a saved id deletes its row and logs "unlike"; adding logs "like"', async () => {
     const { newAccount, settled, analytics, watched } = setUp();

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { unwrap } from './backend_error';
+import { CATALOGUE_VIEW } from './item_repository';
 
 /** The pair that makes a row unique; an upsert on it leaves an existing row as it is. */
 const CONFLICT = { onConflict: 'user_id,item_id', ignoreDuplicates: true } as const;
@@ -25,9 +26,17 @@ export class FavoritesRepository {
     unwrap(await this.client.from('favorites').upsert({ user_id: userId, item_id: itemId }, CONFLICT));
   }
 
-  /** One upsert of every id, in order; none when there is nothing to add. */
+  /**
+   * One upsert of the ids still in the shop window, in order; none when nothing is left. The
+   * backend refuses a whole list that names a piece no longer on show, so one sold since the
+   * device saved it is left out here rather than keeping the rest from being saved.
+   */
   async addMany(userId: string, itemIds: Iterable<string>): Promise<void> {
-    const rows = [...itemIds].map((itemId) => ({ user_id: userId, item_id: itemId }));
+    const ids = [...itemIds];
+    if (ids.length === 0) return;
+    const result = await this.client.from(CATALOGUE_VIEW).select('id').in('id', ids).retry(false);
+    const onShow = new Set((unwrap(result) as { id: unknown }[]).map((row) => row.id));
+    const rows = ids.filter((id) => onShow.has(id)).map((itemId) => ({ user_id: userId, item_id: itemId }));
     if (rows.length === 0) return;
     unwrap(await this.client.from('favorites').upsert(rows, CONFLICT));
   }
