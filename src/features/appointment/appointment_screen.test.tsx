@@ -214,7 +214,7 @@ describe('the lengths the backend holds', () => {
     if (field !== undefined) {
       // The whole text stays, for the customer to shorten.
       expect(screen.getByTestId(`appointment-${field}`).props.value).toBe(
-        ({ name: texts.name, phone: texts.phone, message: texts.message } as Record<string, string>)[field],
+        (texts as Record<string, string>)[field],
       );
     }
   });
@@ -231,6 +231,9 @@ describe('the lengths the backend holds', () => {
     expect(screen.getByTestId('appointment-message-count').props.accessibilityLabel).toBe(
       '2001 caratteri su 2000',
     );
+    await press('appointment-submit');
+    expect(appointments.sent).toEqual([]);
+    // Shortened, the line goes at once, without another try.
     await type('appointment-message', 'm'.repeat(2000));
     expect(shown('appointment-message-error')).toBeNull();
   });

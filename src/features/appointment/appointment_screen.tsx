@@ -83,13 +83,19 @@ function lengthErrors(name: string, phone: string, message: string): FieldErrors
   return errors;
 }
 
-/** The form's checks, run on submit; all on the trimmed texts. */
-function validate(name: string, phone: string, message: string): FieldErrors {
-  const errors = lengthErrors(name, phone, message);
+/**
+ * The form's other checks, run on submit, on the trimmed texts; their lines stay until the next
+ * try. A phone too long is told that alone: the digits are counted once it fits.
+ */
+function validate(name: string, phone: string): FieldErrors {
+  const errors: FieldErrors = {};
   if (name.trim() === '') errors.name = 'Inserisci il tuo nome';
   const trimmed = phone.trim();
   if (trimmed === '') errors.phone = 'Inserisci un numero di telefono';
-  else if (errors.phone === undefined && trimmed.replace(/[^0-9]/g, '').length < PHONE_DIGITS) {
+  else if (
+    lengthProblem(trimmed, PHONE_MAX) === undefined &&
+    trimmed.replace(/[^0-9]/g, '').length < PHONE_DIGITS
+  ) {
     errors.phone = PHONE_DIGITS_MESSAGE;
   }
   return errors;
@@ -128,7 +134,7 @@ export function AppointmentScreen({
     phone: useRef<TextInput>(null),
     message: useRef<TextInput>(null),
   };
-  // A length over the limit shows while it lasts; the other checks' lines stay until the next try.
+  // A length over the limit shows while it lasts, before the other lines.
   const shown = { ...errors, ...lengthErrors(name, phone, message) };
   // Set in the tap itself: a second tap before the button has re-rendered disabled sends nothing.
   const sendingNow = useRef(false);
@@ -145,9 +151,9 @@ export function AppointmentScreen({
 
   const submit = async () => {
     if (sendingNow.current) return;
-    const found = validate(name, phone, message);
+    const found = validate(name, phone);
     setErrors(found);
-    if (Object.keys(found).length > 0) return;
+    if (Object.keys({ ...found, ...lengthErrors(name, phone, message) }).length > 0) return;
     sendingNow.current = true;
     setSending(true);
     try {
