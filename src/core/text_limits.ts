@@ -2,9 +2,7 @@
 
 /** Characters as the database counts them: code points, so an emoji is one, not two. */
 export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
+  return Array.from(text).length;
 }
 
 /** The field's line for a text over its limit, with how long it is now. */

@@ -129,11 +129,9 @@ export function AppointmentScreen({
   const [slot, setSlot] = useState<string | null>(null);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [sending, setSending] = useState(false);
-  const fields = {
-    name: useRef<TextInput>(null),
-    phone: useRef<TextInput>(null),
-    message: useRef<TextInput>(null),
-  };
+  const nameField = useRef<TextInput>(null);
+  const phoneField = useRef<TextInput>(null);
+  const messageField = useRef<TextInput>(null);
   // A length over the limit shows while it lasts, before the other lines.
   const shown = { ...errors, ...lengthErrors(name, phone, message) };
   // Set in the tap itself: a second tap before the button has re-rendered disabled sends nothing.
@@ -180,7 +178,8 @@ export function AppointmentScreen({
         // The check the backend applies to that field: said there, and the field taken to.
         const field = FIELD_OF[failure.field];
         setErrors({ [field]: REFUSED_BY_BACKEND[failure.field] });
-        fields[field].current?.focus();
+        const input = { name: nameField, phone: phoneField, message: messageField }[field];
+        input.current?.focus();
         return;
       }
       scaffoldMessengerKey.show(
@@ -229,7 +228,7 @@ export function AppointmentScreen({
             autoComplete="name"
             error={shown.name !== undefined}
             left={leadingIcon('account-outline')}
-            ref={fields.name}
+            ref={nameField}
             testID="appointment-name"
           />
           <FieldError text={shown.name} testID="appointment-name-error" />
@@ -243,7 +242,7 @@ export function AppointmentScreen({
             autoComplete="tel"
             error={shown.phone !== undefined}
             left={leadingIcon('phone-outline')}
-            ref={fields.phone}
+            ref={phoneField}
             testID="appointment-phone"
           />
           <FieldError text={shown.phone} testID="appointment-phone-error" />
@@ -266,7 +265,7 @@ export function AppointmentScreen({
             style={styles.message}
             error={shown.message !== undefined}
             left={leadingIcon('message-text-outline')}
-            ref={fields.message}
+            ref={messageField}
             testID="appointment-message"
           />
           <View style={styles.messageFoot}>
