@@ -23,9 +23,9 @@ export function hasHiddenCharacters(address: string): boolean {
 
 /**
  * The form an address is sent, stored and compared in: trimmed, composed (NFC), then lower-cased
- * with the full Unicode mapping, whatever the device's language ("İ" becomes "i̇", as the database
- * lower-cases it with its Unicode collation). One function, so the address typed at sign-up and at
- * sign-in always meet.
+ * with the full Unicode mapping, whatever the device's language ("İ" becomes "i" and a combining
+ * dot, U+0307, as the database lower-cases it under its Unicode collation). One function, so the
+ * address typed at sign-up and at sign-in always meet.
  */
 export function normalizeEmail(address: string): string {
   return address.trim().normalize('NFC').toLowerCase();

@@ -1,7 +1,7 @@
 -- Velmora: one rule for e-mail addresses, the app's and the local auth server's
 -- (src/core/email_address.ts): composed (NFC), then lower-cased with the full Unicode
 -- mapping; no control, format or separator characters. lower() under the database's
--- own collation is not that mapping ("İ" becomes "i" under C.UTF-8, "i̇" in the app),
+-- own collation is not that mapping ("İ" becomes "i" under C.UTF-8, "i" and U+0307 in the app),
 -- so the rule names the Unicode collation and nothing here relies on the default one.
 
 create or replace function private.email_normal_form(address text) returns text
