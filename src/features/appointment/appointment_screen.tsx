@@ -71,16 +71,12 @@ type FieldErrors = { name?: string; phone?: string; message?: string };
  * unseen) and the customer shortens it.
  */
 function lengthErrors(name: string, phone: string, message: string): FieldErrors {
-  const errors: FieldErrors = {};
-  const tooLong = {
+  const lines = {
     name: lengthProblem(name.trim(), NAME_MAX),
     phone: lengthProblem(phone.trim(), PHONE_MAX),
     message: lengthProblem(message.trim(), MESSAGE_MAX),
   };
-  for (const key of ['name', 'phone', 'message'] as const) {
-    if (tooLong[key] !== undefined) errors[key] = tooLong[key];
-  }
-  return errors;
+  return Object.fromEntries(Object.entries(lines).filter(([, line]) => line !== undefined));
 }
 
 /**
