@@ -17,7 +17,9 @@ import {
 const openPhone = phonesForThisFile();
 
 const BRAND_GOLD = 'rgb(192, 162, 78)';
-const CONFIRMATION_SENT = "Ti abbiamo inviato un'email di conferma. Conferma e poi accedi.";
+// True whether or not the address already has an account: the backend answers both alike.
+const CONFIRMATION_SENT =
+  "Se l'indirizzo non è già registrato, riceverai un'email di conferma. Altrimenti accedi o recupera la password.";
 
 /** The keys of stored sessions in the page's storage (supabase-js keeps the session under `…-auth-token`). */
 const storedSessions = (page: Page) =>
@@ -86,5 +88,22 @@ describe('signing up on a backend that wants the address confirmed first', () =>
     await profile.waitFor({ timeout: 10000 });
     assert.ok(await profile.getByText('Connesso come', { exact: true }).isVisible());
     assert.equal(await tab.getByTestId('account-profile-email').innerText(), email);
+
+    // Registering the confirmed address again gets the same answer from the backend, and the
+    // same line, which is true of it too; no second account, no session.
+    await tab.getByTestId('account-sign-out').click();
+    await tab.getByTestId('account-form').waitFor();
+    await tab.getByTestId('account-switch').click();
+    await until(async () => (await title.innerText()) === 'Crea il tuo account', {
+      timeoutMs: 5000,
+      message: 'the form in register mode again',
+    });
+    await tab.getByTestId('account-password').fill(password);
+    await tab.getByTestId('account-submit').click();
+    await info.waitFor();
+    assert.equal(await info.innerText(), CONFIRMATION_SENT);
+    assert.deepEqual(await storedSessions(page), []);
+    assert.equal(await tab.getByTestId('account-error').count(), 0);
+    await screenshot(page, 'account-confirmation-again');
   });
 });

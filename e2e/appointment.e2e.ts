@@ -307,6 +307,55 @@ describe('appointment requests on the local backend', () => {
     await page.getByTestId('appointment-success').getByText('Richiesta inviata').waitFor();
   });
 
+  it('texts longer than the shop keeps: flagged at their fields as typed or pasted, nothing sent; shortened, they go through', async () => {
+    const page = await openPhone();
+    await enterSignedIn(page, 'appointment-lengths');
+    const requests = watchAppointments(page);
+    const form = await openFromSellGold(page);
+    const note = '333 123 456 / 051 000 4270 (ore pasti)';
+
+    await form.getByTestId('appointment-name').fill('N'.repeat(121));
+    await form.getByTestId('appointment-phone').fill(note);
+    await textOf(
+      form.getByTestId('appointment-name-error'),
+      'Troppo lungo: al massimo 120 caratteri (ora 121).',
+      'the name’s line',
+    );
+    // A long text pasted from the clipboard, as a customer copying it from a note would.
+    const pasted = `Vorrei far valutare questi gioielli. ${'Un anello con pietra. '.repeat(100)}`.trim();
+    assert.ok(pasted.length > 2000);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appUrl });
+    await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+    await form.getByTestId('appointment-message').focus();
+    await page.keyboard.press('Control+V');
+    await textOf(
+      form.getByTestId('appointment-message-error'),
+      `Troppo lungo: al massimo 2000 caratteri (ora ${pasted.length}).`,
+      'the message’s line',
+    );
+    await textOf(form.getByTestId('appointment-message-count'), `${pasted.length}/2000`, 'the counter');
+    // The paste stays whole in the field, for the customer to shorten.
+    assert.equal(await form.getByTestId('appointment-message').inputValue(), pasted);
+    await form.getByTestId('appointment-submit').click();
+    await screenshot(page, 'appointment-too-long');
+    await auditAccessibility(page, 'appointment');
+
+    await form.getByTestId('appointment-name').fill('N'.repeat(120));
+    await form.getByTestId('appointment-message').fill(pasted.slice(0, 2000));
+    await form.getByTestId('appointment-name-error').waitFor({ state: 'detached' });
+    await form.getByTestId('appointment-message-error').waitFor({ state: 'detached' });
+    await form.getByTestId('appointment-submit').click();
+    const [answer] = await requests.answered(1);
+    assert.equal(answer?.status(), 201);
+    // One request in all: the first tap sent nothing.
+    assert.equal(requests.sent.length, 1);
+    const row = requests.sent[0]?.postDataJSON() as Record<string, string>;
+    assert.equal(row.nome, 'N'.repeat(120));
+    assert.equal(row.telefono, note);
+    assert.equal(row.messaggio, pasted.slice(0, 2000).trim());
+    await page.getByTestId('appointment-success').getByText('Richiesta inviata').waitFor();
+  });
+
   it('the web build carries no Firebase code', async () => {
     const html = await (await fetch(env.appUrl)).text();
     const scripts = [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map(

@@ -6,7 +6,7 @@ import { createStore } from 'zustand/vanilla';
 
 import type { Holders, Public } from '../core/holders';
 import type { AuthUser } from '../data/models/auth_user';
-import type { AuthRepository } from '../data/repositories/auth_repository';
+import type { AuthRepository, ProfileWrite } from '../data/repositories/auth_repository';
 
 import { settle } from './time';
 
@@ -45,6 +45,8 @@ export class FakeAuthRepository implements Public<AuthRepository> {
   readonly calls: AuthCall[] = [];
   /** Sign-ups leave nobody signed in, as on a backend that wants the e-mail confirmed first. */
   confirmSignUps = false;
+  /** What a sign-up that signs the user in says of its profile write. */
+  profileWrite: ProfileWrite = 'saved';
   private readonly failures = new Map<AuthMethod, unknown>();
   private readonly holds = new Map<AuthMethod, Promise<void>>();
 
@@ -95,13 +97,16 @@ export class FakeAuthRepository implements Public<AuthRepository> {
     name: string,
     password: string,
     consents: { push?: boolean; telemetry?: boolean } = {},
-  ): Promise<void> {
+  ): Promise<ProfileWrite> {
     await this.answer({ method: 'signUp', email, name, password, consents });
-    if (!this.confirmSignUps) this.publish({ id: `user-${email}`, email });
+    if (this.confirmSignUps) return 'noSession';
+    this.publish({ id: `user-${email}`, email });
+    return this.profileWrite;
   }
 
-  async upsertProfile(email: string): Promise<void> {
+  async upsertProfile(email: string): Promise<ProfileWrite> {
     this.calls.push({ method: 'upsertProfile', email });
+    return 'saved';
   }
 
   async sendPasswordReset(email: string): Promise<void> {

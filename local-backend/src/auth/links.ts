@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { Queryable } from '../db';
 import { AuthError, sha256, str, UUID_RE } from './common';
+import { normalizeEmail } from './email_rule';
 import type { LinkMail, MailKind } from './mailer';
 import { confirmEmail, type UserRow } from './users';
 
@@ -126,7 +127,7 @@ export class EmailLinks {
     link.searchParams.set('token', token);
     link.searchParams.set('type', kind);
     link.searchParams.set('redirect_to', redirectTo);
-    return { to: (user.email ?? '').toLowerCase(), kind, link: link.toString() };
+    return { to: normalizeEmail(user.email ?? ''), kind, link: link.toString() };
   }
 
   /** Consumes a link token (once, before it expires) and confirms the address; null if it is spent. */

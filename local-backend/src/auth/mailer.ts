@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Database, Queryable } from '../db';
+import { normalizeEmail } from './email_rule';
 
 /**
  * Mail of the auth service: the development outbox that keeps what was sent, and the mailer that
@@ -59,7 +60,7 @@ export class Outbox {
 
   /** All messages, oldest first, optionally only those to one address. */
   list(to?: string): MailMessage[] {
-    const wanted = to?.toLowerCase();
+    const wanted = to === undefined ? undefined : normalizeEmail(to);
     return this.messages.filter((m) => wanted === undefined || m.to === wanted);
   }
 
@@ -72,7 +73,7 @@ export class Outbox {
 
   /** Resolves with the next message to `to` that arrives from now on. */
   next(to: string, kind?: MailKind): Promise<MailMessage> {
-    const wanted = to.toLowerCase();
+    const wanted = normalizeEmail(to);
     return new Promise((resolve) => {
       this.waiters.push({
         match: (m) => m.to === wanted && (kind === undefined || m.kind === kind),

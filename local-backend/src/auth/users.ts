@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Queryable } from '../db';
 import { AuthError, UUID_RE } from './common';
+import { emailKey } from './email_rule';
 import { burnVerification, isBcryptHash, isScryptHash, MIN_PASSWORD_LENGTH, verifyScrypt } from './passwords';
 
 /** Accounts in `auth.users`: lookups, the user object of the API, passwords and metadata. */
@@ -71,9 +72,11 @@ export function obfuscatedUser(email: string, data: Record<string, unknown>): Re
 }
 
 export async function findUserByEmail(tx: Queryable, email: string): Promise<UserRow | null> {
+  const key = emailKey(email);
+  if (key === null) return null;
   const { rows } = await tx.query<UserRow>(
-    `${USER_SELECT} where lower(u.email) = lower($1) and u.deleted_at is null limit 1`,
-    [email],
+    `${USER_SELECT} where u.email = $1 and u.deleted_at is null limit 1`,
+    [key],
   );
   return rows[0] ?? null;
 }
@@ -105,8 +108,8 @@ export async function createUser(
 
 export function checkEmail(email: string | null, missing: string): string {
   if (email === null || email.trim() === '') throw new AuthError(400, 'validation_failed', missing);
-  const e = email.trim().toLowerCase();
-  if (e.length > 255 || !EMAIL_RE.test(e)) {
+  const e = emailKey(email);
+  if (e === null || e.length > 255 || !EMAIL_RE.test(e)) {
     throw new AuthError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   }
   return e;

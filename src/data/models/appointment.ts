@@ -20,6 +20,15 @@ export function appointmentTypeIndex(type: AppointmentType): number {
   return APPOINTMENT_TYPES.indexOf(type);
 }
 
+/**
+ * The longest texts `appointments` holds, in characters (code points) of the trimmed text sent,
+ * and the fewest digits a phone text must hold; the table's checks refuse anything else.
+ */
+export const APPOINTMENT_LIMITS = { nome: 120, telefono: 40, messaggio: 2000, phoneDigits: 6 } as const;
+
+/** The fields of a request the customer types, by their column. */
+export type AppointmentTextField = 'nome' | 'telefono' | 'messaggio';
+
 /** The two time slots a customer can prefer. */
 export const TIME_SLOTS = ['Mattina', 'Pomeriggio'] as const;
 
@@ -98,5 +107,14 @@ export class RateLimitedException extends Error {
 
   constructor() {
     super('rate_limited');
+  }
+}
+
+/** The backend refused a request because one typed field broke the table's check on it. */
+export class AppointmentFieldRefused extends Error {
+  override readonly name = 'AppointmentFieldRefused';
+
+  constructor(readonly field: AppointmentTextField) {
+    super(`check refused: ${field}`);
   }
 }

@@ -1,10 +1,19 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { AppointmentDraft, type AppointmentDraftFields } from '../models/appointment';
+import {
+  APPOINTMENT_LIMITS,
+  AppointmentDraft,
+  type AppointmentDraftFields,
+  type AppointmentTextField,
+} from '../models/appointment';
 import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
 import { backendClient, recordingFetch, type SentRequest } from '../../test/backend_client';
 
-import { AppointmentRepository, RateLimitedException } from './appointment_repository';
+import {
+  AppointmentFieldRefused,
+  AppointmentRepository,
+  RateLimitedException,
+} from './appointment_repository';
 import { BackendError } from './backend_error';
 
 type Sent = SentRequest;
@@ -141,29 +150,51 @@ describe('AppointmentRepository.create against the backend', () => {
     expect(await storedRows(nome)).toHaveLength(5);
   });
 
-  it.each<[string, (userId: string) => AppointmentDraftFields, object]>([
+  it.each<[string, AppointmentDraftFields, AppointmentTextField]>([
+    ['a name of 121 characters', { tipo: 'info', nome: 'N'.repeat(121), telefono: '333 123456' }, 'nome'],
     [
-      'a phone the table’s check refuses',
-      () => ({ tipo: 'info', nome: 'Anna Corta', telefono: '12345' }),
-      { code: '23514', message: expect.stringContaining('appointments_telefono_check') },
+      'a phone of 41 characters',
+      { tipo: 'info', nome: 'Anna Nota', telefono: `333 123456 ${'x'.repeat(30)}` },
+      'telefono',
     ],
+    ['a phone of five digits', { tipo: 'info', nome: 'Anna Corta', telefono: '12345' }, 'telefono'],
     [
-      'someone else’s user id',
-      () => ({
-        tipo: 'info',
-        nome: 'Anna Altrui',
-        telefono: '333 123456',
-        userId: '3d6f0c2a-91b4-4e7d-a8c5-2f1e0d9c8b7a',
-      }),
-      { code: '42501', message: expect.stringContaining('row-level security') },
+      'a message of 2,001 characters',
+      { tipo: 'info', nome: 'Anna Prolissa', telefono: '333 123456', messaggio: 'm'.repeat(2001) },
+      'messaggio',
     ],
-  ])('another refusal, %s, keeps the backend’s own error', async (_case, fields, expected) => {
-    const { client: signedIn, userId } = await signedInCustomer();
-    const draft = new AppointmentDraft(fields(userId));
+  ])('%s is refused by the table’s check as a refusal of that field', async (_case, fields, field) => {
+    const { client: signedIn } = await signedInCustomer();
+    const draft = new AppointmentDraft(fields);
+    const failure = await failureOf(new AppointmentRepository(signedIn).create(draft));
+    expect(failure).toBeInstanceOf(AppointmentFieldRefused);
+    expect(failure).toMatchObject({ field });
+    expect(await storedRows(draft.nome)).toEqual([]);
+  });
+
+  it('the limits count characters as the table does: 120 emoji, a note of 40 and 2,000 accented letters are stored', async () => {
+    const { client: signedIn } = await signedInCustomer();
+    const nome = '💍'.repeat(APPOINTMENT_LIMITS.nome);
+    const telefono = '333 123 456 / 051 000 4270 (ore pasti)'.padEnd(APPOINTMENT_LIMITS.telefono, '.');
+    const messaggio = 'è'.repeat(APPOINTMENT_LIMITS.messaggio);
+    await new AppointmentRepository(signedIn).create(
+      new AppointmentDraft({ tipo: 'info', nome, telefono, messaggio }),
+    );
+    expect(await storedRows(nome)).toMatchObject([{ nome, telefono, messaggio }]);
+  });
+
+  it('another refusal, someone else’s user id, keeps the backend’s own error', async () => {
+    const { client: signedIn } = await signedInCustomer();
+    const draft = new AppointmentDraft({
+      tipo: 'info',
+      nome: 'Anna Altrui',
+      telefono: '333 123456',
+      userId: '3d6f0c2a-91b4-4e7d-a8c5-2f1e0d9c8b7a',
+    });
     const failure = await failureOf(new AppointmentRepository(signedIn).create(draft));
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure).not.toBeInstanceOf(RateLimitedException);
-    expect(failure).toMatchObject(expected);
+    expect(failure).toMatchObject({ code: '42501', message: expect.stringContaining('row-level security') });
     expect(await storedRows(draft.nome)).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 import { createClient, isAuthError, type AuthChangeEvent, type SupabaseClient } from '@supabase/supabase-js';
 
+import { normalizeEmail } from '../../core/email_address';
 import { createMemoryStorage } from '../../core/platform';
 import {
   authStateProvider,
@@ -205,14 +206,30 @@ describe('sign-in', () => {
 describe('a profile write that fails', () => {
   // The `clienti` access rules let every signed-in user write their own row, and a sign-in sends
   // only the id and the address the backend has just accepted, so the refusal a user can really
-  // meet is the table's check on the name (at most 120 characters, which the form does not
-  // bound). A sign-in's own write can still fail on the way, when the connection drops.
+  // meet is the table's check on the name (at most 120 characters; the form says so first). Any
+  // write can still fail on the way, when the connection drops.
+  it('a sign-up whose name the table refuses writes the row again without it, keeping the consents, and says so', async () => {
+    const phone = appClient();
+    const email = newEmail('nome-lungo');
+    await expect(
+      phone.repo.signUp(email, 'N'.repeat(121), PASSWORD, { push: true, telemetry: false }),
+    ).resolves.toBe('savedWithoutName');
+    const writes = phone.exchanges.filter((e) => e.path === '/rest/v1/clienti');
+    expect(writes.map((w) => w.status)).toEqual([400, 201]);
+    const user = await signedInUser(phone.client);
+    expect(await profilesOf(backend, email)).toEqual([
+      { user_id: user?.id, email, nome: null, consenso_push: true, consenso_telemetria: false },
+    ]);
+  });
+
   it.each([
     {
-      what: 'a sign-up whose name the table refuses',
-      act: async ({ repo }: ReturnType<typeof appClient>, email: string) =>
-        repo.signUp(email, 'N'.repeat(121), PASSWORD, { push: true }),
-      answered: 400,
+      what: 'a sign-up whose profile request gets no answer',
+      act: async ({ repo, network }: ReturnType<typeof appClient>, email: string) => {
+        network.cut = '/rest/v1/clienti';
+        return repo.signUp(email, 'Ada', PASSWORD, { push: true });
+      },
+      outcome: 'notSaved',
     },
     {
       what: 'a sign-in whose profile request gets no answer',
@@ -223,18 +240,52 @@ describe('a profile write that fails', () => {
         network.cut = '/rest/v1/clienti';
         return repo.signIn(email, PASSWORD);
       },
-      answered: 0,
+      outcome: undefined,
     },
-  ])('still lets $what through, signed in, without a row', async ({ act, answered }) => {
+  ])('still lets $what through, signed in, without a row', async ({ act, outcome }) => {
     const phone = appClient();
     const email = newEmail('profilo');
-    await expect(act(phone, email)).resolves.toBeUndefined();
+    await expect(act(phone, email)).resolves.toBe(outcome);
 
     expect((await signedInUser(phone.client))?.email).toBe(email);
     expect(phone.events).toContain('SIGNED_IN');
     const writes = phone.exchanges.filter((e) => e.path === '/rest/v1/clienti');
-    expect(writes.map((w) => w.status)).toEqual([answered]);
+    expect(writes.map((w) => w.status)).toEqual([0]);
     expect(await profilesOf(backend, email)).toEqual([]);
+  });
+
+  it('a sign-up on a backend that wants the e-mail confirmed says nobody was signed in to write for', async () => {
+    const { repo } = appClient(confirming);
+    await expect(repo.signUp(newEmail('in-attesa'), 'Ada', PASSWORD, { push: true })).resolves.toBe(
+      'noSession',
+    );
+  });
+});
+
+describe('e-mail addresses', () => {
+  it('go out in one form, so an address with a dotted capital I signs up, then signs in typed another way', async () => {
+    const typed = `İstanbul.${++serial}@Example.TEST`;
+    const normal = normalizeEmail(typed);
+    const first = appClient();
+    await first.repo.signUp(` ${typed} `, 'Ilker', PASSWORD, { telemetry: true });
+    expect(first.exchanges.find((e) => e.path === '/auth/v1/signup')?.body).toMatchObject({ email: normal });
+    const id = (await signedInUser(first.client))?.id;
+    await first.repo.signOut();
+
+    const phone = appClient();
+    await phone.repo.signIn(typed.toUpperCase().normalize('NFD'), PASSWORD);
+    expect((await signedInUser(phone.client))?.id).toBe(id);
+    expect(await profilesOf(backend, normal)).toEqual([
+      { user_id: id, email: normal, nome: 'Ilker', consenso_telemetria: true, consenso_push: null },
+    ]);
+  });
+
+  it('with a bidirectional override are refused by the backend, and nothing is created', async () => {
+    const { repo, exchanges } = appClient();
+    const failure = await refusalOf(repo.signUp(`anna\u202E${++serial}@example.it`, '', PASSWORD));
+    expect(isAuthError(failure)).toBe(true);
+    expect(failure).toMatchObject({ status: 400 });
+    expect(exchanges.filter((e) => e.path === '/rest/v1/clienti')).toEqual([]);
   });
 });
 

@@ -1,12 +1,23 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { normalizeEmail } from '../../core/email_address';
 import { APP_RESET_CALLBACK } from '../../core/platform';
 
-import { unwrap } from './backend_error';
+import { BackendError, unwrap } from './backend_error';
 import type { ProofKeyKeeper } from './proof_keys';
 
 /** What the customer profile may carry besides the e-mail; absent members are not written. */
 export type ProfileFields = { nome?: string; push?: boolean; telemetry?: boolean };
+
+/**
+ * What became of a profile write: `saved`; `savedWithoutName` when the backend refused the name
+ * (the rest of the row, the consents among it, was written without it); `notSaved` when nothing
+ * could be written; `noSession` when nobody is signed in (a sign-up awaiting its confirmation).
+ */
+export type ProfileWrite = 'saved' | 'savedWithoutName' | 'notSaved' | 'noSession';
+
+/** The check of `clienti` that a name the backend will not hold breaks. */
+const NAME_CHECK = 'clienti_nome_check';
 
 /**
  * The app's whole use of the backend's accounts: sign-in, sign-up, the `clienti` profile row,
@@ -24,44 +35,61 @@ export class AuthRepository {
     private readonly proofKeys?: ProofKeyKeeper,
   ) {}
 
+  /** Addresses go out in the one normal form (`normalizeEmail`), so sign-up and sign-in meet. */
   async signIn(email: string, password: string): Promise<void> {
-    const { error } = await this.client.auth.signInWithPassword({ email, password });
+    const address = normalizeEmail(email);
+    const { error } = await this.client.auth.signInWithPassword({ email: address, password });
     if (error) throw error;
-    await this.upsertProfile(email);
+    await this.upsertProfile(address);
   }
 
+  /** Creates the account, then writes its profile; says what became of the profile. */
   async signUp(
     email: string,
     name: string,
     password: string,
     consents: { push?: boolean; telemetry?: boolean } = {},
-  ): Promise<void> {
+  ): Promise<ProfileWrite> {
+    const address = normalizeEmail(email);
     const { error } = await this.client.auth.signUp({
-      email,
+      email: address,
       password,
       options: { data: name === '' ? {} : { nome: name } },
     });
     if (error) throw error;
-    await this.upsertProfile(email, { nome: name, ...consents });
+    return this.upsertProfile(address, { nome: name, ...consents });
   }
 
   /**
    * Writes the signed-in user's `clienti` row, naming only the columns it has values for, so
-   * that the others keep what they held. Never fails: signing in or up must not depend on it.
+   * that the others keep what they held. Never throws: signing in or up must not depend on it;
+   * the outcome says what was kept. A name the backend refuses does not take the consents down
+   * with it: the row is written again without the name.
    */
-  async upsertProfile(email: string, fields: ProfileFields = {}): Promise<void> {
+  async upsertProfile(email: string, fields: ProfileFields = {}): Promise<ProfileWrite> {
     try {
       const { data } = await this.client.auth.getSession();
       const user = data.session?.user;
-      if (!user) return;
-      const row: Record<string, string | boolean> = { user_id: user.id, email };
-      if (fields.nome !== undefined && fields.nome !== '') row.nome = fields.nome;
+      if (!user) return 'noSession';
+      const row: Record<string, string | boolean> = { user_id: user.id, email: normalizeEmail(email) };
       if (fields.telemetry !== undefined) row.consenso_telemetria = fields.telemetry;
       if (fields.push !== undefined) row.consenso_push = fields.push;
-      unwrap(await this.client.from('clienti').upsert(row, { onConflict: 'user_id' }));
+      const withName = fields.nome !== undefined && fields.nome !== '';
+      try {
+        await this.writeProfile(withName ? { ...row, nome: fields.nome as string } : row);
+        return 'saved';
+      } catch (failure) {
+        if (!withName || !refusedName(failure)) throw failure;
+      }
+      await this.writeProfile(row);
+      return 'savedWithoutName';
     } catch {
-      // A refused or failed profile write is not the user's concern.
+      return 'notSaved';
     }
+  }
+
+  private async writeProfile(row: Record<string, string | boolean>): Promise<void> {
+    unwrap(await this.client.from('clienti').upsert(row, { onConflict: 'user_id' }));
   }
 
   /**
@@ -70,7 +98,8 @@ export class AuthRepository {
    * before it working; one that sends makes its own link the only one.
    */
   async sendPasswordReset(email: string): Promise<void> {
-    const request = () => this.client.auth.resetPasswordForEmail(email, { redirectTo: this.resetCallback });
+    const request = () =>
+      this.client.auth.resetPasswordForEmail(normalizeEmail(email), { redirectTo: this.resetCallback });
     const { error } = this.proofKeys
       ? await this.proofKeys.keepUnlessSent(request, (result) => result.error === null)
       : await request();
@@ -93,4 +122,9 @@ export class AuthRepository {
     unwrap(await this.client.rpc('delete_my_account'));
     await this.signOut();
   }
+}
+
+/** Whether the backend refused the profile's name by the table's check on it. */
+function refusedName(failure: unknown): boolean {
+  return failure instanceof BackendError && failure.code === '23514' && failure.message.includes(NAME_CHECK);
 }

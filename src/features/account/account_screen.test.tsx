@@ -3,7 +3,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { rootNavigatorKey } from '../../core/app_keys';
+import { rootNavigatorKey, scaffoldMessengerKey } from '../../core/app_keys';
 import type { RootStackParamList } from '../../core/navigation_types';
 import { Consent, consentProvider } from '../../providers/consent_provider';
 import { renderApp, setUpApp } from '../../test/app';
@@ -11,7 +11,16 @@ import { AUTH_MESSAGES } from '../../test/auth_messages';
 import { authRefusal, authStore, FakeAuthRepository } from '../../test/fake_auth';
 import { advance, settle } from '../../test/time';
 
-import { AccountScreen, italianAuthError, LoginPage, requireLogin } from './account_screen';
+import {
+  AccountScreen,
+  CONFIRMATION_SENT,
+  HIDDEN_CHARACTERS,
+  italianAuthError,
+  LoginPage,
+  NAME_NOT_SAVED,
+  PROFILE_NOT_SAVED,
+  requireLogin,
+} from './account_screen';
 import { LoginPromptHost } from './login_prompt';
 
 const USER = { id: 'user-1', email: 'anna@example.it' };
@@ -56,6 +65,23 @@ describe('the form', () => {
     ['only spaces as the e-mail', '   ', 'segreto1', 'Inserisci la tua email', null, null],
     ['six spaces as the password, sent as typed', 'anna@example.it', '      ', null, null, 'anna@example.it'],
     ['five characters of password', 'anna@example.it', '12345', null, 'Almeno 6 caratteri', null],
+    [
+      'a right-to-left override in the e-mail',
+      'anna\u202E@example.it',
+      'segreto1',
+      HIDDEN_CHARACTERS,
+      null,
+      null,
+    ],
+    ['a zero-width space in the e-mail', 'an\u200Bna@example.it', 'segreto1', HIDDEN_CHARACTERS, null, null],
+    [
+      'letters of other alphabets',
+      ' İstanbul.x@example.test',
+      'segreto1',
+      null,
+      null,
+      'İstanbul.x@example.test',
+    ],
   ])('%s', async (_case, email, password, emailError, passwordError, sentTo) => {
     await showTab();
     await fill({ email, password });
@@ -115,6 +141,55 @@ describe('the form', () => {
     expect(screen.getByTestId('account-profile')).toBeTruthy();
   });
 
+  it('a name over 120 characters is said at the field as it is typed, and nothing is sent until it fits', async () => {
+    const view = await showTab();
+    view.client.setQueryData(consentProvider.queryKey, new Consent(true, true, false));
+    await press('account-switch');
+    const long = 'N'.repeat(121);
+    await fill({ name: long, email: 'anna@example.it', password: 'segreto1' });
+    expect(shown('account-name-error')).toBe('Troppo lungo: al massimo 120 caratteri (ora 121).');
+    await press('account-submit');
+    expect(auth.calls).toEqual([]);
+    expect(screen.getByTestId('account-name').props.value).toBe(long);
+
+    await fill({ name: '💍'.repeat(120) });
+    expect(screen.queryByTestId('account-name-error')).toBeNull();
+    await press('account-submit');
+    expect(auth.callsOf('signUp')).toEqual([
+      {
+        method: 'signUp',
+        email: 'anna@example.it',
+        name: '💍'.repeat(120),
+        password: 'segreto1',
+        consents: { push: false, telemetry: true },
+      },
+    ]);
+  });
+
+  it('the name is only checked while registering', async () => {
+    await showTab();
+    await press('account-switch');
+    await fill({ name: 'N'.repeat(121), email: 'anna@example.it', password: 'segreto1' });
+    await press('account-switch');
+    await press('account-submit');
+    expect(auth.callsOf('signIn')).toHaveLength(1);
+  });
+
+  it.each([
+    ['saved', null],
+    ['savedWithoutName', NAME_NOT_SAVED],
+    ['notSaved', PROFILE_NOT_SAVED],
+  ] as const)('a sign-up whose profile write ends %s says so in the message bar: %s', async (write, text) => {
+    scaffoldMessengerKey.hide();
+    await showTab();
+    auth.profileWrite = write;
+    await press('account-switch');
+    await fill({ name: 'Anna', email: 'anna@example.it', password: 'segreto1' });
+    await press('account-submit');
+    expect(screen.getByTestId('account-profile')).toBeTruthy();
+    expect(scaffoldMessengerKey.current()?.text ?? null).toBe(text);
+  });
+
   it('a sign-up that waits for the e-mail confirmation goes back to login with the gold note, keeping the texts', async () => {
     await showTab();
     auth.confirmSignUps = true;
@@ -123,7 +198,10 @@ describe('the form', () => {
     await press('account-submit');
     expect(shown('account-title')).toBe('Bentornato');
     expect(screen.getByTestId('account-submit').props.accessibilityLabel).toBe('Accedi');
-    expect(shown('account-info')).toBe("Ti abbiamo inviato un'email di conferma. Conferma e poi accedi.");
+    expect(shown('account-info')).toBe(
+      "Se l'indirizzo non è già registrato, riceverai un'email di conferma. Altrimenti accedi o recupera la password.",
+    );
+    expect(CONFIRMATION_SENT).toBe(shown('account-info'));
     expect(screen.getByTestId('account-info')).toHaveStyle({ color: '#C0A24E' });
     expect(screen.getByTestId('account-email').props.value).toBe('anna@example.it');
     expect(screen.getByTestId('account-password').props.value).toBe('segreto1');

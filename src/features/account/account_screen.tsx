@@ -6,11 +6,13 @@ import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import { Button, HelperText, Icon } from 'react-native-paper';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
-import { rootNavigatorKey } from '../../core/app_keys';
+import { rootNavigatorKey, scaffoldMessengerKey } from '../../core/app_keys';
+import { hasHiddenCharacters } from '../../core/email_address';
 import type { RequireLogin } from '../../core/login_gate';
 import type { RootStackParamList } from '../../core/navigation_types';
 import { AppTheme, formColumn, palette } from '../../core/theme';
 import { BrandAppBar, BrandCard, BrandLogo, GoldButton, IconBadge } from '../../core/widgets/brand';
+import { lengthProblem } from '../../core/text_limits';
 import { useMounted } from '../../core/use_mounted';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
@@ -25,7 +27,17 @@ import { askToSignIn } from './login_prompt';
 type Mode = 'login' | 'register';
 type Navigation = NavigationProp<RootStackParamList>;
 
-const CONFIRMATION_SENT = "Ti abbiamo inviato un'email di conferma. Conferma e poi accedi.";
+// The backend answers a sign-up alike whether or not the address already has an account (so
+// that nobody can learn who is a customer): the line must be true either way.
+export const CONFIRMATION_SENT =
+  "Se l'indirizzo non è già registrato, riceverai un'email di conferma. Altrimenti accedi o recupera la password.";
+export const HIDDEN_CHARACTERS =
+  "L'email contiene caratteri invisibili o di controllo: scrivila di nuovo a mano.";
+/** The longest name the customer profile holds, in characters of the trimmed name. */
+export const PROFILE_NAME_MAX = 120;
+export const NAME_NOT_SAVED = `Account creato, ma il nome non è stato salvato: al massimo ${PROFILE_NAME_MAX} caratteri.`;
+export const PROFILE_NOT_SAVED =
+  'Account creato, ma nome e consensi non sono stati salvati sul tuo account. Restano su questo telefono.';
 
 /**
  * The account: the sign-in and sign-up form while nobody is signed in, the profile once someone
@@ -102,11 +114,17 @@ export const italianAuthError = authMessageText;
 
 type FieldErrors = { email?: string; password?: string };
 
+/** A name longer than the profile holds: said as soon as it is typed or pasted, kept whole. */
+function nameError(name: string): string | undefined {
+  return lengthProblem(name.trim(), PROFILE_NAME_MAX);
+}
+
 /** The form's checks, run on submit only: the e-mail trimmed, the password as typed. */
 function validate(email: string, password: string): FieldErrors {
   const errors: FieldErrors = {};
   const trimmed = email.trim();
   if (trimmed === '') errors.email = 'Inserisci la tua email';
+  else if (hasHiddenCharacters(trimmed)) errors.email = HIDDEN_CHARACTERS;
   else if (!trimmed.includes('@') || !trimmed.includes('.')) errors.email = 'Email non valida';
   if (password === '') errors.password = 'Inserisci una password';
   else if (password.length < 6) errors.password = 'Almeno 6 caratteri';
@@ -132,7 +150,8 @@ function useAuthForm(closeOnLogin: boolean) {
   const submit = async () => {
     const errors = validate(email, password);
     setFieldErrors(errors);
-    if (errors.email !== undefined || errors.password !== undefined) return;
+    // A name too long is already said at its field.
+    if (Object.keys(errors).length > 0 || (register && nameError(name) !== undefined)) return;
     setBusy(true);
     setError(null);
     setInfo(null);
@@ -141,7 +160,7 @@ function useAuthForm(closeOnLogin: boolean) {
     const repository = authRepositoryProvider();
     try {
       if (register) {
-        await repository.signUp(
+        const profile = await repository.signUp(
           address,
           name.trim(),
           password,
@@ -152,6 +171,9 @@ function useAuthForm(closeOnLogin: boolean) {
           setMode('login');
           setInfo(CONFIRMATION_SENT);
         }
+        // Signed in, so the form is gone: what the profile lost is said in the message bar.
+        if (profile === 'savedWithoutName') scaffoldMessengerKey.show(NAME_NOT_SAVED);
+        if (profile === 'notSaved') scaffoldMessengerKey.show(PROFILE_NOT_SAVED);
       } else {
         await repository.signIn(address, password);
       }
@@ -197,6 +219,7 @@ function AuthForm({ form }: { form: AuthFormState }) {
   const navigation = usePages();
   const { mode, busy, passwordHidden, error, info, fieldErrors, name, email, password } = form;
   const register = mode === 'register';
+  const nameShown = nameError(name);
   return (
     <KeyboardAwareScrollView
       contentContainerStyle={styles.column}
@@ -214,15 +237,19 @@ function AuthForm({ form }: { form: AuthFormState }) {
       </Text>
       <View style={styles.fields}>
         {register ? (
-          <BrandTextInput
-            label="Nome (facoltativo)"
-            value={name}
-            onChangeText={form.setName}
-            autoCapitalize="words"
-            autoComplete="name"
-            left={leadingIcon('account-outline')}
-            testID="account-name"
-          />
+          <View>
+            <BrandTextInput
+              label="Nome (facoltativo)"
+              value={name}
+              onChangeText={form.setName}
+              autoCapitalize="words"
+              autoComplete="name"
+              error={nameShown !== undefined}
+              left={leadingIcon('account-outline')}
+              testID="account-name"
+            />
+            <FieldError text={nameShown} testID="account-name-error" />
+          </View>
         ) : null}
         <View>
           <BrandTextInput
@@ -371,7 +398,13 @@ function usePages(): Navigation | undefined {
 function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
   if (text === undefined) return null;
   return (
-    <HelperText type="error" visible style={styles.fieldError} testID={testID}>
+    <HelperText
+      type="error"
+      visible
+      style={styles.fieldError}
+      accessibilityLiveRegion="polite"
+      testID={testID}
+    >
       {text}
     </HelperText>
   );

@@ -5,7 +5,11 @@ import { Text } from 'react-native';
 
 import { scaffoldMessengerKey } from '../../core/app_keys';
 import type { RootStackParamList } from '../../core/navigation_types';
-import { RateLimitedException, type AppointmentType } from '../../data/models/appointment';
+import {
+  AppointmentFieldRefused,
+  RateLimitedException,
+  type AppointmentType,
+} from '../../data/models/appointment';
 import { BackendError } from '../../data/repositories/backend_error';
 import { Consent, consentProvider } from '../../providers/consent_provider';
 import { rememberItem } from '../../providers/item_provider';
@@ -144,7 +148,7 @@ describe('titles and types', () => {
 
 describe('the checks', () => {
   it.each([
-    ['a plus sign, spaces and five digits', '+12 345', 'Numero non valido', null],
+    ['a plus sign, spaces and five digits', '+12 345', 'Numero non valido: servono almeno 6 cifre.', null],
     ['an empty phone', '', 'Inserisci un numero di telefono', null],
     ['a phone of spaces', '   ', 'Inserisci un numero di telefono', null],
     ['six digits with spaces, sent trimmed as typed', '  12 34 56 ', null, '12 34 56'],
@@ -180,6 +184,79 @@ describe('the checks', () => {
     await press('appointment-submit');
     expect(appointments.sent[0]?.messaggio).toBe(sent);
   });
+});
+
+describe('the lengths the backend holds', () => {
+  const NOTE = '333 123 456 / 051 000 4270 (ore pasti)';
+  it.each([
+    ['a name of 120 characters', { name: 'N'.repeat(120) }, null],
+    ['a name of 120 emoji, counted as the backend does', { name: '💍'.repeat(120) }, null],
+    ['a name of 121 characters', { name: 'N'.repeat(121) }, ['name', 120, 121]],
+    ['a name of 121 once trimmed', { name: `  ${'N'.repeat(121)}  ` }, ['name', 120, 121]],
+    ['a phone with a note', { phone: NOTE }, null],
+    ['a phone of 40 characters', { phone: NOTE.padEnd(40, '.') }, null],
+    ['a phone of 41 characters', { phone: NOTE.padEnd(41, '.') }, ['phone', 40, 41]],
+    ['a long phone without digits: the length is what it says', { phone: 'x'.repeat(45) }, ['phone', 40, 45]],
+    ['a message of 2,000 characters', { message: 'm'.repeat(2000) }, null],
+    ['a pasted message of 2,130 characters', { message: 'm'.repeat(2130) }, ['message', 2000, 2130]],
+  ] as const)('%s', async (_case, texts, over) => {
+    await open({ type: 'venditaOro' });
+    await fill(texts);
+    const field = over?.[0];
+    // Said as soon as the text is in the field, not first at the tap.
+    for (const name of ['name', 'phone', 'message'] as const) {
+      expect(shown(`appointment-${name}-error`)).toBe(
+        name === field ? `Troppo lungo: al massimo ${over?.[1]} caratteri (ora ${over?.[2]}).` : null,
+      );
+    }
+    await press('appointment-submit');
+    expect(appointments.sent).toHaveLength(over === null ? 1 : 0);
+    if (field !== undefined) {
+      // The whole text stays, for the customer to shorten.
+      expect(screen.getByTestId(`appointment-${field}`).props.value).toBe(
+        (texts as Record<string, string>)[field],
+      );
+    }
+  });
+
+  it('the message counts its characters against the limit, in the error colour once over', async () => {
+    await open({ type: 'venditaOro' });
+    expect(shown('appointment-message-count')).toBe('0/2000');
+    await type('appointment-message', '  Un anello 💍  ');
+    expect(shown('appointment-message-count')).toBe('11/2000');
+    const under = screen.getByTestId('appointment-message-count').props.style;
+    await type('appointment-message', 'm'.repeat(2001));
+    expect(shown('appointment-message-count')).toBe('2001/2000');
+    expect(screen.getByTestId('appointment-message-count').props.style).not.toEqual(under);
+    expect(screen.getByTestId('appointment-message-count').props.accessibilityLabel).toBe(
+      '2001 caratteri su 2000',
+    );
+    await press('appointment-submit');
+    expect(appointments.sent).toEqual([]);
+    // Shortened, the line goes at once, without another try.
+    await type('appointment-message', 'm'.repeat(2000));
+    expect(shown('appointment-message-error')).toBeNull();
+  });
+
+  it.each([
+    ['nome', 'name', 'Nome non accettato: al massimo 120 caratteri.'],
+    ['telefono', 'phone', 'Numero non accettato: al massimo 40 caratteri, con almeno 6 cifre.'],
+    ['messaggio', 'message', 'Messaggio non accettato: al massimo 2000 caratteri.'],
+  ] as const)(
+    'the backend refusing %s by its check: said at the field, no message bar, the texts kept',
+    async (column, field, text) => {
+      await open({ type: 'venditaOro' });
+      await fill({ message: 'Una collana' });
+      appointments.answer = () => new AppointmentFieldRefused(column);
+      await press('appointment-submit');
+      expect(shown(`appointment-${field}-error`)).toBe(text);
+      expect(scaffoldMessengerKey.current()).toBeNull();
+      expect(screen.getByTestId('appointment-message').props.value).toBe('Una collana');
+      expect(screen.getByTestId('appointment-submit').props.accessibilityState).toMatchObject({
+        disabled: false,
+      });
+    },
+  );
 });
 
 describe('what is sent', () => {

@@ -1,7 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type TextInput } from 'react-native';
 import { HelperText } from 'react-native-paper';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -14,10 +14,14 @@ import { BrandAppBar, GoldButton } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { useMounted } from '../../core/use_mounted';
+import { characterCount, lengthProblem } from '../../core/text_limits';
 import {
+  APPOINTMENT_LIMITS,
   AppointmentDraft,
+  AppointmentFieldRefused,
   appointmentTypeIndex,
   RateLimitedException,
+  type AppointmentTextField,
   type AppointmentType,
 } from '../../data/models/appointment';
 import { analyticsProvider } from '../../providers/analytics_provider';
@@ -43,19 +47,61 @@ const SUBTITLES = [
 export const RATE_LIMITED_MESSAGE = 'Troppe richieste ravvicinate. Riprova tra qualche minuto.';
 export const SEND_FAILED_MESSAGE = 'Invio non riuscito. Riprova o chiamaci.';
 
-const MIN_PHONE_DIGITS = 6;
+const {
+  nome: NAME_MAX,
+  telefono: PHONE_MAX,
+  messaggio: MESSAGE_MAX,
+  phoneDigits: PHONE_DIGITS,
+} = APPOINTMENT_LIMITS;
 
-type FieldErrors = { name?: string; phone?: string };
+export const PHONE_DIGITS_MESSAGE = `Numero non valido: servono almeno ${PHONE_DIGITS} cifre.`;
 
-/** The form's checks, run on submit only; both on the trimmed texts. */
+/** What the backend's check refused, said at the field, when the form's own check saw nothing. */
+const REFUSED_BY_BACKEND: Record<AppointmentTextField, string> = {
+  nome: `Nome non accettato: al massimo ${NAME_MAX} caratteri.`,
+  telefono: `Numero non accettato: al massimo ${PHONE_MAX} caratteri, con almeno ${PHONE_DIGITS} cifre.`,
+  messaggio: `Messaggio non accettato: al massimo ${MESSAGE_MAX} caratteri.`,
+};
+
+type FieldErrors = { name?: string; phone?: string; message?: string };
+
+/**
+ * Texts longer than the backend holds, counted on the trimmed text that is sent. Shown as soon as
+ * they are typed or pasted: the text stays whole in the field (a cut paste would lose its end
+ * unseen) and the customer shortens it.
+ */
+function lengthErrors(name: string, phone: string, message: string): FieldErrors {
+  const lines = {
+    name: lengthProblem(name.trim(), NAME_MAX),
+    phone: lengthProblem(phone.trim(), PHONE_MAX),
+    message: lengthProblem(message.trim(), MESSAGE_MAX),
+  };
+  return Object.fromEntries(Object.entries(lines).filter(([, line]) => line !== undefined));
+}
+
+/**
+ * The form's other checks, run on submit, on the trimmed texts; their lines stay until the next
+ * try. A phone too long is told that alone: the digits are counted once it fits.
+ */
 function validate(name: string, phone: string): FieldErrors {
   const errors: FieldErrors = {};
   if (name.trim() === '') errors.name = 'Inserisci il tuo nome';
   const trimmed = phone.trim();
   if (trimmed === '') errors.phone = 'Inserisci un numero di telefono';
-  else if (trimmed.replace(/[^0-9]/g, '').length < MIN_PHONE_DIGITS) errors.phone = 'Numero non valido';
+  else if (
+    lengthProblem(trimmed, PHONE_MAX) === undefined &&
+    trimmed.replace(/[^0-9]/g, '').length < PHONE_DIGITS
+  ) {
+    errors.phone = PHONE_DIGITS_MESSAGE;
+  }
   return errors;
 }
+
+const FIELD_OF: Record<AppointmentTextField, keyof FieldErrors> = {
+  nome: 'name',
+  telefono: 'phone',
+  messaggio: 'message',
+};
 
 /**
  * The appointment request form. Opened for an item (its header shows, the type is fixed) or for
@@ -79,6 +125,11 @@ export function AppointmentScreen({
   const [slot, setSlot] = useState<string | null>(null);
   const [errors, setErrors] = useState<FieldErrors>({});
   const [sending, setSending] = useState(false);
+  const nameField = useRef<TextInput>(null);
+  const phoneField = useRef<TextInput>(null);
+  const messageField = useRef<TextInput>(null);
+  // A length over the limit shows while it lasts, before the other lines.
+  const shown = { ...errors, ...lengthErrors(name, phone, message) };
   // Set in the tap itself: a second tap before the button has re-rendered disabled sends nothing.
   const sendingNow = useRef(false);
   const success = useSuccessDialog();
@@ -96,7 +147,7 @@ export function AppointmentScreen({
     if (sendingNow.current) return;
     const found = validate(name, phone);
     setErrors(found);
-    if (found.name !== undefined || found.phone !== undefined) return;
+    if (Object.keys({ ...found, ...lengthErrors(name, phone, message) }).length > 0) return;
     sendingNow.current = true;
     setSending(true);
     try {
@@ -119,6 +170,14 @@ export function AppointmentScreen({
       if (!mounted.current) return;
       sendingNow.current = false;
       setSending(false);
+      if (failure instanceof AppointmentFieldRefused) {
+        // The check the backend applies to that field: said there, and the field taken to.
+        const field = FIELD_OF[failure.field];
+        setErrors({ [field]: REFUSED_BY_BACKEND[failure.field] });
+        const input = { name: nameField, phone: phoneField, message: messageField }[field];
+        input.current?.focus();
+        return;
+      }
       scaffoldMessengerKey.show(
         failure instanceof RateLimitedException ? RATE_LIMITED_MESSAGE : SEND_FAILED_MESSAGE,
       );
@@ -163,11 +222,12 @@ export function AppointmentScreen({
             onChangeText={setName}
             autoCapitalize="words"
             autoComplete="name"
-            error={errors.name !== undefined}
+            error={shown.name !== undefined}
             left={leadingIcon('account-outline')}
+            ref={nameField}
             testID="appointment-name"
           />
-          <FieldError text={errors.name} testID="appointment-name-error" />
+          <FieldError text={shown.name} testID="appointment-name-error" />
         </View>
         <View>
           <BrandTextInput
@@ -176,11 +236,12 @@ export function AppointmentScreen({
             onChangeText={setPhone}
             keyboardType="phone-pad"
             autoComplete="tel"
-            error={errors.phone !== undefined}
+            error={shown.phone !== undefined}
             left={leadingIcon('phone-outline')}
+            ref={phoneField}
             testID="appointment-phone"
           />
-          <FieldError text={errors.phone} testID="appointment-phone-error" />
+          <FieldError text={shown.phone} testID="appointment-phone-error" />
         </View>
         <DateField
           value={date}
@@ -190,16 +251,30 @@ export function AppointmentScreen({
           testID="appointment-date"
         />
         <TimeSlotField value={slot} onChange={setSlot} testID="appointment-slot" />
-        <BrandTextInput
-          label="Messaggio (facoltativo)"
-          value={message}
-          onChangeText={setMessage}
-          multiline
-          numberOfLines={3}
-          style={styles.message}
-          left={leadingIcon('message-text-outline')}
-          testID="appointment-message"
-        />
+        <View>
+          <BrandTextInput
+            label="Messaggio (facoltativo)"
+            value={message}
+            onChangeText={setMessage}
+            multiline
+            numberOfLines={3}
+            style={styles.message}
+            error={shown.message !== undefined}
+            left={leadingIcon('message-text-outline')}
+            ref={messageField}
+            testID="appointment-message"
+          />
+          <View style={styles.messageFoot}>
+            <View style={styles.messageError}>
+              <FieldError text={shown.message} testID="appointment-message-error" />
+            </View>
+            <Counter
+              count={characterCount(message.trim())}
+              max={MESSAGE_MAX}
+              testID="appointment-message-count"
+            />
+          </View>
+        </View>
         <GoldButton
           label="Invia richiesta"
           onPress={sending ? undefined : () => void submit()}
@@ -218,9 +293,28 @@ export function AppointmentScreen({
 function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
   if (text === undefined) return null;
   return (
-    <HelperText type="error" visible style={styles.fieldError} testID={testID}>
+    <HelperText
+      type="error"
+      visible
+      style={styles.fieldError}
+      accessibilityLiveRegion="polite"
+      testID={testID}
+    >
       {text}
     </HelperText>
+  );
+}
+
+/** How much of a long field is used: "120/2000", in the error colour once over. */
+function Counter({ count, max, testID }: { count: number; max: number; testID: string }) {
+  return (
+    <Text
+      style={[styles.counter, count > max && styles.counterOver]}
+      accessibilityLabel={`${count} caratteri su ${max}`}
+      testID={testID}
+    >
+      {`${count}/${max}`}
+    </Text>
   );
 }
 
@@ -245,5 +339,9 @@ const styles = StyleSheet.create({
   subtitle: { ...text.bodyMedium, color: palette.muted },
   fieldError: { paddingHorizontal: 4 },
   message: { minHeight: MESSAGE_LINES_HEIGHT },
+  messageFoot: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  messageError: { flex: 1 },
+  counter: { ...text.bodySmall, color: palette.muted, paddingTop: 4, paddingHorizontal: 4 },
+  counterOver: { color: palette.errorRed },
   note: { ...text.bodySmall, color: palette.muted, textAlign: 'center' },
 });
