@@ -4,6 +4,7 @@ import { bearerToken, header, sendEmpty, sendJson } from '../http_util';
 import type { Keys } from '../keys';
 import { jsonHasNul, jsonTextProblem } from '../request_limits';
 import { AuthError, str } from './common';
+import { normalizeEmail } from './email_rule';
 import { AttemptLimit } from './limits';
 import { EmailLinks, readPkce, verifyRedirect, type LinkConfig } from './links';
 import { Mailer, MailUndeliverableError, NO_MAILER, type Outbox } from './mailer';
@@ -219,7 +220,7 @@ export class AuthApi {
         throw new AuthError(400, 'validation_failed', 'missing email or phone');
       // Failures count per address and client, so guessing one account's password from one
       // place stops, and nobody else is locked out of their own account.
-      const key = `${email.trim().toLowerCase()}\n${address}`;
+      const key = `${normalizeEmail(email)}\n${address}`;
       if (this.failedSignIns.exhausted(key)) throw RATE_LIMITED;
       let user: UserRow;
       try {
