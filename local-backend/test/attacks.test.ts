@@ -1101,6 +1101,7 @@ describe('attacks needing a backend of their own', () => {
       try {
         backend = await startBackend({
           port: 0,
+          dataDir: ':memory:',
           databaseUrl: url.toString(),
           migrationsDir: FIXTURE_MIGRATIONS,
           log: () => undefined,
