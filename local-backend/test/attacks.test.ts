@@ -852,6 +852,26 @@ describe('attacks on the API', () => {
       });
       assertAnswer(await signIn(other.email, other.password), { status: 200 });
     });
+
+    it('an address the database lower-cases otherwise (a dotted capital I): signs up, then signs in', async () => {
+      const email = `İstanbul.${Date.now()}@example.test`;
+      const body = JSON.stringify({ email, password: 'password-1' });
+      assertAnswer(await call(b, { method: 'POST', path: '/auth/v1/signup', body }), { status: 200 });
+      assertAnswer(await call(b, { method: 'POST', path: '/auth/v1/token?grant_type=password', body }), {
+        status: 200,
+      });
+    });
+
+    it('an address with a right-to-left override: 400 validation_failed, no account', async () => {
+      const email = b.uniqueEmail('bidi').replace('@', '\u202E@');
+      const answer = await call(b, {
+        method: 'POST',
+        path: '/auth/v1/signup',
+        body: JSON.stringify({ email, password: 'password-1' }),
+      });
+      assertAnswer(answer, { status: 400, code: 'validation_failed' });
+      assert.equal(await count(b, "select 1 from auth.users where email like '%' || chr(8238) || '%'"), 0);
+    });
   });
 });
 
