@@ -102,6 +102,11 @@ async function createServerDatabase(
     drop: async () => {
       try {
         await admin.query(`drop database if exists "${name}" with (force)`);
+      } catch (error) {
+        // `force` may not end an autovacuum worker that a busy suite woke (42501 for a role that
+        // is none of ours); a plain drop asks such workers to stop and waits for them.
+        if ((error as { code?: string }).code !== '42501') throw error;
+        await admin.query(`drop database if exists "${name}"`);
       } finally {
         await admin.end();
       }
