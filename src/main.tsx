@@ -1,6 +1,3 @@
-// First: in a browser, the shop window's first page starts while the rest of the code loads.
-import { earlyPageSettled } from './providers/catalog_head_start';
-
 import { createStackNavigator } from '@react-navigation/stack';
 import { NavigationContainer } from '@react-navigation/native';
 import { QueryClientProvider, useQuery } from '@tanstack/react-query';
@@ -89,26 +86,8 @@ export function main(): void {
     NavigationBar.setStyle('dark');
   }
   if (Platform.OS === 'web') keepShopWindowBeneath(window);
-  // The early first page has usually arrived while the code loaded, and its answer is read in a
-  // moment: the first frame then draws the grid at once instead of a skeleton and then the grid.
-  // A slow answer holds the first frame no longer than a short while.
-  const page = earlyPageSettled();
-  if (page === null) {
-    registerRootComponent(VelmoraApp);
-    return;
-  }
-  let registered = false;
-  const register = () => {
-    if (registered) return;
-    registered = true;
-    registerRootComponent(VelmoraApp);
-  };
-  void page.then(register);
-  setTimeout(register, EARLY_PAGE_WAIT_MS);
+  registerRootComponent(VelmoraApp);
 }
-
-/** The longest the first frame waits for the early first page's answer. */
-const EARLY_PAGE_WAIT_MS = 50;
 
 const Stack = createStackNavigator<RootStackParamList>();
 

@@ -4,11 +4,16 @@ import { Platform } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { holder } from '../core/holders';
+import { holder, type Public } from '../core/holders';
 import { appQueryClient, useRetryNow } from '../core/state';
 import { CatalogFilters } from '../data/models/catalog_filters';
 import type { Item } from '../data/models/item';
-import { PAGE_SIZE, type CatalogCursor, type CatalogPage } from '../data/repositories/item_repository';
+import {
+  PAGE_SIZE,
+  type CatalogCursor,
+  type CatalogPage,
+  type ItemRepository,
+} from '../data/repositories/item_repository';
 
 import { itemRepositoryProvider } from './repositories';
 
@@ -96,54 +101,22 @@ const catalogRoot = ['catalog'] as const;
 const builds = new WeakMap<QueryClient, number>();
 const buildCount = (client: QueryClient) => builds.get(client) ?? 0;
 
-declare module '../core/holders' {
-  interface Holders {
-    firstPageInHand: { offered: { page: CatalogPage; handOver: () => void } | null; read: boolean };
-  }
-}
-
 /**
- * The unfiltered first page when it was fetched before the app ran (see catalog_head_start) and is
- * in hand, with the read that hands its answer over to the repository; and whether the catalogue
- * has been read already, after which no page is taken from here.
+ * The first page for `filters`; the filters are in the key, so new filters load afresh. It is read
+ * through the app's repository unless another `reader` is given (the early first page's, before
+ * the app has a backend client).
  */
-const firstPageInHand = holder('firstPageInHand', () => ({ offered: null, read: false }));
-
-/** Offers the early first page to the shop window's first read, unless that read has begun. */
-export function offerFirstPage(page: CatalogPage, handOver: () => void): void {
-  const inHand = firstPageInHand();
-  if (!inHand.read) inHand.offered = { page, handOver };
-}
-
-/**
- * The first read of the unfiltered shop window starts from the page in hand, so the shell draws
- * the grid in its first frame instead of a skeleton. The repository still holds the same answer
- * for the next read of that page; it is taken now (no request: it has arrived), so that a later
- * reload asks the backend afresh.
- */
-function takeFirstPage(filters: CatalogFilters): CatalogState | undefined {
-  const inHand = firstPageInHand();
-  const { offered } = inHand;
-  if (offered === null || !filters.isEmpty) return undefined;
-  inHand.offered = null;
-  inHand.read = true;
-  offered.handOver();
-  return CatalogState.firstPage(offered.page);
-}
-
-/** The first page for `filters`; the filters are in the key, so new filters load afresh. */
-export function catalogProvider(filters: CatalogFilters = catalogFiltersProvider.value) {
+export function catalogProvider(
+  filters: CatalogFilters = catalogFiltersProvider.value,
+  reader: () => Public<ItemRepository> = itemRepositoryProvider,
+) {
   return queryOptions({
     queryKey: [...catalogRoot, filters] as const,
-    initialData: () => takeFirstPage(filters),
     queryFn: async ({ client }): Promise<CatalogState> => {
-      // A page arriving from now on is the repository's to adopt; no later read may start from it.
-      const inHand = firstPageInHand();
-      inHand.offered = null;
-      inHand.read = true;
       builds.set(client, buildCount(client) + 1);
-      const state = CatalogState.firstPage(await itemRepositoryProvider().fetchPublished(filters));
-      preloadPhotos(topCovers(state.items, (path) => itemRepositoryProvider().imageUrl(path)));
+      const repository = reader();
+      const state = CatalogState.firstPage(await repository.fetchPublished(filters));
+      preloadPhotos(topCovers(state.items, (path) => repository.imageUrl(path)));
       return state;
     },
     // Only the selection on screen is kept: going back to earlier filters loads them again

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { encodeUriPath } from '../../core/uri';
 import type { CatalogFilters } from '../models/catalog_filters';
@@ -69,15 +69,12 @@ export class ItemRepository {
       const at = after.dataPubblicazione ?? UNDATED;
       query = query.lte('data_ordine', at).or(`data_ordine.lt.${quoted(at)},id.lt.${quoted(after.id)}`);
     }
-    const request = query
+    const result = await query
       .order('data_ordine', { ascending: false })
       .order('id', { ascending: false })
       .limit(PAGE_SIZE)
       .retry(false);
-    // A first page already on its way for exactly this address is taken instead of asking again;
-    // if it failed, the request goes out as usual and its error is the one reported.
-    const early = after === null ? await takeEarlyPage(requestUrl(request)) : null;
-    const rows = early ?? rowList(unwrap(await request));
+    const rows = rowList(unwrap(result));
     const items = rows.map((row: unknown) => Item.fromJson(row));
     const last = items.at(-1);
     const next =
@@ -109,65 +106,21 @@ export class ItemRepository {
   }
 }
 
-/** A request as the client would send it. */
-export type PageRequest = { url: string; headers: Record<string, string> };
-
 /**
- * The first page of the unfiltered shop window as the client sends it for a visitor who is not
- * signed in, built without the client, so that it can start before the app has one.
+ * A reader of the shop window as a visitor who is not signed in sees it, for use before the app's
+ * client exists: its client sends the public key alone and has no session and no auth of its own.
  */
-export function firstPageRequest(supabaseUrl: string, anonKey: string): PageRequest {
-  const url = new URL(`${supabaseUrl.replace(/\/+$/, '')}/rest/v1/${CATALOGUE_VIEW}`);
-  url.searchParams.set('select', ITEM_COLUMNS.replace(/\s/g, ''));
-  url.searchParams.set('stato', 'eq.pubblicato');
-  url.searchParams.set('order', 'data_ordine.desc,id.desc');
-  url.searchParams.set('limit', String(PAGE_SIZE));
-  return {
-    url: url.toString(),
-    headers: { apikey: anonKey, Authorization: `Bearer ${anonKey}`, 'Accept-Profile': 'public' },
-  };
-}
-
-/** The public address of a photo, built without the client; the same as `imageUrl` gives. */
-export function publicPhotoUrl(supabaseUrl: string, path: string): string {
-  const base = `${supabaseUrl.replace(/\/+$/, '')}/storage/v1/object/public/${PHOTO_BUCKET}/`;
-  return base + encodeUriPath(path.replace(/^\/+/, ''));
-}
-
-/** A first page started before the client existed: its address and its rows, null if it failed. */
-let earlyPage: { url: string; rows: Promise<unknown[] | null> } | null = null;
-
-/**
- * Sends `request` now; the repository's next first-page read for the same address takes its rows
- * instead of sending it again. Resolves to the rows, or null when the answer is not a list of
- * rows (an error, a network failure), which leaves the read to send its own request.
- */
-export function startEarlyPage(
-  request: PageRequest,
-  fetchImpl: typeof fetch = fetch,
-): Promise<unknown[] | null> {
-  const rows = fetchImpl(request.url, { headers: request.headers })
-    .then(async (response) => (response.ok ? ((await response.json()) as unknown) : null))
-    .then(
-      (data) => (Array.isArray(data) ? data : null),
-      () => null,
-    );
-  earlyPage = { url: request.url, rows };
-  return rows;
-}
-
-/** The early page's rows for `url`, taken once; null when none was started for that address. */
-function takeEarlyPage(url: string): Promise<unknown[] | null> | null {
-  if (earlyPage === null || earlyPage.url !== url) return null;
-  const { rows } = earlyPage;
-  earlyPage = null;
-  return rows;
-}
-
-/** The address a built query will ask for; the query builders keep it as `url`. */
-function requestUrl(request: object): string {
-  const { url } = request as { url?: unknown };
-  return url instanceof URL ? url.toString() : '';
+export function visitorItemRepository(
+  supabaseUrl: string,
+  anonKey: string,
+  fetch?: typeof globalThis.fetch,
+): ItemRepository {
+  const client = createClient(supabaseUrl, anonKey, {
+    db: { schema: 'public' },
+    accessToken: async () => anonKey,
+    global: fetch ? { fetch } : {},
+  });
+  return new ItemRepository(client);
 }
 
 /** The words of a search text, each once (case aside); none for blanks. */
