@@ -3,15 +3,16 @@ const shared = {
   preset: 'jest-expo',
   roots: ['<rootDir>/src'],
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
-  // A guard against a hung test, not a speed check: the suite runs beside the backend and Android
-  // steps, and on a busy machine a first render in a cold worker can take more than Jest's 5 s.
-  testTimeout: 20000,
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-vector-icons|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|@shopify/flash-list|react-native-svg))',
   ],
 };
 
 module.exports = {
+  // A guard against a hung test, not a speed check: the suite runs beside the backend and Android
+  // steps, and on a busy machine a first render in a cold worker can take more than Jest's 5 s.
+  // A run-wide option: inside a project Jest ignores it (with a warning).
+  testTimeout: 20000,
   projects: [
     {
       ...shared,

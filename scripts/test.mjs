@@ -80,7 +80,9 @@ class Task {
 async function backendSuite(task, env = withoutServer()) {
   const files = listTests('local-backend/test', '.test.ts');
   if (files.length === 0) return task.log('no backend suites');
-  await task.run(bin('tsx'), ['--test', '--test-concurrency=4', ...files], { env });
+  // A handle a suite leaves open must not keep its file, and so the whole run, waiting forever:
+  // once a file's tests have ended (each bounded by its timeout) the file's process exits.
+  await task.run(bin('tsx'), ['--test', '--test-concurrency=4', '--test-force-exit', ...files], { env });
 }
 
 /** This environment without a server URL: the suites then run on PGlite. */
