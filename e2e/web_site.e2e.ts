@@ -361,7 +361,15 @@ describe('the shop window’s states on tablets and laptops', () => {
       await auditAccessibility(page, 'tab-catalog');
 
       reachable = true;
-      await error.getByText('Riprova').click();
+      // The error view stays up while the automatic retries go on, so one of them may bring the
+      // page back before the click lands (catalog.e2e.ts times "Riprova" against the retries).
+      // Either way the list comes back; a click that fails with the error view still up fails.
+      await error
+        .getByText('Riprova')
+        .click()
+        .catch(async (failure: unknown) => {
+          if ((await error.count()) > 0) throw failure;
+        });
       await waitForCount(page, '24+ GIOIELLI');
       await waitForTiles(page);
       await wheelGrid(page, 12);
