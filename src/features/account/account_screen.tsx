@@ -3,7 +3,7 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useQueryClient } from '@tanstack/react-query';
 import { useContext, useEffect, useState } from 'react';
 import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
-import { Button, HelperText, Icon } from 'react-native-paper';
+import { Button, Icon } from 'react-native-paper';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
 import { rootNavigatorKey, scaffoldMessengerKey } from '../../core/app_keys';
@@ -15,6 +15,7 @@ import { BrandAppBar, BrandCard, BrandLogo, GoldButton, IconBadge } from '../../
 import { lengthProblem } from '../../core/text_limits';
 import { useMounted } from '../../core/use_mounted';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
+import { FieldError } from '../../core/widgets/field_error';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { authErrorText, authMessageText } from '../../providers/auth_error_texts';
 import { isLoggedInProvider, useCurrentUser } from '../../providers/auth_provider';
@@ -395,21 +396,6 @@ function usePages(): Navigation | undefined {
   return useContext(NavigationContext) as Navigation | undefined;
 }
 
-function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
-  if (text === undefined) return null;
-  return (
-    <HelperText
-      type="error"
-      visible
-      style={styles.fieldError}
-      accessibilityLiveRegion="polite"
-      testID={testID}
-    >
-      {text}
-    </HelperText>
-  );
-}
-
 type TextButtonProps = {
   label: string;
   icon?: 'shield-lock-outline';
@@ -451,7 +437,6 @@ const styles = StyleSheet.create({
   title: { ...text.titleLarge, textAlign: 'center' },
   intro: { ...text.bodyMedium, color: palette.muted, textAlign: 'center' },
   fields: { gap: 12 },
-  fieldError: { paddingHorizontal: 4 },
   error: { ...text.bodyMedium, color: palette.errorRed, textAlign: 'center' },
   info: { ...text.bodyMedium, color: palette.brandGold, textAlign: 'center' },
   submit: { marginTop: 4 },

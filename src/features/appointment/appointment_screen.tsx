@@ -2,7 +2,6 @@ import type { StackScreenProps } from '@react-navigation/stack';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type TextInput } from 'react-native';
-import { HelperText } from 'react-native-paper';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,6 +11,7 @@ import { platform } from '../../core/platform';
 import { AppTheme, palette } from '../../core/theme';
 import { BrandAppBar, GoldButton } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
+import { FieldError } from '../../core/widgets/field_error';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { useMounted } from '../../core/use_mounted';
 import { characterCount, lengthProblem } from '../../core/text_limits';
@@ -290,21 +290,6 @@ export function AppointmentScreen({
   );
 }
 
-function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
-  if (text === undefined) return null;
-  return (
-    <HelperText
-      type="error"
-      visible
-      style={styles.fieldError}
-      accessibilityLiveRegion="polite"
-      testID={testID}
-    >
-      {text}
-    </HelperText>
-  );
-}
-
 /** How much of a long field is used: "120/2000", in the error colour once over. */
 function Counter({ count, max, testID }: { count: number; max: number; testID: string }) {
   return (
@@ -337,7 +322,6 @@ const styles = StyleSheet.create({
   reason: { gap: 10 },
   label: { ...text.labelSmall, color: palette.muted, letterSpacing: 1.2 },
   subtitle: { ...text.bodyMedium, color: palette.muted },
-  fieldError: { paddingHorizontal: 4 },
   message: { minHeight: MESSAGE_LINES_HEIGHT },
   messageFoot: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   messageError: { flex: 1 },
