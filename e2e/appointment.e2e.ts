@@ -326,8 +326,18 @@ describe('appointment requests on the local backend', () => {
     assert.ok(pasted.length > 2000);
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: env.appUrl });
     await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
-    await form.getByTestId('appointment-message').focus();
-    await page.keyboard.press('Control+V');
+    const message = form.getByTestId('appointment-message');
+    // On a loaded machine the key press can reach the page before the field has the focus: paste
+    // again only while the field is still empty, so a paste that landed is never repeated.
+    await until(
+      async () => {
+        if ((await message.inputValue()) !== '') return true;
+        await message.click();
+        await page.keyboard.press('Control+V');
+        return false;
+      },
+      { timeoutMs: 10_000, intervalMs: 500, message: 'the paste to land in the message field' },
+    );
     await textOf(
       form.getByTestId('appointment-message-error'),
       `Troppo lungo: al massimo 2000 caratteri (ora ${pasted.length}).`,
