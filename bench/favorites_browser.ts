@@ -10,7 +10,8 @@ import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 
 import { waitForCount } from '../e2e/catalog_steps';
-import { launch, phone, until } from '../e2e/support';
+import { launch, phone } from '../e2e/support/browser';
+import { until } from '../e2e/support/until';
 import { launchBackend, type LaunchedBackend } from '../local-backend/launch.cjs';
 import { exportWeb, serveStatic } from '../scripts/lib.mjs';
 

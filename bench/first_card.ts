@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 
 import type { Browser, Request, Response } from 'playwright-core';
 
-import { launch } from '../e2e/support';
+import { launch } from '../e2e/support/browser';
 import { launchBackend } from '../local-backend/launch.cjs';
 import { exportWeb, serveStatic } from '../scripts/lib.mjs';
 

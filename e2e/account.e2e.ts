@@ -3,19 +3,13 @@ import { describe, it } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
 
-import {
-  enterShop,
-  enterShopWith,
-  env,
-  openAccountTab,
-  phonesForThisFile,
-  screenshot,
-  signUpFromAccountTab,
-  uniqueEmail,
-  until,
-  waitForSignedIn,
-  auditAccessibility,
-} from './support';
+import { openAccountTab, signUpFromAccountTab, uniqueEmail, waitForSignedIn } from './support/accounts';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { env } from './support/env';
+import { screenshot } from './support/screenshots';
+import { enterShop, enterShopWith } from './support/shop';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 

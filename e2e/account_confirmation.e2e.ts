@@ -3,16 +3,13 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import {
-  enterShop,
-  env,
-  openAccountTab,
-  phonesForThisFile,
-  screenshot,
-  uniqueEmail,
-  until,
-  auditAccessibility,
-} from './support';
+import { openAccountTab, uniqueEmail } from './support/accounts';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { env } from './support/env';
+import { screenshot } from './support/screenshots';
+import { enterShop } from './support/shop';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 

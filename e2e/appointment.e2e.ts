@@ -3,19 +3,14 @@ import { describe, it } from 'node:test';
 
 import type { Locator, Page, Request, Response } from 'playwright-core';
 
-import {
-  anonKey,
-  auditAccessibility,
-  enterShop,
-  env,
-  openAccountTab,
-  phonesForThisFile,
-  screenshot,
-  signUpFromAccountTab,
-  uniqueEmail,
-  until,
-  waitForEntrances,
-} from './support';
+import { openAccountTab, signUpFromAccountTab, uniqueEmail } from './support/accounts';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { anonKey, env } from './support/env';
+import { waitForEntrances } from './support/layout';
+import { screenshot } from './support/screenshots';
+import { enterShop } from './support/shop';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 const PASSWORD = 'segreto1';

@@ -24,15 +24,13 @@ import {
   wheelGrid,
   wordCondition,
 } from './catalog_steps';
-import {
-  auditAccessibility,
-  enterShop,
-  env,
-  phonesForThisFile,
-  screenshot,
-  until,
-  waitForEntrances,
-} from './support';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { env } from './support/env';
+import { waitForEntrances } from './support/layout';
+import { screenshot } from './support/screenshots';
+import { enterShop } from './support/shop';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 
@@ -145,7 +143,7 @@ describe('the shop window on the seeded catalogue', () => {
     await enterCatalog(page);
 
     await page.getByTestId('catalog-category-anelli').click();
-    const rings = await publishedCount('categoria=eq.anelli');
+    const rings = await publishedCount({ categoria: 'anelli' });
     await waitForCount(page, countLineFor(rings));
     assert.equal(requests.urls.at(-1)!.searchParams.get('categoria'), 'eq.anelli');
     assert.equal(await page.getByTestId('catalog-hero').count(), 0);
@@ -201,7 +199,7 @@ describe('the shop window on the seeded catalogue', () => {
     await page.getByTestId('filters-sheet-apply').click();
     await sheet.waitFor({ state: 'detached' });
 
-    const cheapSilver = await publishedCount('materiale=eq.argento&prezzo=lte.100');
+    const cheapSilver = await publishedCount({ materiale: 'argento', prezzoMax: 100 });
     await waitForCount(page, countLineFor(cheapSilver));
     const applied = requests.urls.at(-1)!;
     assert.equal(applied.searchParams.get('materiale'), 'eq.argento');
@@ -254,9 +252,7 @@ describe('the shop window on the seeded catalogue', () => {
       'for the search "anello"',
       (url) => searchOf(url).join() === wordCondition('anello'),
     );
-    const silverRings = await publishedCount(
-      'materiale=eq.argento&or=(ricerca.ilike.*anello*,parole.plfts(italian).anello)',
-    );
+    const silverRings = await publishedCount({ materiale: 'argento', query: 'anello' });
     await waitForCount(page, countLineFor(silverRings));
     await openFiltersSheet(page);
     await page.getByTestId('filters-sheet-categoria-orologi').click();

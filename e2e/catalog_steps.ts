@@ -1,13 +1,26 @@
 import assert from 'node:assert/strict';
 
+import { createClient } from '@supabase/supabase-js';
 import { errors, type Page, type Request } from 'playwright-core';
 
-import { auditAccessibility, enterShop, env, until, waitForEntrances } from './support';
+import { NoWebSocket } from '../local-backend/test/support';
+import type { CatalogFilterFields } from '../src/data/models/catalog_filters';
+import {
+  CATALOGUE_VIEW,
+  PAGE_SIZE,
+  catalogueMatches,
+  wordCondition as sentWordCondition,
+} from '../src/data/repositories/catalogue_query';
 
-/** Items on one catalogue page. */
-export const PAGE_SIZE = 24;
+import { auditAccessibility } from './support/axe';
+import { env } from './support/env';
+import { waitForEntrances } from './support/layout';
+import { enterShop } from './support/shop';
+import { until } from './support/until';
+
+export { PAGE_SIZE };
 /** The catalogue as the app reads it. */
-export const CATALOGUE_PATH = '/rest/v1/catalogo';
+export const CATALOGUE_PATH = `/rest/v1/${CATALOGUE_VIEW}`;
 
 /** The search conditions of a catalogue request, one per word; none without a search text. */
 export function searchOf(url: URL): string[] {
@@ -17,8 +30,11 @@ export function searchOf(url: URL): string[] {
   ];
 }
 
-/** The condition a word of letters is sent as: the text as written, or a form of the word. */
-export const wordCondition = (word: string) => `(ricerca.ilike.%${word}%,parole.plfts(italian).${word})`;
+/** The search condition a word is sent as, in the form `searchOf` reads it off a request. */
+export function wordCondition(word: string): string {
+  const condition = sentWordCondition(word);
+  return 'or' in condition ? `(${condition.or})` : `ilike.${condition.ilike}`;
+}
 
 /** A request for a page after another: it starts at the last row shown. */
 export function isNextPage(url: URL): boolean {
@@ -202,18 +218,19 @@ export async function visibleCardIds(page: Page): Promise<string[]> {
 }
 
 /**
- * How many published items the seeded backend holds (with extra REST conditions such as
- * `categoria=eq.anelli`), asked of it directly as the anonymous app would.
+ * How many published items of the seeded backend match `filters`, asked of it directly with the
+ * app's own conditions, as the anonymous app would.
  */
-export async function publishedCount(conditions = ''): Promise<number> {
+export async function publishedCount(filters: CatalogFilterFields = {}): Promise<number> {
   const key = process.env.E2E_ANON_KEY;
   if (!key) throw new Error('E2E_ANON_KEY is not set: run the browser tests through npm test');
-  const query = `select=id&stato=eq.pubblicato${conditions ? `&${conditions}` : ''}`;
-  const response = await fetch(`${env.backendUrl}${CATALOGUE_PATH}?${query}`, {
-    headers: { apikey: key, authorization: `Bearer ${key}` },
+  const client = createClient(env.backendUrl, key, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: NoWebSocket },
   });
-  if (!response.ok) throw new Error(`counting published items failed: ${response.status}`);
-  return ((await response.json()) as unknown[]).length;
+  const { data, error } = await catalogueMatches(client, filters, 'id');
+  if (error) throw new Error(`counting published items failed: ${error.message}`);
+  return data.length;
 }
 
 /** Enters the shop on a first start and waits for the first page of the whole catalogue. */

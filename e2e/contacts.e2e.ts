@@ -5,20 +5,15 @@ import type { Page, Request, Route } from 'playwright-core';
 
 import { settings as seeded } from '../supabase/seed/generate_seed';
 
-import {
-  auditAccessibility,
-  enterShopWith,
-  env,
-  launchedUrls,
-  phoneAndDesktopShots,
-  phonesForThisFile,
-  recordLaunches,
-  signInThroughPrompt,
-  signUpThroughApi,
-  uniqueEmail,
-  until,
-  waitForEntrances,
-} from './support';
+import { signInThroughPrompt, signUpThroughApi, uniqueEmail } from './support/accounts';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { env } from './support/env';
+import { waitForEntrances } from './support/layout';
+import { launchedUrls, recordLaunches } from './support/page_records';
+import { phoneAndDesktopShots } from './support/screenshots';
+import { enterShopWith } from './support/shop';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 

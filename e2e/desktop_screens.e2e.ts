@@ -3,19 +3,14 @@ import { describe, it } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import {
-  asReturningCustomer,
-  auditAccessibility,
-  env,
-  openAccountTab,
-  pagesForThisFile,
-  screenshot,
-  signUpFromAccountTab,
-  SIZES,
-  uniqueEmail,
-  until,
-  waitForEntrances,
-} from './support';
+import { openAccountTab, signUpFromAccountTab, uniqueEmail } from './support/accounts';
+import { auditAccessibility } from './support/axe';
+import { pagesForThisFile, SIZES } from './support/browser';
+import { env } from './support/env';
+import { waitForEntrances } from './support/layout';
+import { screenshot } from './support/screenshots';
+import { asReturningCustomer } from './support/shop';
+import { until } from './support/until';
 
 const openPage = pagesForThisFile();
 const PASSWORD = 'segreto1';

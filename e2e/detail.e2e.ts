@@ -4,7 +4,11 @@ import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { enterCatalog } from './catalog_steps';
-import { auditAccessibility, phonesForThisFile, screenshot, until, waitForEntrances } from './support';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { waitForEntrances } from './support/layout';
+import { screenshot } from './support/screenshots';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 

@@ -5,16 +5,16 @@ import type { Locator, Page } from 'playwright-core';
 
 import { enterCatalog, watchCatalogRequests } from './catalog_steps';
 import {
-  auditAccessibility,
   openAccountTab,
-  phonesForThisFile,
-  screenshot,
   signInThroughPrompt,
   signUpThroughApi,
   uniqueEmail,
-  until,
   waitForSignedIn,
-} from './support';
+} from './support/accounts';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { screenshot } from './support/screenshots';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 const PASSWORD = 'segreto1';

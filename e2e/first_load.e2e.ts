@@ -3,20 +3,13 @@ import { describe, it } from 'node:test';
 
 import type { Page, Request } from 'playwright-core';
 
-import {
-  anonKey,
-  auditAccessibility,
-  enterShop,
-  env,
-  openAccountTab,
-  phoneAndDesktopShots,
-  phonesForThisFile,
-  screenshot,
-  signUpFromAccountTab,
-  uniqueEmail,
-  until,
-  waitForSignedIn,
-} from './support';
+import { openAccountTab, signUpFromAccountTab, uniqueEmail, waitForSignedIn } from './support/accounts';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { anonKey, env } from './support/env';
+import { phoneAndDesktopShots, screenshot } from './support/screenshots';
+import { enterShop } from './support/shop';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 

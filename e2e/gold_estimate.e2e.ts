@@ -5,14 +5,12 @@ import type { Page } from 'playwright-core';
 
 import { settings as seeded } from '../supabase/seed/generate_seed';
 
-import {
-  auditAccessibility,
-  enterShopWith,
-  env,
-  phoneAndDesktopShots,
-  phonesForThisFile,
-  until,
-} from './support';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { env } from './support/env';
+import { phoneAndDesktopShots } from './support/screenshots';
+import { enterShopWith } from './support/shop';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 

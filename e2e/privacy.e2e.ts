@@ -3,20 +3,14 @@ import { describe, it } from 'node:test';
 
 import type { Locator, Page, Request } from 'playwright-core';
 
-import {
-  anonKey,
-  auditAccessibility,
-  deviceEntries,
-  enterShopWith,
-  env,
-  openAccountTab,
-  passwordSignInStatus,
-  phoneAndDesktopShots,
-  phonesForThisFile,
-  signUpFromAccountTab,
-  uniqueEmail,
-  until,
-} from './support';
+import { openAccountTab, passwordSignInStatus, signUpFromAccountTab, uniqueEmail } from './support/accounts';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { anonKey, env } from './support/env';
+import { deviceEntries } from './support/page_records';
+import { phoneAndDesktopShots } from './support/screenshots';
+import { enterShopWith } from './support/shop';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 

@@ -4,25 +4,23 @@ import { describe, it } from 'node:test';
 import type { Locator, Page, Response } from 'playwright-core';
 
 import {
-  SIZES,
-  enterShop,
-  env,
   openAccountTab,
   outboxMails,
   passwordSignInStatus,
-  phonesForThisFile,
-  resizeAndSettle,
-  screenshot,
   signUpFromAccountTab,
   uniqueEmail,
   signUpThroughApi,
-  until,
   waitForMailLink,
   waitForSignedIn,
-  watchFor,
-  wasSeen,
-  auditAccessibility,
-} from './support';
+} from './support/accounts';
+import { auditAccessibility } from './support/axe';
+import { SIZES, phonesForThisFile } from './support/browser';
+import { env } from './support/env';
+import { resizeAndSettle } from './support/layout';
+import { watchFor, wasSeen } from './support/page_records';
+import { screenshot } from './support/screenshots';
+import { enterShop } from './support/shop';
+import { until } from './support/until';
 import { waitForCount } from './catalog_steps';
 
 const openPhone = phonesForThisFile();

@@ -5,18 +5,14 @@ import type { Page, Route } from 'playwright-core';
 
 import { settings as seeded } from '../supabase/seed/generate_seed';
 
-import {
-  auditAccessibility,
-  enterShopWith,
-  env,
-  phoneAndDesktopShots,
-  phonesForThisFile,
-  signInThroughPrompt,
-  signUpThroughApi,
-  uniqueEmail,
-  until,
-  waitForEntrances,
-} from './support';
+import { signInThroughPrompt, signUpThroughApi, uniqueEmail } from './support/accounts';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { env } from './support/env';
+import { waitForEntrances } from './support/layout';
+import { phoneAndDesktopShots } from './support/screenshots';
+import { enterShopWith } from './support/shop';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 

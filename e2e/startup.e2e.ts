@@ -3,21 +3,14 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import {
-  auditAccessibility,
-  contextOfSize,
-  enterShop,
-  env,
-  launch,
-  phone,
-  screenshot,
-  SIZES,
-  until,
-  waitForBrandIntro,
-  waitForEntrances,
-  wasSeen,
-  watchFor,
-} from './support';
+import { auditAccessibility } from './support/axe';
+import { contextOfSize, launch, phone, SIZES } from './support/browser';
+import { env } from './support/env';
+import { waitForBrandIntro, waitForEntrances } from './support/layout';
+import { wasSeen, watchFor } from './support/page_records';
+import { screenshot } from './support/screenshots';
+import { enterShop } from './support/shop';
+import { until } from './support/until';
 
 let browser: Browser;
 

@@ -4,17 +4,13 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { openFiltersSheet, waitForCount } from './catalog_steps';
-import {
-  auditAccessibility,
-  enterShop,
-  openAccountTab,
-  phonesForThisFile,
-  screenshot,
-  signUpFromAccountTab,
-  uniqueEmail,
-  until,
-  waitForEntrances,
-} from './support';
+import { openAccountTab, signUpFromAccountTab, uniqueEmail } from './support/accounts';
+import { auditAccessibility } from './support/axe';
+import { phonesForThisFile } from './support/browser';
+import { waitForEntrances } from './support/layout';
+import { screenshot } from './support/screenshots';
+import { enterShop } from './support/shop';
+import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
 

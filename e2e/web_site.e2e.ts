@@ -12,16 +12,13 @@ import {
   watchCatalogRequests,
   wheelGrid,
 } from './catalog_steps';
-import {
-  asReturningCustomer,
-  auditAccessibility,
-  env,
-  pagesForThisFile,
-  screenshot,
-  SIZES,
-  until,
-  waitForEntrances,
-} from './support';
+import { auditAccessibility } from './support/axe';
+import { pagesForThisFile, SIZES } from './support/browser';
+import { env } from './support/env';
+import { waitForEntrances } from './support/layout';
+import { screenshot } from './support/screenshots';
+import { asReturningCustomer } from './support/shop';
+import { until } from './support/until';
 
 const openPage = pagesForThisFile();
 

@@ -6,10 +6,15 @@ import { performance } from 'node:perf_hooks';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import {
+  cataloguePage,
+  isPlainWord,
+  searchWords,
+  wordPattern,
+  type CatalogCursor,
+} from '../../src/data/repositories/catalogue_query';
 import { startTestBackend, type TestBackend } from '../test/support';
 
-const COLUMNS =
-  'id, sku, titolo, descrizione, categoria, materiale, caratura, grammi, marca, condizione, prezzo, stato, data_pubblicazione, item_images';
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const WARMUP = 5;
 /** The page after this many items: the last row of the earlier pages is where it continues. */
@@ -20,45 +25,31 @@ type Answer = PromiseLike<{ data: unknown[] | null; error: { message: string } |
 interface Query {
   name: string;
   /** The request the app sends, given the cursor the earlier pages ended with. */
-  api: (c: SupabaseClient, after: Cursor | null) => Answer;
+  api: (c: SupabaseClient, after: CatalogCursor | null) => Answer;
   /** Conditions of the request as SQL on the view, for EXPLAIN. */
-  where: (after: Cursor | null) => string;
+  where: (after: CatalogCursor | null) => string;
   /** Needs the cursor after this many rows of the unfiltered window. */
   deep?: boolean;
 }
 
-interface Cursor {
-  date: string | null;
-  id: string;
-}
-
-/** Each word as the repository sends it (no character here needs escaping). */
-const words = (text: string) => text.split(/\s+/).filter((w) => w !== '');
-const letters = (w: string) => /^\p{L}+$/u.test(w);
+/** A word's conditions as SQL, with the pattern the request sends (escapes included). */
+const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
 const searchSql = (text: string) =>
-  words(text)
+  searchWords(text)
     .map((w) =>
-      letters(w)
-        ? `(t.ricerca ilike '%${w}%' or t.parole @@ plainto_tsquery('italian'::regconfig, '${w}'))`
-        : `t.ricerca ilike '%${w}%'`,
+      isPlainWord(w)
+        ? `(t.ricerca ilike ${literal(wordPattern(w))} or t.parole @@ plainto_tsquery('italian'::regconfig, ${literal(w)}))`
+        : `t.ricerca ilike ${literal(wordPattern(w))}`,
     )
     .join(' and ');
 
-function page(c: SupabaseClient, after: Cursor | null, search = '', categoria?: string) {
-  let q = c.from('catalogo').select(COLUMNS).eq('stato', 'pubblicato');
-  if (categoria) q = q.eq('categoria', categoria);
-  for (const w of words(search))
-    q = letters(w) ? q.or(`ricerca.ilike.%${w}%,parole.plfts(italian).${w}`) : q.ilike('ricerca', `%${w}%`);
-  if (after) {
-    const at = after.date ?? '-infinity';
-    q = q.lte('data_ordine', at).or(`data_ordine.lt."${at}",id.lt."${after.id}"`);
-  }
-  return q.order('data_ordine', { ascending: false }).order('id', { ascending: false }).limit(24);
-}
+/** The page the app asks for: the same builder, so the bench times what the app sends. */
+const page = (c: SupabaseClient, after: CatalogCursor | null, query = '', categoria?: string) =>
+  cataloguePage(c, { query, ...(categoria === undefined ? {} : { categoria }) }, after);
 
-const afterSql = (after: Cursor | null) => {
+const afterSql = (after: CatalogCursor | null) => {
   if (after === null) return '';
-  const at = after.date ?? '-infinity';
+  const at = after.dataPubblicazione ?? '-infinity';
   return ` and t.data_ordine <= '${at}' and (t.data_ordine < '${at}' or t.id < '${after.id}')`;
 };
 
@@ -89,7 +80,7 @@ const queries: Query[] = [
   })),
 ];
 
-function explainSql(q: Query, after: Cursor | null): string {
+function explainSql(q: Query, after: CatalogCursor | null): string {
   return `select t.id, t.sku, t.titolo, t.descrizione, t.categoria, t.materiale, t.caratura, t.grammi, t.marca,
       t.condizione, t.prezzo, t.stato, t.data_pubblicazione, t.item_images
     from public.catalogo as t
@@ -134,7 +125,7 @@ interface Result {
   plan: string[];
 }
 
-async function measure(backend: TestBackend, q: Query, deepCursor: Cursor | null): Promise<Result> {
+async function measure(backend: TestBackend, q: Query, deepCursor: CatalogCursor | null): Promise<Result> {
   const client = backend.anonClient();
   const after = q.deep ? deepCursor : null;
   let rows = 0;
@@ -155,13 +146,13 @@ async function measure(backend: TestBackend, q: Query, deepCursor: Cursor | null
 }
 
 /** The row the first `DEEP` rows of the window end with, read as the pages would reach it. */
-async function cursorAfter(backend: TestBackend): Promise<Cursor | null> {
+async function deepCursorOf(backend: TestBackend): Promise<CatalogCursor | null> {
   const { rows } = await backend.query<{ id: string; date: string | null }>(
     `select id, to_json(data_pubblicazione) #>> '{}' as date from public.catalogo where stato = 'pubblicato'
       order by data_ordine desc, id desc offset ${DEEP - 1} limit 1`,
   );
   const row = rows[0];
-  return row ? { id: row.id, date: row.date } : null;
+  return row ? { id: row.id, dataPubblicazione: row.date } : null;
 }
 
 async function run(n: number): Promise<Map<string, Result>> {
@@ -184,7 +175,7 @@ async function run(n: number): Promise<Map<string, Result>> {
         for line in execute 'explain ' || q loop return next line; end loop;
       end $fn$;`);
     const results = new Map<string, Result>();
-    const deep = await cursorAfter(backend);
+    const deep = await deepCursorOf(backend);
     for (const q of queries) results.set(q.name, await measure(backend, q, deep));
     return results;
   } finally {

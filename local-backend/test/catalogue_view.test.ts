@@ -6,6 +6,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { cataloguePage, cursorAfter, type CatalogCursor } from '../../src/data/repositories/catalogue_query';
+
 import { startTestBackend, type TestBackend } from './support';
 
 const fixture = `
@@ -13,7 +15,8 @@ const fixture = `
     ('ring', 'Anello solitario', 'anelli', 'oro', null, 'pubblicato', '2025-05-01T10:00:00.123456Z'),
     ('chain', 'Collana veneziana in oro', 'collane', 'oro', null, 'pubblicato', '2025-04-01T10:00:00Z'),
     ('rolo', 'Bracciale rolò', 'bracciali', 'argento', 'Brillamore', 'pubblicato', '2025-03-01T10:00:00Z'),
-    ('pct', 'Ciondolo 50%', 'ciondoli', 'oro', null, 'prenotato', '2025-02-01T10:00:00Z'),
+    ('pct', 'Ciondolo 50%', 'ciondoli', 'oro', null, 'pubblicato', '2025-02-01T10:00:00Z'),
+    ('held', 'Orecchini 50% rolò', 'orecchini', 'oro', null, 'prenotato', '2025-02-02T10:00:00Z'),
     ('sold', 'Anello venduto', 'anelli', 'oro', 'Brillamore', 'venduto', '2025-06-01T10:00:00Z'),
     ('gone', 'Collana ritirata', 'collane', 'oro', null, 'ritirato', null);
   insert into items (id, titolo, categoria, materiale, stato, data_pubblicazione)
@@ -27,17 +30,9 @@ const fixture = `
 
 const HIDDEN = ['sold', 'gone', 'sold-1', 'gone-1', 'Anello venduto', 'Collana ritirata', 'sold/1.png'];
 
-/** One condition per word, as the app sends it. */
-function search(client: SupabaseClient, text: string) {
-  let q = client.from('catalogo').select('id');
-  for (const word of text.split(/\s+/).filter((w) => w !== '')) {
-    const pattern = `%${word.replace(/\\/g, '\\\\').replace(/%/g, '\\%').replace(/_/g, '\\_')}%`;
-    q = /^\p{L}+$/u.test(word)
-      ? q.or(`ricerca.ilike.${pattern},parole.plfts(italian).${word}`)
-      : q.ilike('ricerca', pattern);
-  }
-  return q.order('data_ordine', { ascending: false }).order('id', { ascending: false });
-}
+/** The search as the app sends it: published pieces, one condition per word, in catalogue order. */
+const search = (client: SupabaseClient, text: string) =>
+  cataloguePage(client, { query: text }, null, { columns: 'id', limit: 100 });
 
 describe('the catalogue view', () => {
   let backend: TestBackend;
@@ -128,24 +123,24 @@ describe('the catalogue view', () => {
   });
 
   it('pages through ties and undated pieces once each, continuing after the last row', async () => {
-    const seen: string[] = [];
-    let last: { date: string; id: string } | null = null;
-    for (let page = 0; page < 10; page++) {
-      let q = anon.from('catalogo').select('id, data_pubblicazione').eq('stato', 'pubblicato');
-      if (last) q = q.lte('data_ordine', last.date).or(`data_ordine.lt."${last.date}",id.lt."${last.id}"`);
-      const { data, error } = await q
-        .order('data_ordine', { ascending: false })
-        .order('id', { ascending: false })
-        .limit(7);
+    const pageAfter = async (after: CatalogCursor | null): Promise<Record<string, unknown>[]> => {
+      const { data, error } = await cataloguePage(anon, {}, after, {
+        columns: 'id, data_pubblicazione',
+        limit: 7,
+      });
       assert.equal(error, null);
-      const rows = data ?? [];
+      return data ?? [];
+    };
+    const seen: string[] = [];
+    let after: CatalogCursor | null = null;
+    for (let page = 0; page < 10; page++) {
+      const rows = await pageAfter(after);
       seen.push(...rows.map((r) => r.id as string));
       if (rows.length < 7) break;
-      const end = rows[rows.length - 1]!;
-      last = { date: (end.data_pubblicazione as string | null) ?? '-infinity', id: end.id as string };
+      after = cursorAfter(rows[rows.length - 1]!);
     }
     const ties = Array.from({ length: 30 }, (_, i) => `tie-${String(30 - i).padStart(2, '0')}`);
     const undated = ['undated-5', 'undated-4', 'undated-3', 'undated-2', 'undated-1'];
-    assert.deepEqual(seen, ['ring', 'chain', 'rolo', ...ties, ...undated]);
+    assert.deepEqual(seen, ['ring', 'chain', 'rolo', 'pct', ...ties, ...undated]);
   });
 });

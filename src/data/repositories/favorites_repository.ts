@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { unwrap } from './backend_error';
-import { CATALOGUE_VIEW } from './item_repository';
+import { CATALOGUE_VIEW } from './catalogue_query';
 
 /** The pair that makes a row unique; an upsert on it leaves an existing row as it is. */
 const CONFLICT = { onConflict: 'user_id,item_id', ignoreDuplicates: true } as const;
