@@ -6,7 +6,7 @@ import path from 'node:path';
 import { ensureNodeModules, root, run } from './lib.mjs';
 
 const benches = [
-  ['backend', 'local-backend/bench/catalogue.ts'],
+  ['catalogue', 'local-backend/bench/catalogue.ts'],
   ['load', 'local-backend/bench/load.ts'],
   ['browser', 'bench/catalog_browser.ts'],
   ['favorites', 'bench/favorites_browser.ts'],
