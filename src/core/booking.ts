@@ -1,9 +1,8 @@
 import { NavigationContext, StackActions, type NavigationProp } from '@react-navigation/native';
 import { useCallback, useContext } from 'react';
 
-import { useRequireLogin } from './login_gate';
+import { useLeaveSignal, useRequireLogin } from './login_gate';
 import type { RootStackParamList } from './navigation_types';
-import { useMounted } from './use_mounted';
 
 /**
  * The booking buttons' action: the login prompt with `message`, then, once someone is signed in
@@ -12,13 +11,14 @@ import { useMounted } from './use_mounted';
 export function useBookAppointment(): (message: string, params: RootStackParamList['Appointment']) => void {
   const requireLogin = useRequireLogin();
   const navigation = useContext(NavigationContext) as NavigationProp<RootStackParamList> | undefined;
-  const mounted = useMounted();
+  const leave = useLeaveSignal();
   return useCallback(
     (message, params) => {
+      const left = leave();
       void requireLogin(message).then((yes) => {
-        if (yes && mounted.current) navigation?.dispatch(StackActions.push('Appointment', params));
+        if (yes && !left.aborted) navigation?.dispatch(StackActions.push('Appointment', params));
       });
     },
-    [requireLogin, navigation, mounted],
+    [requireLogin, navigation, leave],
   );
 }

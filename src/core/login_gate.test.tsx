@@ -19,11 +19,11 @@ function Action({ onAnswer, onFailure }: ActionProps) {
 }
 
 describe('the login prompt handed down to other features', () => {
-  it('passes the message, and tells the prompt whether the caller is still shown', async () => {
-    const asked: { message: string; stillShown: () => boolean }[] = [];
+  it('passes the message, and tells the prompt once the caller has gone', async () => {
+    const asked: { message: string; left: AbortSignal | undefined }[] = [];
     let answer: (yes: boolean) => void = () => undefined;
-    const requireLogin: RequireLogin = (message, stillShown = () => true) => {
-      asked.push({ message, stillShown });
+    const requireLogin: RequireLogin = (message, left) => {
+      asked.push({ message, left });
       return new Promise((resolve) => (answer = resolve));
     };
     const answers: boolean[] = [];
@@ -31,13 +31,13 @@ describe('the login prompt handed down to other features', () => {
 
     fireEvent.press(screen.getByText('Salva'));
     expect(asked.map((a) => a.message)).toEqual(['Accedi per salvare i preferiti.']);
-    expect(asked[0]!.stillShown()).toBe(true);
+    expect(asked[0]!.left?.aborted).toBe(false);
     await settle(() => answer(true));
     expect(answers).toEqual([true]);
 
     fireEvent.press(screen.getByText('Salva'));
     view.unmount();
-    expect(asked[1]!.stillShown()).toBe(false);
+    expect(asked[1]!.left?.aborted).toBe(true);
   });
 
   it('fails clearly when no prompt was handed down', async () => {

@@ -1,13 +1,11 @@
-import { createContext, useCallback, useContext } from 'react';
-
-import { useMounted } from './use_mounted';
+import { createContext, useCallback, useContext, useEffect, useRef } from 'react';
 
 /**
  * Makes sure someone is signed in before an action that needs an account, asking with `message`
- * when nobody is; yields whether someone is signed in at the end. `stillShown` tells it whether
- * the caller is still there to go on to the login page.
+ * when nobody is; yields whether someone is signed in at the end. `left` is aborted once the
+ * caller has gone, so that it is not taken on to the login page.
  */
-export type RequireLogin = (message: string, stillShown?: () => boolean) => Promise<boolean>;
+export type RequireLogin = (message: string, left?: AbortSignal) => Promise<boolean>;
 
 /**
  * The account feature's prompt, which the root component hands down so that the other features'
@@ -17,12 +15,20 @@ export const RequireLoginContext = createContext<RequireLogin>(() =>
   Promise.reject(new Error('requireLogin: no RequireLoginContext above this component')),
 );
 
-/** The login prompt for a component: its answer leads on only while the component is mounted. */
+/** A signal aborted when the component leaves: what it started then leads nowhere. */
+export function useLeaveSignal(): () => AbortSignal {
+  const controller = useRef<AbortController | null>(null);
+  useEffect(() => {
+    const current = new AbortController();
+    controller.current = current;
+    return () => current.abort();
+  }, []);
+  return useCallback(() => (controller.current ??= new AbortController()).signal, []);
+}
+
+/** The login prompt for a component: its answer leads on only while the component is there. */
 export function useRequireLogin(): (message: string) => Promise<boolean> {
   const requireLogin = useContext(RequireLoginContext);
-  const mounted = useMounted();
-  return useCallback(
-    (message: string) => requireLogin(message, () => mounted.current),
-    [requireLogin, mounted],
-  );
+  const leave = useLeaveSignal();
+  return useCallback((message: string) => requireLogin(message, leave()), [requireLogin, leave]);
 }

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -8,6 +9,7 @@ import { rootNavigatorKey } from '../core/app_keys';
 import type { RootStackParamList } from '../core/navigation_types';
 import { createMemoryStorage } from '../core/platform';
 import { webIncomingLinks, type WebPage } from '../core/platform/links';
+import { appQueryClient } from '../core/state';
 import { SetNewPasswordScreen } from '../features/account/password_reset_screen';
 import { setUpApp } from '../test/app';
 import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../test/local_backend';
@@ -70,12 +72,14 @@ function Home() {
 
 function App() {
   return (
-    <NavigationContainer ref={rootNavigatorKey}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Home" component={Home} />
-        <Stack.Screen name="SetNewPassword" component={SetNewPasswordScreen} />
-      </Stack.Navigator>
-    </NavigationContainer>
+    <QueryClientProvider client={appQueryClient()}>
+      <NavigationContainer ref={rootNavigatorKey}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Home" component={Home} />
+          <Stack.Screen name="SetNewPassword" component={SetNewPasswordScreen} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </QueryClientProvider>
   );
 }
 

@@ -22,6 +22,7 @@ import { itemRepositoryProvider } from './repositories';
 
 declare module '../core/holders' {
   interface Holders {
+    preloadedPhotos: Map<string, Promise<void>>;
     catalogFilters: StoreApi<{ filters: CatalogFilters }>;
   }
 }
@@ -137,7 +138,7 @@ export function topCovers(items: readonly Item[], url: (path: string) => string)
 }
 
 /** Photos asked for in this page, by address: settled once loaded and decoded, or failed. */
-const preloaded = new Map<string, Promise<void>>();
+const preloadedPhotos = holder('preloadedPhotos', () => new Map<string, Promise<void>>());
 
 /**
  * In a browser, loads and decodes the photos so that the page's own images find them in memory
@@ -145,6 +146,7 @@ const preloaded = new Map<string, Promise<void>>();
  */
 export function preloadPhotos(urls: readonly string[]): Promise<void> {
   if (Platform.OS !== 'web' || typeof Image === 'undefined') return Promise.resolve();
+  const preloaded = preloadedPhotos();
   return Promise.all(
     urls.map((url) => {
       let loaded = preloaded.get(url);

@@ -1,8 +1,10 @@
-import { queryOptions, useQuery, type QueryClient } from '@tanstack/react-query';
+import { queryOptions, useMutation, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { Platform } from 'react-native';
 
 import { platform } from '../core/platform';
 import { appQueryClient } from '../core/state';
+
+import { useExclusiveMutation } from './exclusive_mutation';
 
 /** The consent version users answer today; any other stored version asks again. */
 export const CONSENT_VERSION = 1;
@@ -129,4 +131,28 @@ export function currentConsent(queryClient: QueryClient = appQueryClient()): Con
 
 export function useConsent() {
   return useQuery(consentProvider);
+}
+
+type ConsentChoice = { push?: boolean; telemetry?: boolean };
+
+function saveChoice(queryClient: QueryClient, { push, telemetry }: ConsentChoice): Promise<void> {
+  const current = currentConsent(queryClient);
+  return consentNotifier(queryClient).save(push ?? current.push, telemetry ?? current.telemetry);
+}
+
+/**
+ * Saves a change of the consents; a choice left out keeps the stored one. Every call is a save of
+ * its own, so two switches moved in a row are both kept.
+ */
+export function useSaveConsent() {
+  const queryClient = useQueryClient();
+  return useMutation<void, Error, ConsentChoice>({ mutationFn: (choice) => saveChoice(queryClient, choice) });
+}
+
+/** The first-run answer: saved once, however often the way in is tapped while it saves. */
+export function useAnswerConsent() {
+  const queryClient = useQueryClient();
+  return useExclusiveMutation<void, Required<ConsentChoice>>({
+    mutationFn: (choice) => saveChoice(queryClient, choice),
+  });
 }

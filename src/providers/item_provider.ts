@@ -24,3 +24,8 @@ export function itemQuery(id: string) {
 export function rememberItem(item: Item): void {
   appQueryClient().setQueryData(itemKey(item.id), item);
 }
+
+/** The address of a stored photo of a piece (its cover or a gallery image). */
+export function photoUrl(path: string): string {
+  return itemRepositoryProvider().imageUrl(path);
+}

@@ -250,3 +250,52 @@ describe('SetNewPasswordScreen', () => {
     expect(screen.getByLabelText('Nascondi')).toBeTruthy();
   });
 });
+
+describe('a request in flight', () => {
+  const PAGES = [
+    [
+      'the recovery link',
+      'PasswordReset',
+      'password-reset-email',
+      'anna@example.it',
+      'password-reset-send',
+      'sendPasswordReset',
+    ],
+    [
+      'the new password',
+      'SetNewPassword',
+      'set-new-password-field',
+      'segreto1',
+      'set-new-password-save',
+      'setNewPassword',
+    ],
+  ] as const;
+
+  it.each(PAGES)('two taps in one frame send %s once', async (_case, page, field, value, button, method) => {
+    await open(page);
+    const held = auth.hold(method);
+    await type(field, value);
+    await settle(() => {
+      fireEvent.press(screen.getByTestId(button));
+      fireEvent.press(screen.getByTestId(button));
+    });
+    await held.release();
+    expect(auth.callsOf(method)).toHaveLength(1);
+  });
+
+  it.each(PAGES)(
+    'leaving before %s is answered: the answer changes nothing',
+    async (_case, page, field, value, button, method) => {
+      await open(page);
+      const held = auth.hold(method);
+      await type(field, value);
+      await press(button);
+      await press('brand-app-bar-back');
+      expect(screen.getByTestId('home')).toBeTruthy();
+
+      await held.release();
+      expect(screen.getByTestId('home')).toBeTruthy();
+      expect(scaffoldMessengerKey.current()).toBeNull();
+    },
+  );
+});

@@ -11,11 +11,10 @@ import { AppTheme, formColumn, palette } from '../../core/theme';
 import { BrandAppBar, GoldButton, IconBadge, SectionHeader } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
+import { useRequestPasswordReset, useUpdatePassword } from '../../providers/account_mutations';
 import { authErrorText } from '../../providers/auth_error_texts';
-import { authRepositoryProvider } from '../../providers/repositories';
 
 import { leadingIcon, passwordToggle } from './fields';
-import { useMounted } from '../../core/use_mounted';
 
 /** Said once a resend went out: the backend voids the older link, so the newest is the one. */
 const RESENT = 'Email inviata di nuovo. Usa il link della mail più recente.';
@@ -31,40 +30,35 @@ export function PasswordResetScreen({
   route,
   navigation,
 }: StackScreenProps<RootStackParamList, 'PasswordReset'>) {
-  const mounted = useMounted();
   const rings = useInteractionRings();
+  const request = useRequestPasswordReset();
+  const busy = request.isPending;
   const [email, setEmail] = useState(route.params.initialEmail);
-  const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [resend, setResend] = useState<ResendStatus | null>(null);
 
-  const send = async () => {
+  const send = () => {
     const address = email.trim();
     if (!address.includes('@') || !address.includes('.')) {
       setError("Inserisci un'email valida.");
       return;
     }
     const again = sent;
-    setBusy(true);
     setError(null);
     // Cleared first, so that the same answer twice is announced twice.
     setResend(null);
-    try {
-      await authRepositoryProvider().sendPasswordReset(address);
-      if (mounted.current) {
+    request.mutate(address, {
+      onSuccess: () => {
         if (again) setResend({ text: RESENT, sent: true });
         else setSent(true);
-      }
-    } catch (failure) {
+      },
       // The sent page keeps its text; a refused resend says so, and that the first link still holds.
-      if (mounted.current) {
+      onError: (failure) => {
         if (again) setResend({ text: authErrorText('resendLink', failure), sent: false });
         else setError(authErrorText('requestLink', failure));
-      }
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+      },
+    });
   };
 
   return (
@@ -96,7 +90,7 @@ export function PasswordResetScreen({
               <View style={styles.centred}>
                 <Button
                   mode="text"
-                  onPress={() => void send()}
+                  onPress={() => send()}
                   disabled={busy}
                   textColor={palette.brandGold}
                   contentStyle={styles.touch}
@@ -140,7 +134,7 @@ export function PasswordResetScreen({
               ) : null}
               <GoldButton
                 label="Invia link"
-                onPress={busy ? undefined : () => void send()}
+                onPress={busy ? undefined : () => send()}
                 loading={busy}
                 testID="password-reset-send"
               />
@@ -157,32 +151,27 @@ export function PasswordResetScreen({
  * recovery; closes itself only after a successful save.
  */
 export function SetNewPasswordScreen({ navigation }: StackScreenProps<RootStackParamList, 'SetNewPassword'>) {
-  const mounted = useMounted();
   const rings = useInteractionRings();
+  const update = useUpdatePassword();
+  const busy = update.isPending;
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [passwordHidden, setPasswordHidden] = useState(true);
   const [error, setError] = useState<string | null>(null);
 
-  const save = async () => {
+  const save = () => {
     if (password.length < 6) {
       setError('La password deve avere almeno 6 caratteri.');
       return;
     }
-    setBusy(true);
     setError(null);
-    try {
-      await authRepositoryProvider().setNewPassword(password);
-      if (mounted.current) {
+    update.mutate(password, {
+      onSuccess: () => {
         navigation.goBack();
         scaffoldMessengerKey.show('Password aggiornata. Ora sei connesso.');
-      }
-    } catch (failure) {
+      },
       // No network and a refused password each say so; anything else means the link is spent.
-      if (mounted.current) setError(authErrorText('setPassword', failure));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+      onError: (failure) => setError(authErrorText('setPassword', failure)),
+    });
   };
 
   return (
@@ -218,7 +207,7 @@ export function SetNewPasswordScreen({ navigation }: StackScreenProps<RootStackP
           ) : null}
           <GoldButton
             label="Salva password"
-            onPress={busy ? undefined : () => void save()}
+            onPress={busy ? undefined : () => save()}
             loading={busy}
             testID="set-new-password-save"
           />

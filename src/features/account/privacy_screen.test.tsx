@@ -193,6 +193,19 @@ describe('deleting the data', () => {
     expect(checked('privacy-telemetry')).toBe(true);
   });
 
+  it('a device that cannot be cleared is said in the message bar even when the screen has gone meanwhile', async () => {
+    const storage = createMemoryStorage({ ...storedConsent({ telemetry: true }), device_id: DEVICE_ID });
+    storage.removeItem = () => Promise.reject(new Error('storage unavailable'));
+    const { auth, unmount } = await show({ signedIn: true, storage });
+    const held = auth.hold('deleteAccount');
+    await confirm(true);
+    unmount();
+
+    await held.release();
+    expect(auth.store.getState().user).toBeNull();
+    expect(scaffoldMessengerKey.current()?.text).toBe(CLEAR_FAILED);
+  });
+
   it('after a deletion, moving a switch saves and completes the record again', async () => {
     const { client } = await show();
     await confirm(true);

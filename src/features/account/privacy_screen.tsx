@@ -1,4 +1,3 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Pressable as RNPressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
@@ -7,14 +6,13 @@ import { scaffoldMessengerKey } from '../../core/app_keys';
 import { buildConfig } from '../../core/config';
 import { launchEmail, launchWebsite } from '../../core/launchers';
 import { AppTheme, palette, readingColumn } from '../../core/theme';
-import { useMounted } from '../../core/use_mounted';
 import { BrandAppBar, BrandCard, SectionHeader } from '../../core/widgets/brand';
 import { BrandDialog, dialogButtonContent } from '../../core/widgets/brand_dialog';
 import { SwitchRow } from '../../core/widgets/switch_row';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
+import { useDeleteMyData } from '../../providers/account_mutations';
 import { isLoggedInProvider, useIsLoggedIn } from '../../providers/auth_provider';
-import { Consent, consentNotifier, currentConsent, useConsent } from '../../providers/consent_provider';
-import { authRepositoryProvider } from '../../providers/repositories';
+import { Consent, useConsent, useSaveConsent } from '../../providers/consent_provider';
 
 export const DELETION_SUBJECT = 'Richiesta cancellazione dati (GDPR)';
 export const CLEAR_FAILED = 'Impossibile cancellare i dati da questo dispositivo. Riprova.';
@@ -36,54 +34,29 @@ type Question = { signedIn: boolean; answer: (yes: boolean) => void };
  * the account (when signed in) and of this device's data. Works signed in or not.
  */
 export function PrivacyScreen() {
-  const queryClient = useQueryClient();
   const consent = useConsent().data ?? Consent.empty;
   const signedIn = useIsLoggedIn();
-  const mounted = useMounted();
-  const [busy, setBusy] = useState(false);
+  const saveConsent = useSaveConsent();
+  // Part of the device data may be gone; saying nothing would pass it off as deleted. Said in the
+  // message bar, so also after the screen has gone.
+  const deleteMyData = useDeleteMyData({ onError: () => scaffoldMessengerKey.show(CLEAR_FAILED) });
+  const busy = deleteMyData.isPending;
   const [question, setQuestion] = useState<Question | null>(null);
   const rings = useInteractionRings();
 
   /** Saves the given choice with the other one as stored; a failed save leaves the switch as it was. */
-  const setConsent = ({ push, telemetry }: { push?: boolean; telemetry?: boolean }) => {
-    const current = currentConsent(queryClient);
-    consentNotifier(queryClient)
-      .save(push ?? current.push, telemetry ?? current.telemetry)
-      .catch(() => undefined);
-  };
+  const setConsent = (choice: { push?: boolean; telemetry?: boolean }) => saveConsent.mutate(choice);
 
-  const ask = (wasSignedIn: boolean) =>
-    new Promise<boolean>((resolve) => {
-      setQuestion({
-        signedIn: wasSignedIn,
-        answer: (yes) => {
-          setQuestion(null);
-          resolve(yes);
-        },
-      });
-    });
-
-  const confirmDelete = async () => {
+  const confirmDelete = () => {
+    // Whoever is signed in when asked is the account the answer is about.
     const wasSignedIn = isLoggedInProvider();
-    if (!(await ask(wasSignedIn)) || !mounted.current) return;
-    setBusy(true);
-    if (wasSignedIn) {
-      const auth = authRepositoryProvider();
-      try {
-        await auth.deleteAccount();
-      } catch {
-        // The account stays; the user is signed out instead and the device is cleared anyway.
-        await auth.signOut().catch(() => undefined);
-      }
-    }
-    try {
-      await consentNotifier(queryClient).clearLocal();
-    } catch {
-      // Part of the device data may be gone; saying nothing would pass it off as deleted.
-      scaffoldMessengerKey.show(CLEAR_FAILED);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+    setQuestion({
+      signedIn: wasSignedIn,
+      answer: (yes) => {
+        setQuestion(null);
+        if (yes) deleteMyData.mutate({ signedIn: wasSignedIn });
+      },
+    });
   };
 
   return (
@@ -151,7 +124,7 @@ export function PrivacyScreen() {
           icon={busy ? undefined : 'delete-outline'}
           loading={busy}
           disabled={busy}
-          onPress={() => void confirmDelete()}
+          onPress={confirmDelete}
           textColor={palette.errorRed}
           style={[outlined.container, styles.deleteButton]}
           contentStyle={styles.touch}

@@ -1,5 +1,5 @@
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, type TextInput } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
@@ -13,11 +13,9 @@ import { BrandAppBar, GoldButton } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { FieldError } from '../../core/widgets/field_error';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
-import { useMounted } from '../../core/use_mounted';
 import { characterCount, lengthProblem } from '../../core/text_limits';
 import {
   APPOINTMENT_LIMITS,
-  AppointmentDraft,
   AppointmentFieldRefused,
   appointmentTypeIndex,
   RateLimitedException,
@@ -25,11 +23,8 @@ import {
   type AppointmentType,
 } from '../../data/models/appointment';
 import { analyticsProvider } from '../../providers/analytics_provider';
-import { currentUserProvider } from '../../providers/auth_provider';
-import { consentProvider } from '../../providers/consent_provider';
+import { useCreateAppointment } from '../../providers/appointment_mutations';
 import { itemQuery } from '../../providers/item_provider';
-import { pushDeviceIdProvider } from '../../providers/push_provider';
-import { appointmentRepositoryProvider } from '../../providers/repositories';
 
 import { DateField, latestPreferredDay, leadingIcon, TimeSlotField } from './fields';
 import { ItemHeader } from './item_header';
@@ -112,8 +107,6 @@ export function AppointmentScreen({
   navigation,
 }: StackScreenProps<RootStackParamList, 'Appointment'>) {
   const { itemId } = route.params;
-  const queryClient = useQueryClient();
-  const mounted = useMounted();
   const insets = useSafeAreaInsets();
   const rings = useInteractionRings();
   const item = useQuery({ ...itemQuery(itemId ?? ''), enabled: itemId !== undefined });
@@ -124,14 +117,14 @@ export function AppointmentScreen({
   const [date, setDate] = useState<Date | null>(null);
   const [slot, setSlot] = useState<string | null>(null);
   const [errors, setErrors] = useState<FieldErrors>({});
-  const [sending, setSending] = useState(false);
+  const create = useCreateAppointment();
+  // A request filed stays filed: the button stays busy under the dialog until the page closes.
+  const sending = create.isPending || create.isSuccess;
   const nameField = useRef<TextInput>(null);
   const phoneField = useRef<TextInput>(null);
   const messageField = useRef<TextInput>(null);
   // A length over the limit shows while it lasts, before the other lines.
   const shown = { ...errors, ...lengthErrors(name, phone, message) };
-  // Set in the tap itself: a second tap before the button has re-rendered disabled sends nothing.
-  const sendingNow = useRef(false);
   const success = useSuccessDialog();
 
   useEffect(() => {
@@ -143,49 +136,37 @@ export function AppointmentScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const submit = async () => {
-    if (sendingNow.current) return;
+  const submit = () => {
     const found = validate(name, phone);
     setErrors(found);
     if (Object.keys({ ...found, ...lengthErrors(name, phone, message) }).length > 0) return;
-    sendingNow.current = true;
-    setSending(true);
-    try {
-      const consent = queryClient.getQueryData(consentProvider.queryKey);
-      const deviceId = consent?.push ? await queryClient.fetchQuery(pushDeviceIdProvider) : null;
-      await appointmentRepositoryProvider().create(
-        new AppointmentDraft({
-          tipo,
-          itemId: itemId ?? null,
-          nome: name.trim(),
-          telefono: phone.trim(),
-          dataPreferita: date,
-          fasciaOraria: slot,
-          messaggio: message.trim(),
-          userId: currentUserProvider()?.id ?? null,
-          deviceId,
-        }),
-      );
-    } catch (failure) {
-      if (!mounted.current) return;
-      sendingNow.current = false;
-      setSending(false);
-      if (failure instanceof AppointmentFieldRefused) {
-        // The check the backend applies to that field: said there, and the field taken to.
-        const field = FIELD_OF[failure.field];
-        setErrors({ [field]: REFUSED_BY_BACKEND[failure.field] });
-        const input = { name: nameField, phone: phoneField, message: messageField }[field];
-        input.current?.focus();
-        return;
-      }
-      scaffoldMessengerKey.show(
-        failure instanceof RateLimitedException ? RATE_LIMITED_MESSAGE : SEND_FAILED_MESSAGE,
-      );
-      return;
-    }
-    if (!mounted.current) return;
-    await success.show();
-    if (mounted.current) navigation.goBack();
+    const form = {
+      tipo,
+      itemId: itemId ?? null,
+      nome: name.trim(),
+      telefono: phone.trim(),
+      dataPreferita: date,
+      fasciaOraria: slot,
+      messaggio: message.trim(),
+    };
+    // What follows a run happens only while the form is on screen: a customer who left hears
+    // nothing more of it.
+    create.mutate(form, {
+      onSuccess: () => void success.show().then(() => navigation.goBack()),
+      onError: (failure) => {
+        if (failure instanceof AppointmentFieldRefused) {
+          // The check the backend applies to that field: said there, and the field taken to.
+          const field = FIELD_OF[failure.field];
+          setErrors({ [field]: REFUSED_BY_BACKEND[failure.field] });
+          const input = { name: nameField, phone: phoneField, message: messageField }[field];
+          input.current?.focus();
+          return;
+        }
+        scaffoldMessengerKey.show(
+          failure instanceof RateLimitedException ? RATE_LIMITED_MESSAGE : SEND_FAILED_MESSAGE,
+        );
+      },
+    });
   };
 
   // Chosen by the type's place in the order.
@@ -277,7 +258,7 @@ export function AppointmentScreen({
         </View>
         <GoldButton
           label="Invia richiesta"
-          onPress={sending ? undefined : () => void submit()}
+          onPress={sending ? undefined : submit}
           loading={sending}
           testID="appointment-submit"
         />

@@ -7,7 +7,7 @@ import { AppTheme, palette } from '../../core/theme';
 import { brandCardDecoration } from '../../core/widgets/brand';
 import { PhotoPlaceholder } from '../../core/widgets/states';
 import type { Item } from '../../data/models/item';
-import { itemRepositoryProvider } from '../../providers/repositories';
+import { photoUrl } from '../../providers/item_provider';
 
 /** Pixels the thumbnail is decoded at, whatever the screen's density. */
 const DECODE_WIDTH = 160;
@@ -18,7 +18,7 @@ const DECODE_WIDTH = 160;
  */
 export function ItemHeader({ item }: { item: Item | null }) {
   const cover = item?.cover ?? null;
-  const uri = cover ? itemRepositoryProvider().imageUrl(cover.path) : null;
+  const uri = cover ? photoUrl(cover.path) : null;
   const [failedUri, setFailedUri] = useState<string | null>(null);
   return (
     <View style={styles.card} testID="appointment-item-header">

@@ -1,5 +1,4 @@
-import { useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable as RNPressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,37 +9,18 @@ import { BrandCard, GoldButton, SectionHeader } from '../../core/widgets/brand';
 import { BrandIntro } from '../../core/widgets/brand_intro';
 import { focusRingStyle, useFocusRing } from '../../core/widgets/focus_ring';
 import { SwitchRow } from '../../core/widgets/switch_row';
-import { consentNotifier } from '../../providers/consent_provider';
+import { useAnswerConsent } from '../../providers/consent_provider';
 
 const SAVE_FAILED = 'Impossibile salvare le tue scelte. Riprova.';
 
 /** First-run consent step: two optional switches, the policy link and the way in. */
 export function ConsentScreen() {
-  const queryClient = useQueryClient();
   const [telemetry, setTelemetry] = useState(false);
   const [push, setPush] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  const enter = async () => {
-    setSaving(true);
-    setFailed(false);
-    try {
-      await consentNotifier(queryClient).save(push, telemetry);
-      // On success the gate replaces this screen; the busy state stays until then.
-    } catch {
-      if (!mounted.current) return;
-      setSaving(false);
-      setFailed(true);
-    }
-  };
+  const save = useAnswerConsent();
+  // On success the gate replaces this screen; the busy state stays until then.
+  const saving = save.isPending || save.isSuccess;
+  const enter = () => save.mutate({ push, telemetry });
 
   return (
     <SafeAreaView style={styles.safe} testID="consent-screen">
@@ -80,7 +60,7 @@ export function ConsentScreen() {
         <View style={styles.gap16} />
         <PolicyLink />
         <View style={styles.spacer} />
-        {failed ? (
+        {save.isError ? (
           <Text style={styles.error} accessibilityLiveRegion="polite" testID="consent-error">
             {SAVE_FAILED}
           </Text>

@@ -39,8 +39,7 @@ import type { AppointmentType } from '../../data/models/appointment';
 import type { Item } from '../../data/models/item';
 import { analyticsProvider } from '../../providers/analytics_provider';
 import { useFavoriteTap, useIsFavorite } from '../../providers/favorites_provider';
-import { itemQuery } from '../../providers/item_provider';
-import { itemRepositoryProvider } from '../../providers/repositories';
+import { itemQuery, photoUrl } from '../../providers/item_provider';
 
 import { Gallery } from './gallery';
 
@@ -108,7 +107,6 @@ type ItemPageProps = { item: Item; navigation: StackNavigationProp<RootStackPara
 function ItemPage({ item, navigation }: ItemPageProps) {
   const { wide, gallerySide } = detailLayout(useWindowDimensions().width);
   const rings = useInteractionRings();
-  const repository = itemRepositoryProvider();
   const hasDescription = item.descrizione !== null && item.descrizione !== '';
 
   // The same tree at every width, so a resize keeps the photo shown and the entrances played.
@@ -137,7 +135,7 @@ function ItemPage({ item, navigation }: ItemPageProps) {
           style={wide ? [styles.wideGallery, { width: gallerySide }] : styles.fullWidth}
           testID="detail-gallery-column"
         >
-          <Gallery item={item} imageUrl={(path) => repository.imageUrl(path)} initialWidth={gallerySide} />
+          <Gallery item={item} imageUrl={photoUrl} initialWidth={gallerySide} />
         </View>
         <View style={wide ? styles.wideBody : styles.body} testID="detail-body">
           <Entrance index={0}>

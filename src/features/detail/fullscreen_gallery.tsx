@@ -12,8 +12,7 @@ import type { RootStackParamList } from '../../core/navigation_types';
 import { palette } from '../../core/theme';
 import { EmptyState, LoadingView } from '../../core/widgets/states';
 import type { Item } from '../../data/models/item';
-import { itemQuery } from '../../providers/item_provider';
-import { itemRepositoryProvider } from '../../providers/repositories';
+import { itemQuery, photoUrl } from '../../providers/item_provider';
 
 import { usePagerPage } from './pager';
 import { Photo, photoLabel } from './photo';
@@ -112,7 +111,6 @@ function useEscapeToClose(close: () => void): void {
 function Pager({ item, initialIndex }: { item: Item; initialIndex: number }) {
   const { width, height } = useWindowDimensions();
   const [zoomed, setZoomed] = useState(false);
-  const repository = itemRepositoryProvider();
   const start = Math.min(Math.max(0, initialIndex), Math.max(0, item.images.length - 1));
   const { list, page, onScroll } = usePagerPage(item.images.length, width, start);
 
@@ -148,7 +146,7 @@ function Pager({ item, initialIndex }: { item: Item; initialIndex: number }) {
       testID="fullscreen-gallery-pager"
       renderItem={({ item: photo, index: i }) => (
         <ZoomablePhoto
-          uri={repository.imageUrl(photo.path)}
+          uri={photoUrl(photo.path)}
           label={photoLabel(item, i)}
           width={width}
           height={height}

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import { PixelRatio, StyleSheet, View } from 'react-native';
 
 import type { Item } from '../../../data/models/item';
-import { itemRepositoryProvider } from '../../../providers/repositories';
+import { photoUrl } from '../../../providers/item_provider';
 
 export type ItemPhotoProps = {
   item: Item;
@@ -45,7 +45,7 @@ export function ItemPhoto({
   testID,
 }: ItemPhotoProps) {
   const cover = item.cover;
-  const uri = cover ? itemRepositoryProvider().imageUrl(cover.path) : null;
+  const uri = cover ? photoUrl(cover.path) : null;
   // Keyed by URL: a recycled tile showing another item starts over.
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const width = drawnWidth === undefined ? decodeWidth(windowWidth, widthShare) : decodeWidth(drawnWidth, 1);

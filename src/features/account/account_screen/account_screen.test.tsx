@@ -3,25 +3,25 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { rootNavigatorKey, scaffoldMessengerKey } from '../../core/app_keys';
-import type { RootStackParamList } from '../../core/navigation_types';
-import { Consent, consentProvider } from '../../providers/consent_provider';
-import { renderApp, setUpApp } from '../../test/app';
-import { AUTH_MESSAGES } from '../../test/auth_messages';
-import { authRefusal, authStore, FakeAuthRepository } from '../../test/fake_auth';
-import { advance, settle } from '../../test/time';
+import { rootNavigatorKey, scaffoldMessengerKey } from '../../../core/app_keys';
+import type { RootStackParamList } from '../../../core/navigation_types';
+import { Consent, consentProvider } from '../../../providers/consent_provider';
+import { renderApp, setUpApp } from '../../../test/app';
+import { AUTH_MESSAGES } from '../../../test/auth_messages';
+import { authRefusal, authStore, FakeAuthRepository } from '../../../test/fake_auth';
+import { advance, settle } from '../../../test/time';
 
+import { LoginPromptHost } from '../login_prompt';
+
+import { AccountScreen } from './account_screen';
+import { LoginPage, requireLogin } from './login_flow';
 import {
-  AccountScreen,
   CONFIRMATION_SENT,
   HIDDEN_CHARACTERS,
   italianAuthError,
-  LoginPage,
   NAME_NOT_SAVED,
   PROFILE_NOT_SAVED,
-  requireLogin,
-} from './account_screen';
-import { LoginPromptHost } from './login_prompt';
+} from './messages';
 
 const USER = { id: 'user-1', email: 'anna@example.it' };
 
@@ -272,6 +272,23 @@ describe('the form', () => {
     expect(screen.getByTestId('account-switch')).toBeEnabled();
   });
 
+  it.each([
+    ['sign-in', 'signIn', false],
+    ['sign-up', 'signUp', true],
+  ] as const)('two taps in one frame send one %s', async (_case, method, register) => {
+    await showTab();
+    const held = auth.hold(method);
+    if (register) await press('account-switch');
+    await fill({ email: 'anna@example.it', password: 'segreto1' });
+    await settle(() => {
+      fireEvent.press(screen.getByTestId('account-submit'));
+      fireEvent.press(screen.getByTestId('account-submit'));
+    });
+    await held.release();
+    expect(auth.callsOf(method)).toHaveLength(1);
+    expect(screen.getByTestId('account-profile')).toBeTruthy();
+  });
+
   it('switching mode clears the error and the note and keeps the typed texts', async () => {
     await showTab();
     auth.fail('signIn', authRefusal(AUTH_MESSAGES.invalidCredentials));
@@ -382,10 +399,10 @@ describe('requireLogin', () => {
   }
 
   /** Starts the prompt; `answer()` is what it yielded, or 'pending'. */
-  async function ask(stillShown?: () => boolean) {
+  async function ask(left?: AbortSignal) {
     let result: boolean | 'pending' = 'pending';
     await settle(() => {
-      void requireLogin(MESSAGE, stillShown).then((value) => {
+      void requireLogin(MESSAGE, left).then((value) => {
         result = value;
       });
     });
@@ -475,9 +492,30 @@ describe('requireLogin', () => {
     expect(screen.queryByTestId('login-page')).toBeNull();
   });
 
+  it('a sign-up that ends after its login page has gone still says in the message bar what the profile lost', async () => {
+    scaffoldMessengerKey.hide();
+    await showApp();
+    await ask();
+    await press('login-prompt-accept');
+    advance(500);
+    auth.profileWrite = 'savedWithoutName';
+    const held = auth.hold('signUp');
+    await press('account-switch');
+    await fill({ name: 'Anna', email: 'anna@example.it', password: 'segreto1' });
+    await press('account-submit');
+    await press('brand-app-bar-back');
+    expect(screen.queryByTestId('login-page')).toBeNull();
+
+    await held.release();
+    expect(auth.store.getState().user).toMatchObject({ email: 'anna@example.it' });
+    expect(scaffoldMessengerKey.current()?.text).toBe(NAME_NOT_SAVED);
+  });
+
   it('opens no page when the asking screen has gone by the time of the answer', async () => {
     await showApp();
-    const { answer } = await ask(() => false);
+    const caller = new AbortController();
+    const { answer } = await ask(caller.signal);
+    caller.abort();
     await press('login-prompt-accept');
     advance(500);
     expect(screen.queryByTestId('login-page')).toBeNull();
