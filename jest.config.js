@@ -13,6 +13,10 @@ module.exports = {
   // steps, and on a busy machine a first render in a cold worker can take more than Jest's 5 s.
   // A run-wide option: inside a project Jest ignores it (with a warning).
   testTimeout: 20000,
+  // Jest allows each worker 500 ms to end after the run and otherwise reports it as "failed to exit
+  // gracefully". On a loaded machine that report is no leak: the workers' event loops are empty a
+  // few ms after Jest's end, yet the system takes 150 ms to 2 s to reclaim 14 processes of 200–650
+  // MB each, even killed outright. Fewer workers or recycling them made runs slower, not cleaner.
   projects: [
     {
       ...shared,

@@ -1,27 +1,22 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { rootNavigatorKey } from '../core/app_keys';
 import type { RootStackParamList } from '../core/navigation_types';
-import { createMemoryStorage } from '../core/platform';
 import { webIncomingLinks, type WebPage } from '../core/platform/links';
 import { appQueryClient } from '../core/state';
 import { SetNewPasswordScreen } from '../features/account/password_reset_screen';
 import { setUpApp } from '../test/app';
-import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../test/local_backend';
+import { appLikeClient } from '../test/backend_client';
+import { mailsTo, openMailedLink, signedInClient, setUpLocalBackend } from '../test/local_backend';
 import { nodeFetch } from '../test/node_fetch';
 import { listenForRecoveryLinks, subscribeToRecovery } from './app_init_provider';
 
-let backend: LocalBackend;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-}, BOOT_TIMEOUT_MS);
-afterAll(() => backend?.stop());
+const backend = setUpLocalBackend();
 
 let codeExchanges = 0;
 const countingFetch: typeof fetch = (input, init) => {
@@ -30,38 +25,23 @@ const countingFetch: typeof fetch = (input, init) => {
 };
 
 function pkceClient(): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
-    auth: {
-      flowType: 'pkce',
-      persistSession: true,
-      autoRefreshToken: false,
-      detectSessionInUrl: false,
-      storage: createMemoryStorage(),
-    },
-    global: { fetch: countingFetch },
-  });
+  return appLikeClient(backend, { fetch: countingFetch });
 }
 
-/** Signs a user up, asks for a recovery mail and returns the link the mail's link leads to. */
+/**
+ * A new customer asks on `client` for a recovery mail: their address, and where the mail's link
+ * leads once opened.
+ */
 async function recoveryLink(
   client: SupabaseClient,
-  email: string,
   redirectTo = 'velmora://reset-callback',
-): Promise<string> {
-  const { error: signUpError } = await client.auth.signUp({ email, password: 'vecchia-password-1' });
-  if (signUpError) throw signUpError;
-  await client.auth.signOut({ scope: 'local' });
+): Promise<{ email: string; link: string }> {
+  const { email } = await signedInClient(backend, { who: 'recupero' });
   const { error } = await client.auth.resetPasswordForEmail(email, { redirectTo });
   if (error) throw error;
-  const mails = (await (
-    await nodeFetch(`${backend.url}/__dev/outbox?to=${encodeURIComponent(email)}`)
-  ).json()) as {
-    link: string;
-  }[];
-  const verify = await nodeFetch(mails[mails.length - 1]!.link);
-  const location = verify.headers.get('location');
-  if (verify.status !== 303 || !location) throw new Error(`verify answered ${verify.status}`);
-  return location;
+  const [mail] = await mailsTo(backend, email, 'recovery');
+  if (!mail) throw new Error(`no recovery mail to ${email}`);
+  return { email, link: (await openMailedLink(mail.link)).href };
 }
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -86,7 +66,7 @@ function App() {
 describe('password-recovery links', () => {
   it('exchange the code of a link that opens the app once, and push the set-new-password page', async () => {
     const client = pkceClient();
-    const link = await recoveryLink(client, 'giulia.recupero@example.it');
+    const { email, link } = await recoveryLink(client);
     expect(link).toMatch(/^velmora:\/\/reset-callback\?code=/);
 
     let deliver: (url: string) => void = () => undefined;
@@ -117,7 +97,7 @@ describe('password-recovery links', () => {
       await waitFor(() => expect(exchanges.filter((e) => e === 'PASSWORD_RECOVERY')).toHaveLength(1));
       expect(codeExchanges).toBe(1);
       const { data: session } = await client.auth.getSession();
-      expect(session.session?.user.email).toBe('giulia.recupero@example.it');
+      expect(session.session?.user.email).toBe(email);
       unsubscribe();
       stopListening();
     } finally {
@@ -127,7 +107,7 @@ describe('password-recovery links', () => {
 
   it('exchange the code in the web page’s own address at start once, then drop it from the address', async () => {
     const client = pkceClient();
-    const link = await recoveryLink(client, 'sara.web@example.it', 'http://localhost:8081/reset-callback');
+    const { email, link } = await recoveryLink(client, 'http://localhost:8081/reset-callback');
     expect(link).toMatch(/^http:\/\/localhost:8081\/reset-callback\?code=/);
 
     // The browser's address bar, as far as the page can read and rewrite it.
@@ -152,7 +132,7 @@ describe('password-recovery links', () => {
       await waitFor(() => expect(page.location.href).toBe('http://localhost:8081/reset-callback'));
       expect(codeExchanges).toBe(1);
       const { data: session } = await client.auth.getSession();
-      expect(session.session?.user.email).toBe('sara.web@example.it');
+      expect(session.session?.user.email).toBe(email);
     } finally {
       stopListening();
       unsubscribe();
@@ -161,7 +141,7 @@ describe('password-recovery links', () => {
 
   it('ignore a recovery event while no navigator exists', async () => {
     const client = pkceClient();
-    const link = await recoveryLink(client, 'marco.recupero@example.it');
+    const { link } = await recoveryLink(client);
     const unsubscribe = subscribeToRecovery(client);
     expect(rootNavigatorKey.isReady()).toBe(false);
     const code = new URL(link.replace('velmora://', 'http://')).searchParams.get('code')!;

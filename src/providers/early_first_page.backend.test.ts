@@ -3,23 +3,15 @@ import { QueryObserver, type QueryClient, type QueryObserverResult } from '@tans
 import { CatalogFilters } from '../data/models/catalog_filters';
 import { ItemRepository, visitorItemRepository } from '../data/repositories/item_repository';
 import { TEST_CONFIG, setUpApp } from '../test/app';
-import { backendClient, recordingFetch, type SentRequest } from '../test/backend_client';
-import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../test/local_backend';
+import { recordingFetch, type SentRequest } from '../test/backend_client';
+import { setUpLocalBackend } from '../test/local_backend';
 import { nodeFetch } from '../test/node_fetch';
 
 import { catalogProvider, invalidateCatalog, type CatalogState } from './catalog_provider';
 import { startEarlyFirstPage } from './early_first_page';
 
-let backend: LocalBackend;
+const backend = setUpLocalBackend({ seed: true });
 let sent: SentRequest[];
-
-beforeAll(async () => {
-  backend = await startLocalBackend({ seed: true });
-}, BOOT_TIMEOUT_MS);
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 const cleanups: (() => void)[] = [];
 
@@ -45,7 +37,7 @@ const ids = (state: CatalogState | undefined) => state?.items.map((item) => item
 /** The app on this backend, its own reads recorded in `sent`, or failed when `offline`. */
 function app(offline = false) {
   const fetch = offline ? () => Promise.reject(new TypeError('fetch failed')) : recordingFetch(sent);
-  const repository = new ItemRepository(backendClient(backend.url, backend.anonKey, fetch));
+  const repository = new ItemRepository(backend.client('anon', fetch));
   const { client } = setUpApp({ holders: { itemRepository: repository } });
   const config = { ...TEST_CONFIG, supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey };
   return {
@@ -79,7 +71,7 @@ const gridRead = (client: QueryClient) => watchGrid(client).settled();
 
 /** The ids of the first page as a client of its own reads it. */
 async function expectedIds(): Promise<string[]> {
-  const reader = new ItemRepository(backendClient(backend.url, backend.anonKey));
+  const reader = new ItemRepository(backend.client('anon'));
   return (await reader.fetchPublished(CatalogFilters.initial)).items.map((item) => item.id);
 }
 

@@ -1,13 +1,15 @@
 import { QueryObserver } from '@tanstack/react-query';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { createMemoryStorage } from '../core/platform';
 import { ItemRepository } from '../data/repositories/item_repository';
 import { setUpApp, type TestApp } from '../test/app';
+import { appLikeClient } from '../test/backend_client';
 import { RecordingAnalytics } from '../test/fake_analytics';
 import type { MemoryStorage } from '../test/fakes';
-import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../test/local_backend';
+import { signedInClient, setUpLocalBackend } from '../test/local_backend';
 import { nodeFetch } from '../test/node_fetch';
+import { until } from '../test/poll';
 
 import { followAuthState } from './auth_provider';
 import {
@@ -18,7 +20,7 @@ import {
   type FavoriteIds,
 } from './favorites_provider';
 
-let backend: LocalBackend;
+const backend = setUpLocalBackend();
 
 // Shop-window pieces, written past the access rules: three on show, one sold, one withdrawn.
 const ITEMS = [
@@ -46,7 +48,6 @@ async function asService(path: string, init: RequestInit = {}): Promise<unknown>
 }
 
 beforeAll(async () => {
-  backend = await startLocalBackend();
   await asService('items', {
     method: 'POST',
     body: JSON.stringify(
@@ -60,8 +61,7 @@ beforeAll(async () => {
       })),
     ),
   });
-}, BOOT_TIMEOUT_MS);
-afterAll(() => backend?.stop());
+});
 
 /** The `favorites` rows of a user, read past the access rules. */
 async function rowsOf(userId: string): Promise<string[]> {
@@ -100,20 +100,10 @@ function appClient() {
     if (network.refuse?.(exchange)) throw new TypeError('fetch failed');
     return nodeFetch(input, init);
   };
-  const client: SupabaseClient = createClient(backend.url, backend.anonKey, {
-    auth: {
-      autoRefreshToken: false,
-      persistSession: true,
-      detectSessionInUrl: false,
-      storage: createMemoryStorage(),
-    },
-    global: { fetch },
-  });
-  return { client, exchanges, network };
+  return { client: appLikeClient(backend, { fetch }), exchanges, network };
 }
 
 const PASSWORD = 'password-sicura-1';
-let serial = 0;
 
 type Setup = {
   app: TestApp;
@@ -169,11 +159,9 @@ function setUp(deviceList: string[] = []): Setup {
     storage,
     analytics,
     async newAccount() {
-      const email = `preferiti.${++serial}@example.it`;
-      const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
-      if (error || !data.user) throw error ?? new Error('no user');
-      emails.set(data.user.id, email);
-      return data.user.id;
+      const { user, email } = await signedInClient(backend, { client, who: 'preferiti', password: PASSWORD });
+      emails.set(user.id, email);
+      return user.id;
     },
     async signIn(email) {
       const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
@@ -297,7 +285,7 @@ describe('the sign-in merge and the shop window', () => {
     try {
       const userId = await newAccount();
       const built = settled();
-      await waitFor(() => network.held.length === 1);
+      await until(() => network.held.length === 1, { what: 'the upsert on hold' });
       await asService('items?id=eq.C', { method: 'PATCH', body: JSON.stringify({ stato: 'venduto' }) });
       network.releaseAll();
       expect(await built).toEqual(['A', 'C']);
@@ -352,7 +340,7 @@ describe('toggle, signed in', () => {
       network.hold = (e) => e.path.startsWith('/rest/v1/favorites');
 
       const toggles = Array.from({ length: taps }, () => favoritesNotifier().toggle('B'));
-      await waitFor(() => network.held.length === 1);
+      await until(() => network.held.length === 1, { what: 'the first write on hold' });
       network.releaseAll();
       await Promise.all(toggles);
 
@@ -377,11 +365,3 @@ describe('the saved items', () => {
     expect(exchanges).toEqual([]);
   });
 });
-
-async function waitFor(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out waiting for the condition');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

@@ -1,5 +1,3 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
 import { AppointmentDraft } from '../data/models/appointment';
 import { AnalyticsRepository } from '../data/repositories/analytics_repository';
 import { AppointmentRepository } from '../data/repositories/appointment_repository';
@@ -7,47 +5,29 @@ import { PushTokensRepository } from '../data/repositories/push_tokens_repositor
 import { setUpApp } from '../test/app';
 import { authStore } from '../test/fake_auth';
 import { FakePushMessaging, storedConsent } from '../test/fakes';
-import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../test/local_backend';
-import { nodeFetch } from '../test/node_fetch';
+import { signedInClient, setUpLocalBackend } from '../test/local_backend';
+import { until } from '../test/poll';
 
 import { Analytics } from './analytics_provider';
 import { consentProvider } from './consent_provider';
 import { pushDeviceIdProvider, PushService } from './push_provider';
 
-function client(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: nodeFetch },
-  });
-}
-
-let backend: LocalBackend;
-let service: SupabaseClient;
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-  service = client(backend.url, backend.serviceRoleKey);
-}, BOOT_TIMEOUT_MS);
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = setUpLocalBackend();
 
 async function rows(table: string, deviceId: string, columns: string) {
-  const { data, error } = await service.from(table).select(columns).eq('device_id', deviceId);
+  const { data, error } = await backend
+    .client('service')
+    .from(table)
+    .select(columns)
+    .eq('device_id', deviceId);
   if (error) throw new Error(`reading ${table}: ${error.message}`);
   return data as unknown as Record<string, unknown>[];
 }
 
 describe('push registration against the backend', () => {
   it('one row per token; a second start adds none, a refresh adds one; events and requests carry the same identifier', async () => {
-    const anonymous = client(backend.url, backend.anonKey);
-    const signedIn = client(backend.url, backend.anonKey);
-    const { data, error } = await signedIn.auth.signUp({
-      email: `push-${Date.now()}@example.it`,
-      password: 'una-password-lunga-42',
-    });
-    if (error || !data.user) throw new Error(`sign-up: ${error?.message ?? 'no user'}`);
+    const anonymous = backend.client('anon');
+    const { client: signedIn } = await signedInClient(backend, { who: 'push' });
     const messaging = new FakePushMessaging();
     messaging.token = `fcm-${Date.now()}`;
     const app = setUpApp({
@@ -73,7 +53,9 @@ describe('push registration against the backend', () => {
     expect(await rows('push_tokens', deviceId, 'token')).toHaveLength(1);
 
     await messaging.refreshToken(`${messaging.token}-refreshed`);
-    await until(async () => (await rows('push_tokens', deviceId, 'token')).length === 2);
+    await until(async () => (await rows('push_tokens', deviceId, 'token')).length === 2, {
+      what: 'a row for the refreshed token',
+    });
 
     await new Analytics(app.client).log('view_list');
     expect(await rows('events', deviceId, 'tipo')).toEqual([{ tipo: 'view_list' }]);
@@ -91,12 +73,3 @@ describe('push registration against the backend', () => {
     expect(await rows('appointments', deviceId, 'tipo')).toEqual([{ tipo: 'vendita_oro' }]);
   });
 });
-
-/** Polls the backend for what a listener started; bounded, real clock. */
-async function until(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

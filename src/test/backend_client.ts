@@ -2,6 +2,8 @@
 // stored session, no refresh, over Node's sockets, and a fetch that records what was sent.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { createMemoryStorage, type RawStorage } from '../core/platform';
+
 import { nodeFetch } from './node_fetch';
 
 export function backendClient(
@@ -26,4 +28,29 @@ export function recordingFetch(sent: SentRequest[]): typeof globalThis.fetch {
     sent.push({ method: init?.method ?? 'GET', url, headers: new Headers(init?.headers), body });
     return nodeFetch(input, init);
   };
+}
+
+/**
+ * A client set up as the app's own (`createBackendClient`): PKCE, a session kept in `storage`
+ * (by default a fresh one in memory), no code taken from a page address. It does not refresh on
+ * a timer, so that a test decides when a refresh happens.
+ */
+export function appLikeClient(
+  backend: { url: string; anonKey: string },
+  {
+    fetch = nodeFetch,
+    storage = createMemoryStorage(),
+  }: { fetch?: typeof globalThis.fetch; storage?: RawStorage } = {},
+): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
+    db: { schema: 'public' },
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: false,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storage,
+    },
+    global: { fetch },
+  });
 }

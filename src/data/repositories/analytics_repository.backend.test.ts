@@ -1,26 +1,13 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
-import { backendClient, recordingFetch, type SentRequest } from '../../test/backend_client';
+import { recordingFetch, type SentRequest } from '../../test/backend_client';
+import { signedInClient, setUpLocalBackend } from '../../test/local_backend';
 
 import { AnalyticsRepository } from './analytics_repository';
 import { BackendError } from './backend_error';
 
 type Sent = SentRequest;
 
-let backend: LocalBackend;
-/** Reads what was stored; it bypasses row-level security. */
-let service: SupabaseClient;
+const backend = setUpLocalBackend();
 let sent: Sent[];
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-  service = backendClient(backend.url, backend.serviceRoleKey);
-}, BOOT_TIMEOUT_MS);
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 beforeEach(() => {
   sent = [];
@@ -31,13 +18,17 @@ let serial = 0;
 const freshDeviceId = () => `7d3e${String((serial += 1)).padStart(4, '0')}-1c2b-4a5d-9e8f-0a1b2c3d4e5f`;
 
 async function storedRows(deviceId: string) {
-  const { data, error } = await service.from('events').select('*').eq('device_id', deviceId);
+  // The service role reads past the access rules.
+  const { data, error } = await backend
+    .client('service')
+    .from('events')
+    .select('*')
+    .eq('device_id', deviceId);
   if (error) throw new Error(`reading events: ${error.message}`);
   return data as Record<string, unknown>[];
 }
 
-const anonymous = () =>
-  new AnalyticsRepository(backendClient(backend.url, backend.anonKey, recordingFetch(sent)));
+const anonymous = () => new AnalyticsRepository(backend.client('anon', recordingFetch(sent)));
 
 describe('AnalyticsRepository.log against the backend', () => {
   it.each([
@@ -69,15 +60,11 @@ describe('AnalyticsRepository.log against the backend', () => {
   });
 
   it('a signed-in user’s event carries their id', async () => {
-    const signedIn = backendClient(backend.url, backend.anonKey, recordingFetch(sent));
-    const signUp = await signedIn.auth.signUp({
-      email: `events-${Date.now()}@example.it`,
-      password: 'una-password-lunga-42',
+    const { client: signedIn, user } = await signedInClient(backend, {
+      who: 'events',
+      fetch: recordingFetch(sent),
     });
-    if (signUp.error || !signUp.data.user || !signUp.data.session) {
-      throw new Error(`sign-up: ${signUp.error?.message ?? 'no session'}`);
-    }
-    const userId = signUp.data.user.id;
+    const userId = user.id;
     const deviceId = freshDeviceId();
     sent.length = 0;
 

@@ -1,13 +1,11 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
 import {
   APPOINTMENT_LIMITS,
   AppointmentDraft,
   type AppointmentDraftFields,
   type AppointmentTextField,
 } from '../models/appointment';
-import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
 import { backendClient, recordingFetch, type SentRequest } from '../../test/backend_client';
+import { signedInClient, setUpLocalBackend } from '../../test/local_backend';
 
 import {
   AppointmentFieldRefused,
@@ -18,19 +16,8 @@ import { BackendError } from './backend_error';
 
 type Sent = SentRequest;
 
-let backend: LocalBackend;
-/** Reads what was stored; it bypasses row-level security. */
-let service: SupabaseClient;
+const backend = setUpLocalBackend();
 let sent: Sent[];
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-  service = backendClient(backend.url, backend.serviceRoleKey);
-}, BOOT_TIMEOUT_MS);
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 beforeEach(() => {
   sent = [];
@@ -39,21 +26,21 @@ beforeEach(() => {
 let serial = 0;
 
 /** A customer of this test alone, signed in: each has a rate-limit allowance of their own. */
-async function signedInCustomer(): Promise<{ client: SupabaseClient; userId: string }> {
+async function signedInCustomer() {
   serial += 1;
-  const signedIn = backendClient(backend.url, backend.anonKey, recordingFetch(sent));
-  const { data, error } = await signedIn.auth.signUp({
-    email: `appointments-${serial}-${Date.now()}@example.it`,
-    password: 'una-password-lunga-42',
+  const { client, user } = await signedInClient(backend, {
+    who: 'appointments',
+    fetch: recordingFetch(sent),
   });
-  if (error || !data.user || !data.session) throw new Error(`sign-up: ${error?.message ?? 'no session'}`);
   sent.length = 0;
-  return { client: signedIn, userId: data.user.id };
+  return { client, userId: user.id };
 }
 
 /** The stored rows whose name is `nome`, without the backend's own columns. */
 async function storedRows(nome: string) {
-  const { data, error } = await service
+  // The service role reads past the access rules.
+  const { data, error } = await backend
+    .client('service')
     .from('appointments')
     .select(
       'tipo, item_id, user_id, device_id, nome, telefono, data_preferita, fascia_oraria, messaggio, stato',
@@ -199,7 +186,7 @@ describe('AppointmentRepository.create against the backend', () => {
   });
 
   it('a signed-out request is refused with the backend’s error', async () => {
-    const anonymous = backendClient(backend.url, backend.anonKey, recordingFetch(sent));
+    const anonymous = backend.client('anon', recordingFetch(sent));
     const draft = new AppointmentDraft({ tipo: 'info', nome: 'Anna Anonima', telefono: '333 123456' });
     const failure = await failureOf(new AppointmentRepository(anonymous).create(draft));
     expect(failure).toBeInstanceOf(BackendError);

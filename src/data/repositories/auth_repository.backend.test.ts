@@ -1,7 +1,6 @@
-import { createClient, isAuthError, type AuthChangeEvent, type SupabaseClient } from '@supabase/supabase-js';
+import { isAuthError, type AuthChangeEvent, type SupabaseClient } from '@supabase/supabase-js';
 
 import { normalizeEmail } from '../../core/email_address';
-import { createMemoryStorage } from '../../core/platform';
 import {
   authStateProvider,
   currentUserProvider,
@@ -9,21 +8,16 @@ import {
   isLoggedInProvider,
 } from '../../providers/auth_provider';
 import { setUpApp } from '../../test/app';
+import { appLikeClient } from '../../test/backend_client';
 import { AUTH_MESSAGES, type AuthMessageKind } from '../../test/auth_messages';
-import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
+import { mailsTo, openMailedLink, setUpLocalBackends, type TestBackend } from '../../test/local_backend';
 import { nodeFetch } from '../../test/node_fetch';
 
 import { AuthRepository } from './auth_repository';
 import { BackendError } from './backend_error';
 
-let backend: LocalBackend;
-/** A backend that wants the e-mail confirmed before the first sign-in, as hosted projects do. */
-let confirming: LocalBackend;
-
-beforeAll(async () => {
-  [backend, confirming] = await Promise.all([startLocalBackend(), startLocalBackend({ confirmEmail: true })]);
-}, BOOT_TIMEOUT_MS);
-afterAll(() => Promise.all([backend?.stop(), confirming?.stop()]));
+/** The second wants the e-mail confirmed before the first sign-in, as hosted projects do. */
+const [backend, confirming] = setUpLocalBackends({}, { confirmEmail: true });
 
 const PASSWORD = 'password-sicura-1';
 
@@ -41,7 +35,7 @@ type Exchange = { path: string; body: unknown; status: number };
  * The app's client (as `createBackendClient` makes it) on a real socket, with a fetch that records
  * every exchange and fails the requests whose path `cut` names, as a dropped connection does.
  */
-function appClient(on: LocalBackend = backend) {
+function appClient(on: TestBackend = backend) {
   const exchanges: Exchange[] = [];
   const network = { cut: null as string | null };
   const fetch: typeof globalThis.fetch = async (input, init) => {
@@ -55,17 +49,7 @@ function appClient(on: LocalBackend = backend) {
     exchanges.push({ path: pathname, body, status: response.status });
     return response;
   };
-  const client: SupabaseClient = createClient(on.url, on.anonKey, {
-    db: { schema: 'public' },
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: false,
-      persistSession: true,
-      detectSessionInUrl: false,
-      storage: createMemoryStorage(),
-    },
-    global: { fetch },
-  });
+  const client = appLikeClient(on, { fetch });
   const events: AuthChangeEvent[] = [];
   client.auth.onAuthStateChange((event) => {
     events.push(event);
@@ -82,7 +66,7 @@ type ProfileRow = {
 };
 
 /** The `clienti` rows with this e-mail, read past the access rules with the service role. */
-async function profilesOf(on: LocalBackend, email: string): Promise<ProfileRow[]> {
+async function profilesOf(on: TestBackend, email: string): Promise<ProfileRow[]> {
   const response = await nodeFetch(
     `${on.url}/rest/v1/clienti?select=user_id,email,nome,consenso_telemetria,consenso_push&email=eq.${encodeURIComponent(email)}`,
     { headers: { apikey: on.serviceRoleKey, authorization: `Bearer ${on.serviceRoleKey}` } },
@@ -93,15 +77,10 @@ async function profilesOf(on: LocalBackend, email: string): Promise<ProfileRow[]
 }
 
 /** Opens the newest link the backend mailed to `email` (as the mail program would) and returns where it leads. */
-async function openMailedLink(on: LocalBackend, email: string): Promise<string> {
-  const outbox = await nodeFetch(`${on.url}/__dev/outbox?to=${encodeURIComponent(email)}`);
-  const mails = (await outbox.json()) as { link: string }[];
-  const link = mails.at(-1)?.link;
+async function openNewestLink(on: TestBackend, email: string): Promise<string> {
+  const link = (await mailsTo(on, email)).at(-1)?.link;
   if (!link) throw new Error(`no mail to ${email} in the outbox`);
-  const verify = await nodeFetch(link);
-  const location = verify.headers.get('location');
-  if (verify.status !== 303 || !location) throw new Error(`the mailed link answered ${verify.status}`);
-  return location;
+  return (await openMailedLink(link)).href;
 }
 
 async function signedInUser(client: SupabaseClient) {
@@ -170,7 +149,7 @@ describe('sign-up', () => {
     expect(events).not.toContain('SIGNED_IN');
     expect(await profilesOf(confirming, email)).toEqual([]);
 
-    expect(await openMailedLink(confirming, email)).toMatch(/\?code=/);
+    expect(await openNewestLink(confirming, email)).toMatch(/\?code=/);
     await repo.signIn(email, PASSWORD);
 
     const user = await signedInUser(client);
@@ -345,7 +324,7 @@ describe('recovery e-mails', () => {
 
     const request = exchanges.find((e) => e.path === '/auth/v1/recover');
     expect(request?.body).toMatchObject({ email, code_challenge_method: 's256' });
-    const target = await openMailedLink(backend, email);
+    const target = await openNewestLink(backend, email);
     expect(target).toMatch(new RegExp(`^${leadsTo.replace(/[.?/]/g, '\\$&')}\\?code=[0-9a-f-]{36}$`));
   });
 });

@@ -1,19 +1,10 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
-import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
+import { signedInClient, setUpLocalBackend } from '../../test/local_backend';
 import { nodeFetch } from '../../test/node_fetch';
 import { CatalogFilters, type CatalogFilterFields } from '../models/catalog_filters';
 import type { Item } from '../models/item';
 
 import { BackendError } from './backend_error';
 import { ItemRepository, PAGE_SIZE, type CatalogCursor } from './item_repository';
-
-function client(url: string, key: string, fetch: typeof globalThis.fetch = nodeFetch): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch },
-  });
-}
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures: written with the service role (it bypasses row-level security), read as anon.
@@ -160,7 +151,7 @@ const photos = [
 
 type Sent = { url: URL; headerNames: string[] };
 
-let backend: LocalBackend;
+const backend = setUpLocalBackend();
 let repository: ItemRepository;
 let sent: Sent[];
 /** When set, rewrites the JSON answer before the client sees it. */
@@ -179,17 +170,12 @@ const recordingFetch: typeof fetch = async (input, init) => {
 };
 
 beforeAll(async () => {
-  backend = await startLocalBackend();
-  const service = client(backend.url, backend.serviceRoleKey);
+  const service = backend.client('service');
   const items = await service.from('items').insert(fixtures.map(toRow));
   if (items.error) throw new Error(`fixture items: ${items.error.message}`);
   const images = await service.from('item_images').insert(photos);
   if (images.error) throw new Error(`fixture photos: ${images.error.message}`);
-  repository = new ItemRepository(client(backend.url, backend.anonKey, recordingFetch));
-}, BOOT_TIMEOUT_MS);
-
-afterAll(async () => {
-  await backend?.stop();
+  repository = new ItemRepository(backend.client('anon', recordingFetch));
 });
 
 beforeEach(() => {
@@ -305,7 +291,7 @@ describe('fetchPublished against the backend', () => {
   });
 
   it('neither repeats nor skips a piece when one is published or sold between two pages', async () => {
-    const service = client(backend.url, backend.serviceRoleKey);
+    const service = backend.client('service');
     const changes = [
       () =>
         service.from('items').insert({ ...toRow(named[0]!), id: 'late', data_pubblicazione: dateOf(400) }),
@@ -428,13 +414,8 @@ describe('hidden pieces', () => {
     [
       'a signed-in customer',
       async () => {
-        const customer = client(backend.url, backend.anonKey);
-        const { data, error } = await customer.auth.signUp({
-          email: `cliente.${Date.now()}@example.it`,
-          password: 'una-password-lunga',
-        });
-        if (error || !data.session) throw error ?? new Error('no session');
-        return { key: backend.anonKey, token: data.session.access_token };
+        const { session } = await signedInClient(backend);
+        return { key: backend.anonKey, token: session.access_token };
       },
     ],
   ];
@@ -467,10 +448,7 @@ describe('hidden pieces', () => {
       body: JSON.stringify({ prezzo: 1 }),
     });
     expect(write.ok).toBe(false);
-    const check = await client(backend.url, backend.serviceRoleKey)
-      .from('items')
-      .select('prezzo')
-      .eq('id', 'pct');
+    const check = await backend.client('service').from('items').select('prezzo').eq('id', 'pct');
     expect(check.data).toEqual([{ prezzo: 500 }]);
   });
 });
@@ -515,7 +493,7 @@ describe('imageUrl', () => {
 describe('failures', () => {
   it('reports an unreachable backend as a BackendError, which the container retries', async () => {
     await backend.stop();
-    const offline = new ItemRepository(client(backend.url, backend.anonKey));
+    const offline = new ItemRepository(backend.client('anon'));
     const error = await offline.fetchPublished(CatalogFilters.initial).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackendError);
     expect(error).not.toBeInstanceOf(TypeError);

@@ -1,35 +1,31 @@
-import { createClient, type AuthChangeEvent } from '@supabase/supabase-js';
+import type { AuthChangeEvent } from '@supabase/supabase-js';
 
 import { createMemoryStorage, type RawStorage } from '../../core/platform';
-import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
+import { appLikeClient } from '../../test/backend_client';
+import {
+  mailsTo,
+  openMailedLink,
+  signedInClient,
+  setUpLocalBackends,
+  type TestBackend,
+} from '../../test/local_backend';
 import { nodeFetch } from '../../test/node_fetch';
 
 import { classifyAuthError } from './auth_errors';
 import { AuthRepository } from './auth_repository';
 import { ProofKeyKeeper } from './proof_keys';
 
-/** The default minute between two recovery mails to one user. */
-let backend: LocalBackend;
-/** One that mails as often as asked, to see what a resend that goes out leaves. */
-let eager: LocalBackend;
-
-beforeAll(async () => {
-  [backend, eager] = await Promise.all([
-    startLocalBackend(),
-    startLocalBackend({ emailMinIntervalSeconds: 0 }),
-  ]);
-}, BOOT_TIMEOUT_MS);
-afterAll(() => Promise.all([backend?.stop(), eager?.stop()]));
-
-const PASSWORD = 'vecchia-password-1';
-let serial = 0;
-const newEmail = (who: string) => `${who}.${++serial}@example.it`;
+/**
+ * The first keeps the default minute between two recovery mails to one user; the second mails as
+ * often as asked, to see what a resend that goes out leaves.
+ */
+const [backend, eager] = setUpLocalBackends({}, { emailMinIntervalSeconds: 0 });
 
 /**
  * A phone: the app's client and repository over one session storage (the keeper, as the app
  * has it, or the bare storage), on a network whose requests to `/recover` can be cut.
  */
-function phone(on: LocalBackend, keep = true) {
+function phone(on: TestBackend, keep = true) {
   const network = { cutRecover: false };
   const fetch: typeof globalThis.fetch = (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
@@ -40,16 +36,7 @@ function phone(on: LocalBackend, keep = true) {
   const raw = createMemoryStorage();
   const keeper = new ProofKeyKeeper(raw);
   const storage: RawStorage = keep ? keeper : raw;
-  const client = createClient(on.url, on.anonKey, {
-    auth: {
-      flowType: 'pkce',
-      autoRefreshToken: false,
-      persistSession: true,
-      detectSessionInUrl: false,
-      storage,
-    },
-    global: { fetch },
-  });
+  const client = appLikeClient(on, { fetch, storage });
   const events: AuthChangeEvent[] = [];
   client.auth.onAuthStateChange((event) => {
     events.push(event);
@@ -58,32 +45,12 @@ function phone(on: LocalBackend, keep = true) {
   return { client, repo, network, events };
 }
 
-async function registered(on: LocalBackend, who: string): Promise<string> {
-  const email = newEmail(who);
-  const response = await nodeFetch(`${on.url}/auth/v1/signup`, {
-    method: 'POST',
-    headers: { apikey: on.anonKey, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  if (response.status !== 200) throw new Error(`sign-up answered ${response.status}`);
-  return email;
-}
+/** The address of a customer who has an account, signed in on no phone of these tests. */
+const registered = async (on: TestBackend, who: string) => (await signedInClient(on, { who })).email;
 
 /** The recovery links mailed to `email`, oldest first. */
-async function mailedLinks(on: LocalBackend, email: string): Promise<string[]> {
-  const outbox = await nodeFetch(`${on.url}/__dev/outbox?to=${encodeURIComponent(email)}`);
-  return ((await outbox.json()) as { kind: string; link: string }[])
-    .filter((mail) => mail.kind === 'recovery')
-    .map((mail) => mail.link);
-}
-
-/** Opens a mailed link as the mail program would: the address it leads back to, code or error. */
-async function open(link: string): Promise<URL> {
-  const verify = await nodeFetch(link);
-  const location = verify.headers.get('location');
-  if (verify.status !== 303 || !location) throw new Error(`the link answered ${verify.status}`);
-  return new URL(location);
-}
+const mailedLinks = async (on: TestBackend, email: string) =>
+  (await mailsTo(on, email, 'recovery')).map((mail) => mail.link);
 
 /** What the app makes of a link that came back: the kind of failure, or a recovery sign-in. */
 async function exchange(device: ReturnType<typeof phone>, target: URL): Promise<string> {
@@ -123,7 +90,7 @@ describe('a recovery mail asked for again', () => {
 
     const links = await mailedLinks(backend, email);
     expect(links).toHaveLength(1);
-    expect(await exchange(device, await open(links[0]!))).toBe('recovery sign-in');
+    expect(await exchange(device, await openMailedLink(links[0]!))).toBe('recovery sign-in');
   });
 
   // What the keeper is for: supabase-js alone drops the first link's proof key with the refusal.
@@ -133,7 +100,7 @@ describe('a recovery mail asked for again', () => {
     await device.repo.sendPasswordReset(email);
     await refusalOf(device.repo.sendPasswordReset(email));
     const [first] = await mailedLinks(backend, email);
-    expect(await exchange(device, await open(first!))).toBe('linkSpent');
+    expect(await exchange(device, await openMailedLink(first!))).toBe('linkSpent');
   });
 
   it('and sent leaves one link that works, the newest', async () => {
@@ -143,8 +110,8 @@ describe('a recovery mail asked for again', () => {
     await device.repo.sendPasswordReset(email);
 
     const [first, second] = await mailedLinks(eager, email);
-    expect(await exchange(device, await open(first!))).toBe('refused by the service (otp_expired)');
-    expect(await exchange(device, await open(second!))).toBe('recovery sign-in');
+    expect(await exchange(device, await openMailedLink(first!))).toBe('refused by the service (otp_expired)');
+    expect(await exchange(device, await openMailedLink(second!))).toBe('recovery sign-in');
   });
 
   // Spent there: this device has no proof for it, and the link itself is used.
@@ -153,7 +120,7 @@ describe('a recovery mail asked for again', () => {
     const device = phone(backend);
     await device.repo.sendPasswordReset(email);
     const [link] = await mailedLinks(backend, email);
-    expect(await exchange(phone(backend), await open(link!))).toBe('linkSpent');
-    expect(await exchange(device, await open(link!))).toBe('refused by the service (otp_expired)');
+    expect(await exchange(phone(backend), await openMailedLink(link!))).toBe('linkSpent');
+    expect(await exchange(device, await openMailedLink(link!))).toBe('refused by the service (otp_expired)');
   });
 });

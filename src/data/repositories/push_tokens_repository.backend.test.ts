@@ -1,25 +1,13 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
-
-import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
-import { backendClient, recordingFetch, type SentRequest } from '../../test/backend_client';
+import { recordingFetch, type SentRequest } from '../../test/backend_client';
+import { setUpLocalBackend } from '../../test/local_backend';
 
 import { BackendError } from './backend_error';
 import { PushTokensRepository } from './push_tokens_repository';
 
 type Sent = SentRequest;
 
-let backend: LocalBackend;
-let service: SupabaseClient;
+const backend = setUpLocalBackend();
 let sent: Sent[];
-
-beforeAll(async () => {
-  backend = await startLocalBackend();
-  service = backendClient(backend.url, backend.serviceRoleKey);
-}, BOOT_TIMEOUT_MS);
-
-afterAll(async () => {
-  await backend?.stop();
-});
 
 beforeEach(() => {
   sent = [];
@@ -29,7 +17,8 @@ let serial = 0;
 const freshDeviceId = () => `9b2f${String((serial += 1)).padStart(4, '0')}-1c2b-4a5d-9e8f-0a1b2c3d4e5f`;
 
 async function storedRows(deviceId: string) {
-  const { data, error } = await service
+  const { data, error } = await backend
+    .client('service')
     .from('push_tokens')
     .select('device_id, token, piattaforma')
     .eq('device_id', deviceId)
@@ -38,8 +27,7 @@ async function storedRows(deviceId: string) {
   return data as Record<string, unknown>[];
 }
 
-const anonymous = () =>
-  new PushTokensRepository(backendClient(backend.url, backend.anonKey, recordingFetch(sent)));
+const anonymous = () => new PushTokensRepository(backend.client('anon', recordingFetch(sent)));
 
 describe('PushTokensRepository.register against the backend', () => {
   it('files one row as an insert that ignores a pair already filed', async () => {

@@ -1,31 +1,13 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-
 import { settings as seeded } from '../../../supabase/seed/generate_seed';
-import { BOOT_TIMEOUT_MS, startLocalBackend, type LocalBackend } from '../../test/local_backend';
-import { nodeFetch } from '../../test/node_fetch';
+import { signedInClient, setUpLocalBackend } from '../../test/local_backend';
 
 import { SettingsRepository } from './settings_repository';
 
-function client(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: nodeFetch },
-  });
-}
-
-let backend: LocalBackend;
-
-beforeAll(async () => {
-  backend = await startLocalBackend({ seed: true });
-}, BOOT_TIMEOUT_MS);
-
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = setUpLocalBackend({ seed: true });
 
 describe('SettingsRepository against the seeded backend', () => {
   it('reads the three seeded groups with the public key', async () => {
-    const settings = await new SettingsRepository(client(backend.url, backend.anonKey)).fetch();
+    const settings = await new SettingsRepository(backend.client('anon')).fetch();
     expect(settings.contatti).toEqual(seeded.contatti);
     expect(settings.orari).toEqual(seeded.orari);
     expect(settings.testi).toEqual(seeded.testi);
@@ -34,10 +16,7 @@ describe('SettingsRepository against the seeded backend', () => {
   });
 
   it("refuses a customer's writes and keeps the settings as they were", async () => {
-    const customer = client(backend.url, backend.anonKey);
-    const signUp = await customer.auth.signUp({ email: 'cliente@example.it', password: 'segreto1' });
-    expect(signUp.error).toBeNull();
-    expect(signUp.data.session).not.toBeNull();
+    const { client: customer } = await signedInClient(backend);
 
     const update = await customer
       .from('settings')
