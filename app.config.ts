@@ -14,6 +14,7 @@ type BuildValues = {
   SUPABASE_ANON_KEY: string;
   SHOP_ADDRESS: string;
   SHOP_CITY: string;
+  SHOP_PHONE: string;
   PRIVACY_URL: string;
   DELETION_EMAIL: string;
   PUBLIC_WEB_ORIGIN: string;
@@ -24,6 +25,7 @@ const DEFAULTS: BuildValues = {
   SUPABASE_ANON_KEY: '',
   SHOP_ADDRESS: 'Via dell\u2019Orologio 7',
   SHOP_CITY: 'Bologna',
+  SHOP_PHONE: '051 000 4270',
   PRIVACY_URL: 'https://www.velmora.it/privacy.html',
   DELETION_EMAIL: 'privacy@velmora.it',
   PUBLIC_WEB_ORIGIN: '',

@@ -58,7 +58,7 @@ describe('the Account tab on the local backend', () => {
     const page = await openPhone();
     await enterShop(page);
     const tab = await openAccountTab(page);
-    assert.equal(await tab.getByTestId('account-title').innerText(), 'Bentornato');
+    assert.equal(await tab.getByTestId('account-title').innerText(), 'Accedi al tuo account');
 
     const email = uniqueEmail('account');
     await signUpFromAccountTab(page, { name: 'Anna Rossi', email, password: 'segreto1' });
@@ -89,10 +89,13 @@ describe('the Account tab on the local backend', () => {
     await tab.getByTestId('account-sign-out').click();
     await tab.getByTestId('account-form').waitFor();
     await tab.getByTestId('account-switch').click();
-    await until(async () => (await tab.getByTestId('account-title').innerText()) === 'Bentornato', {
-      timeoutMs: 5000,
-      message: 'the form in login mode',
-    });
+    await until(
+      async () => (await tab.getByTestId('account-title').innerText()) === 'Accedi al tuo account',
+      {
+        timeoutMs: 5000,
+        message: 'the form in login mode',
+      },
+    );
 
     const signIns = watchSignIns(page);
     await tab.getByTestId('account-password').fill('sbagliata');
@@ -156,10 +159,13 @@ describe('the Account tab on the local backend', () => {
     await tab.getByTestId('account-sign-out').click();
     await tab.getByTestId('account-form').waitFor();
     await tab.getByTestId('account-switch').click();
-    await until(async () => (await tab.getByTestId('account-title').innerText()) === 'Bentornato', {
-      timeoutMs: 5000,
-      message: 'the form in login mode',
-    });
+    await until(
+      async () => (await tab.getByTestId('account-title').innerText()) === 'Accedi al tuo account',
+      {
+        timeoutMs: 5000,
+        message: 'the form in login mode',
+      },
+    );
     await tab.getByTestId('account-email').fill(typed);
     await tab.getByTestId('account-password').fill('segreto1');
     await tab.getByTestId('account-submit').click();

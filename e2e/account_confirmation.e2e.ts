@@ -62,7 +62,7 @@ describe('signing up on a backend that wants the address confirmed first', () =>
     await info.waitFor();
     assert.equal(await info.innerText(), CONFIRMATION_SENT);
     assert.equal(await info.evaluate((element) => getComputedStyle(element).color), BRAND_GOLD);
-    assert.equal(await title.innerText(), 'Bentornato');
+    assert.equal(await title.innerText(), 'Accedi al tuo account');
     assert.equal(await tab.getByTestId('account-submit').getAttribute('aria-label'), 'Accedi');
     assert.equal(await tab.getByTestId('account-name').count(), 0, 'login mode asks for no name');
     assert.equal(await tab.getByTestId('account-email').inputValue(), email);

@@ -91,20 +91,39 @@ function dayAhead(days: number): { date: Date; testId: string } {
   };
 }
 
+const italianDate = (date: Date) =>
+  new Intl.DateTimeFormat('it-IT', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(date);
+
 const yyyyMmDd = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
 
-/** Picks `days` from today in the picker, moving to the next month when the day is there. */
+/**
+ * Picks the first day the shop is open from `days` after today on, moving to the next month
+ * when the day is there.
+ */
 async function pickDay(page: Page, form: Locator, days: number, shot?: string): Promise<Date> {
   await form.getByTestId('appointment-date').click();
   const save = page.getByTestId('appointment-date-picker-save');
   await save.waitFor();
-  const { date, testId } = dayAhead(days);
-  if (date.getMonth() !== new Date().getMonth())
-    await page.getByTestId('react-native-paper-dates-next-month').click();
-  const day = page.getByTestId(testId);
-  await day.waitFor();
-  await day.click();
+  let ahead = dayAhead(days);
+  let month = new Date().getMonth();
+  for (;;) {
+    if (ahead.date.getMonth() !== month) {
+      await page.getByTestId('react-native-paper-dates-next-month').click();
+      month = ahead.date.getMonth();
+    }
+    const candidate = page.getByTestId(ahead.testId);
+    await candidate.waitFor();
+    if ((await candidate.getAttribute('aria-disabled')) !== 'true') break;
+    ahead = dayAhead(++days);
+  }
+  const { date } = ahead;
+  await page.getByTestId(ahead.testId).click();
   if (shot) {
     await screenshot(page, shot);
     await auditAccessibility(page, 'appointment-date-picker');
@@ -114,10 +133,13 @@ async function pickDay(page: Page, form: Locator, days: number, shot?: string): 
   return date;
 }
 
-async function pickSlot(page: Page, form: Locator, slot: 'Mattina' | 'Pomeriggio'): Promise<void> {
-  await form.getByTestId('appointment-slot').click();
-  await page.getByTestId(`appointment-slot-${slot}`).click();
-  await textOf(form.getByTestId('appointment-slot-text'), slot, 'the time slot');
+async function pickSlot(form: Locator, slot: 'Mattina' | 'Pomeriggio'): Promise<void> {
+  const radio = form.getByTestId(`appointment-slot-${slot}`);
+  await radio.click();
+  await until(async () => (await radio.getAttribute('aria-checked')) === 'true', {
+    timeoutMs: 5000,
+    message: `"${slot}" checked`,
+  });
 }
 
 async function messageBar(page: Page, text: string): Promise<void> {
@@ -179,19 +201,15 @@ describe('appointment requests on the local backend', () => {
     await textOf(form.getByTestId('brand-app-bar-title'), 'PRENOTA APPUNTAMENTO', 'the title');
     assert.match(await form.getByTestId('appointment-subtitle').innerText(), /mostrarti i gioielli/);
 
+    // The name given at sign-up, from the profile.
+    await until(async () => (await form.getByTestId('appointment-name').inputValue()) === 'Anna Rossi', {
+      timeoutMs: 5000,
+      message: 'the name from the profile',
+    });
     await fillContacts(form, { message: 'Vorrei vedere delle fedi.' });
     const day = await pickDay(page, form, 3, 'appointment-date-picker');
-    await textOf(
-      form.getByTestId('appointment-date-text'),
-      new Intl.DateTimeFormat('it-IT', {
-        weekday: 'long',
-        day: 'numeric',
-        month: 'long',
-        year: 'numeric',
-      }).format(day),
-      'the date field',
-    );
-    await pickSlot(page, form, 'Pomeriggio');
+    await textOf(form.getByTestId('appointment-date-text'), italianDate(day), 'the date field');
+    await pickSlot(form, 'Pomeriggio');
     await screenshot(page, 'appointment-filled');
     await auditAccessibility(page, 'appointment');
     await page.setViewportSize({ width: 1440, height: 900 });
@@ -224,6 +242,10 @@ describe('appointment requests on the local backend', () => {
 
     const dialog = page.getByTestId('appointment-success');
     await dialog.getByText('Richiesta inviata').waitFor();
+    assert.match(
+      await dialog.getByTestId('appointment-success-summary').innerText(),
+      new RegExp(`Visita per i gioielli[\\s\\S]*${italianDate(day)}[\\s\\S]*Pomeriggio`),
+    );
     await screenshot(page, 'appointment-success');
     await auditAccessibility(page, 'appointment-success');
     await dialog.getByTestId('appointment-success-ok').click();

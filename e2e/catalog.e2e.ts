@@ -206,7 +206,7 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(applied.searchParams.get('prezzo'), 'lte.100.0');
     assert.equal(await page.getByTestId('catalog-filters-badge').innerText(), '2');
     assert.equal(await page.getByTestId('catalog-active-materiale').innerText(), 'Argento');
-    assert.equal(await page.getByTestId('catalog-active-prezzo').innerText(), 'fino a €100');
+    assert.equal(await page.getByTestId('catalog-active-prezzo').innerText(), 'fino a 100\u00a0€');
     // A chip's body only names its filter: no button, let alone a disabled one; its × is the control.
     assert.equal(await page.getByTestId('catalog-active-materiale').getAttribute('role'), null);
     assert.equal(await page.getByRole('button', { name: 'Argento', exact: true }).count(), 0);
@@ -228,16 +228,16 @@ describe('the shop window on the seeded catalogue', () => {
     await page.getByTestId('filters-sheet-min').fill('100');
     await page.getByTestId('filters-sheet-max').fill('500');
     await page.getByTestId('filters-sheet-apply').click();
-    await page.getByTestId('catalog-active-prezzo').filter({ hasText: '€100–500' }).waitFor();
+    await page.getByTestId('catalog-active-prezzo').filter({ hasText: '100–500\u00a0€' }).waitFor();
     await openFiltersSheet(page);
     await page.getByTestId('filters-sheet-min').fill('150');
     await page.getByTestId('filters-sheet-max').fill('');
     await page.getByTestId('filters-sheet-apply').click();
-    await page.getByTestId('catalog-active-prezzo').filter({ hasText: 'da €150' }).waitFor();
+    await page.getByTestId('catalog-active-prezzo').filter({ hasText: 'da 150\u00a0€' }).waitFor();
 
     // Removing the price chip clears the range; the badge follows.
     const removing = requests.urls.length;
-    await page.getByLabel('Rimuovi da €150', { exact: true }).click();
+    await page.getByLabel('Rimuovi da 150\u00a0€', { exact: true }).click();
     await page.getByTestId('catalog-active-prezzo').waitFor({ state: 'detached' });
     assert.equal(await page.getByTestId('catalog-filters-badge').innerText(), '1');
     const withoutPrice = await requests.next(removing, 'after the price chip was removed');
@@ -285,7 +285,7 @@ describe('the shop window on the seeded catalogue', () => {
     await page.getByTestId('filters-sheet-max').scrollIntoViewIfNeeded();
     await page.getByTestId('filters-sheet-max').fill('300');
     await page.getByTestId('filters-sheet-apply').click();
-    await page.getByTestId('catalog-active-prezzo').filter({ hasText: 'fino a €300' }).waitFor();
+    await page.getByTestId('catalog-active-prezzo').filter({ hasText: 'fino a 300\u00a0€' }).waitFor();
   });
 
   it('shows "Nessun risultato" for a search that matches nothing', async () => {

@@ -111,6 +111,12 @@ describe('the Contatti tab on the seeded backend', () => {
     await tab.getByText('Impossibile caricare i contatti.').waitFor();
     assert.ok(refused >= 1);
     assert.equal(await tab.getByTestId('contacts-header').count(), 0);
+    // The address and telephone the build carries stay on screen, the error below them.
+    assert.equal(
+      await tab.getByTestId('contacts-known-indirizzo-value').innerText(),
+      'Via dell\u2019Orologio 7, Bologna',
+    );
+    assert.equal(await tab.getByTestId('contacts-known-telefono-value').innerText(), contatti.telefono);
     await waitForEntrances(tab.getByTestId('contacts-error'), 'the error view');
     await phoneAndDesktopShots(page, 'contacts-error');
     await auditAccessibility(page, 'tab-contacts');

@@ -6,8 +6,10 @@ import type { Locator, Page } from 'playwright-core';
 import { enterCatalog } from './catalog_steps';
 import { auditAccessibility } from './support/axe';
 import { phonesForThisFile } from './support/browser';
+import { env } from './support/env';
 import { waitForEntrances } from './support/layout';
 import { screenshot } from './support/screenshots';
+import { asReturningCustomer } from './support/shop';
 import { until } from './support/until';
 
 const openPhone = phonesForThisFile();
@@ -148,20 +150,25 @@ describe('the item page on the seeded catalogue', () => {
     );
     assert.equal(await detail.getByTestId('detail-category').innerText(), 'ORECCHINI');
     assert.equal(await detail.getByTestId('detail-title').innerText(), TITLE);
+    // The serif's lining figures, so "0,20 ct" does not read "o,2o ct".
+    assert.equal(
+      await detail.getByTestId('detail-title').evaluate((node) => getComputedStyle(node).fontVariantNumeric),
+      'lining-nums',
+    );
     const price = detail.getByTestId('detail-price');
     assert.match(await price.innerText(), /^590\u00a0€/);
     // Painted through the gold gradient.
     assert.ok((await price.locator('linearGradient stop').count()) >= 4, 'the price is gold gradient text');
     assert.deepEqual(
       await detail.locator('[data-testid^="detail-chip-"][data-testid$="-label"]').allInnerTexts(),
-      ['Oro', '750/18kt', '1,2 g'],
+      ['Oro', 'Oro 18 kt (750)', '1,2 g'],
     );
     const facts = detail.getByTestId('detail-facts');
     await detail.getByText('Dettagli', { exact: true }).waitFor();
     assert.deepEqual(await facts.locator('[data-testid$="-value"]').allInnerTexts(), [
       'Orecchini',
       'Oro',
-      '750/18kt',
+      'Oro 18 kt (750)',
       '1,2 g',
       'Nuovo',
     ]);
@@ -261,5 +268,40 @@ describe('the item page on the seeded catalogue', () => {
     await page.getByRole('button', { name: 'Annulla' }).click();
     await page.getByText('Accedi per prenotare un appuntamento.').waitFor({ state: 'detached' });
     assert.ok(await detail.getByTestId('detail-title').isVisible());
+  });
+
+  it('a piece no longer in the shop window, opened by its address: a title, and the way back to the shop window', async () => {
+    const page = await openPhone();
+    await asReturningCustomer(page);
+    await page.goto(`${env.appUrl}/gioiello/non-piu-in-vetrina`);
+    const detail = page.getByTestId('item-detail');
+    await detail.getByTestId('detail-missing').waitFor();
+    assert.equal(await detail.getByTestId('brand-app-bar-title').innerText(), 'Gioiello non disponibile');
+    await screenshot(page, 'detail-missing');
+    await auditAccessibility(page, 'item-detail');
+    await detail.getByTestId('detail-missing-action').click();
+    await detail.waitFor({ state: 'detached' });
+    await page.getByTestId('tab-catalog').waitFor();
+    assert.equal(new URL(page.url()).pathname, '/');
+  });
+
+  it('an item page that cannot be read says so at the first failure; "Riprova" brings it', async () => {
+    const page = await openPhone();
+    await asReturningCustomer(page);
+    let down = true;
+    let refused = 0;
+    await page.route(`${env.backendUrl}/rest/v1/**`, (route) => {
+      if (!down || !new URL(route.request().url()).searchParams.has('id')) return route.continue();
+      refused += 1;
+      return route.abort('connectionrefused');
+    });
+    await page.goto(`${env.appUrl}/gioiello/${ITEM}`);
+    const detail = page.getByTestId('item-detail');
+    await detail.getByTestId('detail-error').waitFor({ timeout: 60_000 });
+    // Shown while the automatic retries (ten of them, over half a minute) have barely begun.
+    assert.ok(refused < 5, `the error view came after ${refused} refused reads`);
+    down = false;
+    await detail.getByTestId('detail-error-button').click();
+    await detail.getByTestId('detail-title').filter({ hasText: TITLE }).waitFor();
   });
 });

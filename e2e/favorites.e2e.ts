@@ -12,11 +12,12 @@ import {
   waitForSignedIn,
 } from './support/accounts';
 import { auditAccessibility } from './support/axe';
-import { phonesForThisFile } from './support/browser';
+import { pagesForThisFile } from './support/browser';
 import { screenshot } from './support/screenshots';
 import { until } from './support/until';
 
-const openPhone = phonesForThisFile();
+const openPage = pagesForThisFile();
+const openPhone = () => openPage('phone');
 const PASSWORD = 'segreto1';
 
 /** The hearts of the shop window's grid cards, first card first. */
@@ -173,5 +174,24 @@ describe('favourites on the local backend', () => {
     assert.deepEqual(byIds(), []);
     assert.equal(requests.urls.length, sent);
     assert.equal(await tab.getByText('Tocca il cuore su un gioiello per salvarlo qui.').count(), 1);
+    // The way back to the shop window.
+    await tab.getByTestId('favorites-empty-action').click();
+    await tab.waitFor({ state: 'hidden' });
+    assert.ok(await page.getByTestId('tab-catalog').isVisible());
+    assert.equal(new URL(page.url()).pathname, '/');
+  });
+
+  it('the empty tab’s hint says tap on a touch screen and click with a mouse, whatever the width', async () => {
+    for (const [size, hint] of [
+      ['phone', 'Tocca il cuore su un gioiello per salvarlo qui.'],
+      ['tablet', 'Fai clic sul cuore di un gioiello per salvarlo qui.'],
+      ['desktop', 'Fai clic sul cuore di un gioiello per salvarlo qui.'],
+    ] as const) {
+      const page = await openPage(size);
+      await enterCatalog(page);
+      const tab = await openFavoritesTab(page);
+      await tab.getByTestId('favorites-empty').waitFor();
+      assert.equal(await tab.getByTestId('favorites-empty-message').innerText(), hint, size);
+    }
   });
 });

@@ -51,8 +51,8 @@ describe('the gold estimate on the Vendi oro tab', () => {
     assert.equal(await card.getByTestId('gold-quote-750').innerText(), 'Oro 18 kt (750)\n68,40\u00a0€ /g');
     assert.equal(await card.getByTestId('gold-quote-585').innerText(), 'Oro 14 kt (585)\n52,40\u00a0€ /g');
     assert.equal(
-      await card.getByTestId('gold-quotes-updated').innerText(),
-      `Aggiornate al ${String(seeded.quotazioni?.aggiornato)}`,
+      await card.getByTestId('gold-quotes-title').innerText(),
+      `Quotazioni aggiornate al ${String(seeded.quotazioni?.aggiornato)}`,
     );
 
     await card.getByTestId('gold-fineness-585').click();

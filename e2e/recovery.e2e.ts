@@ -50,7 +50,7 @@ async function signOutToLoginForm(page: Page): Promise<void> {
   const tab = page.getByTestId('tab-account');
   await tab.getByTestId('account-sign-out').click();
   await tab.getByTestId('account-form').waitFor();
-  if ((await tab.getByTestId('account-title').innerText()) !== 'Bentornato') {
+  if ((await tab.getByTestId('account-title').innerText()) !== 'Accedi al tuo account') {
     await tab.getByTestId('account-switch').click();
   }
   await tab.getByTestId('account-forgot').waitFor();

@@ -115,9 +115,12 @@ class Skipped extends Error {}
  * out byte for byte equal).
  */
 async function endToEnd(task, { othersPassed, chromium }) {
-  // E2E_ONLY=<text> keeps the journeys whose file name contains it (while working on one).
-  const only = process.env.E2E_ONLY;
-  const files = listTests('e2e', '.e2e.ts').filter((file) => !only || path.basename(file).includes(only));
+  // E2E_ONLY=<text>[,<text>…] keeps the journeys whose file name contains one of the texts (while
+  // working on a few).
+  const only = (process.env.E2E_ONLY ?? '').split(',').filter((part) => part !== '');
+  const files = listTests('e2e', '.e2e.ts').filter(
+    (file) => only.length === 0 || only.some((part) => path.basename(file).includes(part)),
+  );
   if (files.length === 0) return task.log('no browser journeys');
   const artifacts = path.join(root, 'artifacts');
   fs.mkdirSync(artifacts, { recursive: true });

@@ -8,6 +8,8 @@ export type BuildConfig = {
   supabaseAnonKey: string;
   shopAddress: string;
   shopCity: string;
+  /** The shop's telephone as shown, for when its settings cannot be read; may be empty. */
+  shopPhone: string;
   privacyUrl: string;
   deletionEmail: string;
   /** Where the web app is served (`https://shop.example`), for links to its pages; may be empty. */
@@ -20,6 +22,7 @@ type Extra = Partial<
     | 'SUPABASE_ANON_KEY'
     | 'SHOP_ADDRESS'
     | 'SHOP_CITY'
+    | 'SHOP_PHONE'
     | 'PRIVACY_URL'
     | 'DELETION_EMAIL'
     | 'PUBLIC_WEB_ORIGIN',
@@ -49,6 +52,7 @@ export function readBuildConfig(extra: unknown): BuildConfig {
     supabaseAnonKey: text(values.SUPABASE_ANON_KEY),
     shopAddress: text(values.SHOP_ADDRESS),
     shopCity: text(values.SHOP_CITY),
+    shopPhone: text(values.SHOP_PHONE),
     privacyUrl: text(values.PRIVACY_URL),
     deletionEmail: text(values.DELETION_EMAIL),
     publicWebOrigin: webOrigin(text(values.PUBLIC_WEB_ORIGIN)),

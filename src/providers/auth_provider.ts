@@ -1,9 +1,12 @@
 import type { AuthChangeEvent, Session, SupabaseClient } from '@supabase/supabase-js';
+import { useQuery } from '@tanstack/react-query';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { holder } from '../core/holders';
 import type { AuthUser } from '../data/models/auth_user';
+
+import { authRepositoryProvider } from './repositories';
 
 /** One authentication event of the backend client: its kind and the session it leaves. */
 export type AuthStateEvent = { event: AuthChangeEvent; session: Session | null };
@@ -74,4 +77,15 @@ export function useCurrentUser(): AuthUser | null {
 
 export function useIsLoggedIn(): boolean {
   return useStore(authStore(), (state) => state.user !== null);
+}
+
+/** The signed-in customer's name as their profile holds it; null when signed out or unnamed. */
+export function useProfileName() {
+  const user = useCurrentUser();
+  return useQuery({
+    queryKey: ['profileName', user?.id ?? null],
+    queryFn: () => authRepositoryProvider().profileName(),
+    enabled: user !== null,
+    retry: false,
+  });
 }

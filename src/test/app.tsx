@@ -26,6 +26,7 @@ export const TEST_CONFIG: BuildConfig = {
   supabaseUrl: 'http://127.0.0.1:9',
   supabaseAnonKey: 'anon-key-for-tests',
   shopAddress: 'Via dell\u2019Orologio 7',
+  shopPhone: '051 000 4270',
   shopCity: 'Bologna',
   privacyUrl: 'https://www.velmora.it/privacy.html',
   deletionEmail: 'privacy@velmora.it',

@@ -32,6 +32,7 @@ export type AuthCall =
       consents: { push?: boolean; telemetry?: boolean };
     }
   | { method: 'upsertProfile'; email: string }
+  | { method: 'profileName' }
   | { method: 'sendPasswordReset'; email: string }
   | { method: 'setNewPassword'; password: string }
   | { method: 'signOut' }
@@ -107,6 +108,14 @@ export class FakeAuthRepository implements Public<AuthRepository> {
   async upsertProfile(email: string): Promise<ProfileWrite> {
     this.calls.push({ method: 'upsertProfile', email });
     return 'saved';
+  }
+
+  /** The name on the signed-in user's profile. */
+  profile: string | null = null;
+
+  async profileName(): Promise<string | null> {
+    await this.answer({ method: 'profileName' });
+    return this.profile;
   }
 
   async sendPasswordReset(email: string): Promise<void> {

@@ -21,7 +21,11 @@ export function faceName(family: FontFamily, weight: FontWeight): string {
 /**
  * Style fragment selecting the registered face. No `fontWeight`: each face is registered as
  * normal weight, and asking for bold on top would make platforms synthesise a fake bold.
+ * Playfair's default figures are old-style, so "0,30 ct" would read "o,3o ct": the serif always
+ * asks for its lining figures.
  */
 export function typeface(family: FontFamily, weight: FontWeight = 400): TextStyle {
-  return { fontFamily: faceName(family, weight) };
+  return family === 'PlayfairDisplay'
+    ? { fontFamily: faceName(family, weight), fontVariant: ['lining-nums'] }
+    : { fontFamily: faceName(family, weight) };
 }

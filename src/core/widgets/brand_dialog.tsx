@@ -17,6 +17,8 @@ export type BrandDialogProps = {
   /** Defaults to `<testID>-message`. */
   messageTestID?: string;
   actionsStyle?: ViewStyle;
+  /** Shown under the message, before the buttons. */
+  details?: ReactNode;
   testID: string;
   /** The dialog's buttons. */
   children: ReactNode;
@@ -34,6 +36,7 @@ export function BrandDialog({
   message,
   messageTestID,
   actionsStyle,
+  details,
   testID,
   children,
 }: BrandDialogProps) {
@@ -54,6 +57,7 @@ export function BrandDialog({
             <Text style={styles.message} testID={messageTestID ?? `${testID}-message`}>
               {message}
             </Text>
+            {details}
           </Dialog.Content>
           <Dialog.Actions style={[styles.actions, actionsStyle]}>{children}</Dialog.Actions>
         </View>

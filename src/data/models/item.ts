@@ -99,6 +99,11 @@ export class Item implements ItemFields {
     return this.stato === RESERVED_STATE;
   }
 
+  /** Whether the shop describes the piece as new ("Nuovo", "Nuova, sigillata"), not as used. */
+  get isNewCondition(): boolean {
+    return this.condizione !== null && /^\s*nuov[oaie]\b/i.test(this.condizione);
+  }
+
   /** Published at most 21 whole days ago (or in the future), by the platform clock. */
   get isNew(): boolean {
     if (this.dataPubblicazione === null) return false;

@@ -1,3 +1,4 @@
+import { FINENESS_LABELS, FINENESS_ORDER, type Fineness } from './fineness';
 import type { JsonObject } from './json_fields';
 
 /** A group of settings: the `valore` object of one `settings` row. */
@@ -16,15 +17,9 @@ const SLOTS = [
 const EMPTY: SettingsGroup = Object.freeze({});
 
 /** The finenesses the shop may quote, in the order shown, with their labels. */
-const FINENESSES = [
-  ['750', 'Oro 18 kt (750)'],
-  ['585', 'Oro 14 kt (585)'],
-  ['375', 'Oro 9 kt (375)'],
-  ['925', 'Argento 925'],
-  ['800', 'Argento 800'],
-] as const;
+const FINENESSES = FINENESS_ORDER.map((fineness) => [fineness, FINENESS_LABELS[fineness]] as const);
 
-export type Fineness = (typeof FINENESSES)[number][0];
+export type { Fineness };
 
 /** A price per gram the shop pays today for one fineness. */
 export type GoldQuote = { readonly fineness: Fineness; readonly label: string; readonly euroPerGram: number };

@@ -16,8 +16,11 @@ import { nodeFetch } from '../../test/node_fetch';
 import { AuthRepository } from './auth_repository';
 import { BackendError } from './backend_error';
 
-/** The second wants the e-mail confirmed before the first sign-in, as hosted projects do. */
-const [backend, confirming] = setUpLocalBackends({}, { confirmEmail: true });
+/**
+ * The second wants the e-mail confirmed before the first sign-in, as hosted projects do. The third
+ * serves the profile-name tests, whose sign-ups would count against the others' sign-in limit.
+ */
+const [backend, confirming, own] = setUpLocalBackends({}, { confirmEmail: true }, {});
 
 const PASSWORD = 'password-sicura-1';
 
@@ -179,6 +182,33 @@ describe('sign-in', () => {
     expect(await profilesOf(backend, email)).toEqual([
       { user_id: id, email, nome: 'Carla', consenso_telemetria: true, consenso_push: false },
     ]);
+  });
+});
+
+describe('the name on the profile', () => {
+  it('reads the signed-in user’s own name, on another device too; nobody signed in reads none', async () => {
+    const first = appClient(own);
+    const email = newEmail('nome');
+    await first.repo.signUp(email, '  Giulia Neri ', PASSWORD);
+    expect(await first.repo.profileName()).toBe('Giulia Neri');
+    await first.repo.signOut();
+    expect(await first.repo.profileName()).toBeNull();
+
+    // Another user, signed up without a name, reads none rather than someone else's.
+    const other = appClient(own);
+    await other.repo.signUp(newEmail('senza-nome'), '', PASSWORD);
+    expect(await other.repo.profileName()).toBeNull();
+
+    const phone = appClient(own);
+    await phone.repo.signIn(email, PASSWORD);
+    expect(await phone.repo.profileName()).toBe('Giulia Neri');
+  });
+
+  it('that cannot be read is a failure, not an empty name', async () => {
+    const { repo, network } = appClient(own);
+    await repo.signUp(newEmail('nome-offline'), 'Carla', PASSWORD);
+    network.cut = '/rest/v1/clienti';
+    await expect(repo.profileName()).rejects.toBeInstanceOf(BackendError);
   });
 });
 

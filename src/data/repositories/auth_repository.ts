@@ -88,6 +88,21 @@ export class AuthRepository {
     }
   }
 
+  /**
+   * The name on the signed-in user's profile, trimmed; null when nobody is signed in, the profile
+   * has none, or it cannot be read now (the caller then leaves its field for the user).
+   */
+  async profileName(): Promise<string | null> {
+    const { data } = await this.client.auth.getSession();
+    const user = data.session?.user;
+    if (!user) return null;
+    const rows = unwrap(await this.client.from('clienti').select('nome').eq('user_id', user.id).limit(1)) as {
+      nome: string | null;
+    }[];
+    const name = rows[0]?.nome?.trim();
+    return name ? name : null;
+  }
+
   private async writeProfile(row: Record<string, string | boolean>): Promise<void> {
     unwrap(await this.client.from('clienti').upsert(row, { onConflict: 'user_id' }));
   }

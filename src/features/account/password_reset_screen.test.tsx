@@ -66,7 +66,7 @@ describe('PasswordResetScreen', () => {
     expect(auth.calls).toEqual([{ method: 'sendPasswordReset', email: 'anna@example.it' }]);
     expect(shown('password-reset-header-title')).toBe("Controlla l'email");
     expect(shown('password-reset-sent')).toBe(
-      'Ti abbiamo inviato un\'email a anna@example.it.\n\nApri il link "Reset password" da questo telefono: si riaprirà l\'app per scegliere la nuova password. Controlla anche lo spam.',
+      "Ti abbiamo inviato un'email a anna@example.it.\n\nApri il link dell'email su questo dispositivo: si riaprirà l'app per scegliere la nuova password. Controlla anche lo spam.",
     );
     expect(screen.queryByTestId('password-reset-send')).toBeNull();
     expect(screen.queryByTestId('password-reset-email')).toBeNull();

@@ -80,7 +80,7 @@ export function PasswordResetScreen({
           {sent ? (
             <>
               <Text style={styles.muted} testID="password-reset-sent">
-                {`Ti abbiamo inviato un'email a ${email.trim()}.\n\nApri il link "Reset password" da questo telefono: si riaprirà l'app per scegliere la nuova password. Controlla anche lo spam.`}
+                {`Ti abbiamo inviato un'email a ${email.trim()}.\n\nApri il link dell'email su questo dispositivo: si riaprirà l'app per scegliere la nuova password. Controlla anche lo spam.`}
               </Text>
               <GoldButton
                 label="Ho capito"
@@ -113,8 +113,8 @@ export function PasswordResetScreen({
           ) : (
             <>
               <Text style={styles.muted}>
-                Inserisci la tua email: ti invieremo un link per scegliere una nuova password. Aprilo da
-                questo telefono e tornerai nell&apos;app.
+                Inserisci la tua email: ti invieremo un link per scegliere una nuova password. Aprilo su
+                questo dispositivo e tornerai nell&apos;app.
               </Text>
               <BrandTextInput
                 label="Email"

@@ -5,6 +5,7 @@ import { Button, Icon } from 'react-native-paper';
 import { scaffoldMessengerKey } from '../../core/app_keys';
 import { buildConfig } from '../../core/config';
 import { launchEmail, launchWebsite } from '../../core/launchers';
+import { PUSH_CONSENT_DESCRIPTION } from '../../core/push_copy';
 import { AppTheme, palette, readingColumn } from '../../core/theme';
 import { BrandAppBar, BrandCard, SectionHeader } from '../../core/widgets/brand';
 import { BrandDialog, dialogButtonContent } from '../../core/widgets/brand_dialog';
@@ -81,7 +82,7 @@ export function PrivacyScreen() {
         />
         <SwitchCard
           title="Notifiche"
-          description="Avvisi su nuovi arrivi e cali di prezzo sui preferiti."
+          description={PUSH_CONSENT_DESCRIPTION}
           value={consent.push}
           onChanged={(push) => setConsent({ push })}
           testID="privacy-push"

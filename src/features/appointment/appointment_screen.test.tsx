@@ -15,12 +15,13 @@ import { Consent, consentProvider } from '../../providers/consent_provider';
 import { rememberItem } from '../../providers/item_provider';
 import { setUpApp, type TestApp } from '../../test/app';
 import { RecordingAnalytics } from '../../test/fake_analytics';
-import { authStore } from '../../test/fake_auth';
-import { FakeAppointmentRepository } from '../../test/fakes';
+import { authStore, FakeAuthRepository } from '../../test/fake_auth';
+import { FakeAppointmentRepository, FakeSettingsRepository } from '../../test/fakes';
 import { makeItem } from '../../test/items';
 import { nextFrames, settle } from '../../test/time';
 
 import { AppointmentScreen } from './appointment_screen';
+import { NO_OPEN_DAY } from './fields';
 
 // The picker's library carries its own copy of `color` as an ES module, which Jest's transform
 // skips; the app's CommonJS copy has the same API.
@@ -42,17 +43,42 @@ const Stack = createStackNavigator<RootStackParamList>();
 let app: TestApp;
 let appointments: FakeAppointmentRepository;
 let analytics: RecordingAnalytics;
+let auth: FakeAuthRepository;
 
-type Open = { type: AppointmentType; itemId?: string; push?: boolean; user?: typeof USER | null };
+/** The shop's hours as the seed has them: shut on Sundays. */
+const HOURS = { lun_ven: '9:30–12:30 · 15:30–19:30', sab: '9:30–12:30', dom: 'Chiuso' };
+
+type Open = {
+  type: AppointmentType;
+  itemId?: string;
+  push?: boolean;
+  user?: typeof USER | null;
+  /** The name on the signed-in user's profile. */
+  profile?: string | null;
+  orari?: Record<string, string | null>;
+  now?: Date;
+};
 
 /** The form opened above a home page, as the booking buttons open it. */
-async function open({ type, itemId, push = false, user = USER }: Open, before?: (app: TestApp) => void) {
+async function open(
+  { type, itemId, push = false, user = USER, profile = null, orari = HOURS, now = NOW }: Open,
+  before?: (app: TestApp) => void,
+) {
   appointments = new FakeAppointmentRepository();
   analytics = new RecordingAnalytics();
+  const authState = authStore(user);
+  auth = new FakeAuthRepository(authState);
+  auth.profile = profile;
   app = setUpApp({
-    now: NOW,
+    now,
     stored: { device_id: JSON.stringify(STORED_ID) },
-    holders: { appointmentRepository: appointments, analytics, authState: authStore(user) },
+    holders: {
+      appointmentRepository: appointments,
+      analytics,
+      authState,
+      authRepository: auth,
+      settingsRepository: new FakeSettingsRepository({ orari }),
+    },
   });
   app.client.setQueryData(consentProvider.queryKey, new Consent(true, false, push));
   before?.(app);
@@ -186,6 +212,49 @@ describe('the checks', () => {
   });
 });
 
+describe('a line under a field follows its text once shown', () => {
+  it.each([
+    [
+      'a phone fixed after the try',
+      'appointment-phone',
+      '',
+      ['33', 'Numero non valido: servono almeno 6 cifre.'],
+      ['333 123 456', null],
+    ],
+    [
+      'a phone emptied again',
+      'appointment-phone',
+      '12',
+      ['', 'Inserisci un numero di telefono'],
+      ['123456', null],
+    ],
+    ['a name given after the try', 'appointment-name', ' ', ['  ', 'Inserisci il tuo nome'], ['A', null]],
+  ] as const)('%s', async (_case, field, first, ...steps) => {
+    await open({ type: 'venditaOro' });
+    await fill();
+    await type(field, first);
+    await press('appointment-submit');
+    expect(appointments.sent).toEqual([]);
+    for (const [text, line] of steps as readonly (readonly [string, string | null])[]) {
+      await type(field, text);
+      expect(shown(`${field}-error`)).toBe(line);
+    }
+    await press('appointment-submit');
+    expect(appointments.sent).toHaveLength(1);
+  });
+
+  it('a field without a line gets none while typed, only at the next try', async () => {
+    await open({ type: 'venditaOro' });
+    await fill({ phone: '' });
+    await press('appointment-submit');
+    expect(shown('appointment-phone-error')).toBe('Inserisci un numero di telefono');
+    await type('appointment-name', '  ');
+    expect(shown('appointment-name-error')).toBeNull();
+    await press('appointment-submit');
+    expect(shown('appointment-name-error')).toBe('Inserisci il tuo nome');
+  });
+});
+
 describe('the lengths the backend holds', () => {
   const NOTE = '333 123 456 / 051 000 4270 (ore pasti)';
   it.each([
@@ -270,14 +339,15 @@ describe('what is sent', () => {
     expect(appointments.sent[0]?.device_id).toBe(deviceId);
   });
 
-  it('the signed-in user, the picked day and slot; nothing is pre-filled', async () => {
+  it('the signed-in user, the picked day and slot; with no name on the profile nothing is pre-filled', async () => {
     await open({ type: 'venditaOro' });
     expect(screen.getByTestId('appointment-name').props.value).toBe('');
     expect(screen.getByTestId('appointment-phone').props.value).toBe('');
     await fill();
-    await press('appointment-slot');
+    expect(slotsChecked()).toEqual([false, false]);
     await press('appointment-slot-Pomeriggio');
-    expect(shown('appointment-slot-text')).toBe('Pomeriggio');
+    expect(slotsChecked()).toEqual([false, true]);
+    expect(app.platform.hapticEvents).toContain('selection');
     await openPicker();
     await press('react-native-paper-dates-day-2025-2-14');
     await press('appointment-date-picker-save');
@@ -295,6 +365,23 @@ describe('what is sent', () => {
     ]);
   });
 
+  it('the name on the profile fills the field', async () => {
+    await open({ type: 'venditaOro', profile: 'Anna Rossi' });
+    expect(screen.getByTestId('appointment-name').props.value).toBe('Anna Rossi');
+    await type('appointment-phone', '333 123456');
+    await press('appointment-submit');
+    expect(appointments.sent[0]?.nome).toBe('Anna Rossi');
+  });
+
+  it('a name typed before the profile answers is kept', async () => {
+    await open({ type: 'venditaOro', profile: 'Anna Rossi' }, () => {
+      held = auth.hold('profileName');
+    });
+    await type('appointment-name', 'Anna Bianchi');
+    await held?.release();
+    expect(screen.getByTestId('appointment-name').props.value).toBe('Anna Bianchi');
+  });
+
   it('nobody signed in: the request carries no user', async () => {
     await open({ type: 'venditaOro', user: null });
     await fill();
@@ -302,6 +389,14 @@ describe('what is sent', () => {
     expect(appointments.sent[0]).not.toHaveProperty('user_id');
   });
 });
+
+let held: { release: () => Promise<void> } | undefined;
+
+/** Whether "Mattina" and "Pomeriggio" are checked, in that order. */
+const slotsChecked = () =>
+  ['Mattina', 'Pomeriggio'].map(
+    (slot) => screen.getByTestId(`appointment-slot-${slot}`).props.accessibilityState?.checked === true,
+  );
 
 /**
  * Opens the picker and gives its calendar a phone-sized box: it draws its months only once it
@@ -344,9 +439,54 @@ describe('the date picker', () => {
     expect(screen.getAllByText('Data preferita')).toHaveLength(2);
     expect(enabled(2025, 2, 6)).toBe(false);
     expect(enabled(2025, 2, 7)).toBe(true);
+    // The first Sunday, shut.
+    expect(enabled(2025, 2, 9)).toBe(false);
     for (let i = 0; i < 3; i++) await openNextMonth();
     expect(enabled(2025, 5, 5)).toBe(true);
     expect(enabled(2025, 5, 6)).toBe(false);
+  });
+
+  it('on a Sunday the shop is shut: Monday offered first, the holidays and Sundays greyed', async () => {
+    // Sunday 20 December 2026.
+    await open({ type: 'acquistoVetrina', now: new Date(2026, 11, 20, 10, 0) });
+    await openPicker();
+    expect(shown('appointment-date-picker-day')).toBe('lunedì 21 dicembre 2026');
+    expect([20, 21, 24, 25, 26, 27, 28].map((d) => [d, enabled(2026, 11, d)])).toEqual([
+      [20, false],
+      [21, true],
+      [24, true],
+      [25, false],
+      [26, false],
+      [27, false],
+      [28, true],
+    ]);
+    await openNextMonth();
+    expect([1, 2, 3, 6].map((d) => [d, enabled(2027, 0, d)])).toEqual([
+      [1, false],
+      [2, true],
+      [3, false],
+      [6, true],
+    ]);
+    // Confirmed as it opened: the day preselected.
+    await press('appointment-date-picker-save');
+    expect(shown('appointment-date-text')).toBe('lunedì 21 dicembre 2026');
+  });
+
+  it('a day the hours leave empty is shut too', async () => {
+    await open({ type: 'acquistoVetrina', orari: { lun_ven: '9–19', sab: null } });
+    await openPicker();
+    // Friday 7 March open, Saturday 8 and Sunday 9 shut.
+    expect([7, 8, 9, 10].map((d) => enabled(2025, 2, d))).toEqual([true, false, false, true]);
+  });
+
+  it('a shop shut every day offers no picker, and says so', async () => {
+    await open({ type: 'acquistoVetrina', orari: { lun_ven: 'Chiuso', sab: 'Chiuso', dom: 'Chiuso' } });
+    await press('appointment-date');
+    expect(screen.queryByTestId('appointment-date-picker')).toBeNull();
+    expect(shown('appointment-date-text')).toBe(NO_OPEN_DAY);
+    await fill();
+    await press('appointment-submit');
+    expect(appointments.sent[0]).not.toHaveProperty('data_preferita');
   });
 
   it('cancelling keeps the chosen day; a new pick replaces it', async () => {
@@ -393,6 +533,46 @@ describe('sending', () => {
     await nextFrames(2);
     expect(screen.getByTestId('home')).toBeTruthy();
     expect(screen.queryByTestId('appointment')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a visit with its day and slot',
+      { type: 'acquistoVetrina' as const },
+      true,
+      [
+        ['Motivo', 'Visita per i gioielli'],
+        ['Giorno', 'venerdì 14 marzo 2025'],
+        ['Fascia oraria', 'Mattina'],
+      ],
+    ],
+    [
+      'a reserved piece, no day or slot',
+      { type: 'info' as const, itemId: 'anello-42' },
+      false,
+      [
+        ['Motivo', 'Richiesta di informazioni'],
+        ['Gioiello', 'Anello con rubino'],
+        ['Giorno', 'Da concordare'],
+        ['Fascia oraria', 'Da concordare'],
+      ],
+    ],
+  ])('the confirmation repeats what was asked: %s', async (_case, opened, pick, lines) => {
+    const item = makeItem({ id: 'anello-42', titolo: 'Anello con rubino', stato: 'prenotato' });
+    await open(opened, () => rememberItem(item));
+    await fill();
+    if (pick) {
+      await openPicker();
+      await press('react-native-paper-dates-day-2025-2-14');
+      await press('appointment-date-picker-save');
+      await press('appointment-slot-Mattina');
+    }
+    await press('appointment-submit');
+    const summary = screen.getByTestId('appointment-success-summary');
+    const texts = within(summary)
+      .getAllByText(/.+/)
+      .map((node) => node.props.children as string);
+    expect(texts).toEqual(lines.flat());
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { scaffoldMessengerKey } from '../../core/app_keys';
+import { closedWeekdays, offeredDays } from '../../core/booking';
 import type { RootStackParamList } from '../../core/navigation_types';
 import { platform } from '../../core/platform';
 import { AppTheme, palette } from '../../core/theme';
@@ -24,9 +25,11 @@ import {
 } from '../../data/models/appointment';
 import { analyticsProvider } from '../../providers/analytics_provider';
 import { useCreateAppointment } from '../../providers/appointment_mutations';
+import { useProfileName } from '../../providers/auth_provider';
 import { itemQuery } from '../../providers/item_provider';
+import { useSettings } from '../../providers/settings_provider';
 
-import { DateField, latestPreferredDay, leadingIcon, TimeSlotField } from './fields';
+import { DateField, leadingIcon, TimeSlotField } from './fields';
 import { ItemHeader } from './item_header';
 import { ReasonSegments } from './reason_segments';
 import { SuccessDialog, useSuccessDialog } from './success_dialog';
@@ -92,6 +95,18 @@ function validate(name: string, phone: string): FieldErrors {
   return errors;
 }
 
+/**
+ * A line already shown follows the text as it changes, and goes as soon as the text passes;
+ * a field without a line gets none before the next try.
+ */
+function recheck(errors: FieldErrors, field: 'name' | 'phone', line: string | undefined): FieldErrors {
+  if (errors[field] === undefined || errors[field] === line) return errors;
+  const next = { ...errors };
+  if (line === undefined) delete next[field];
+  else next[field] = line;
+  return next;
+}
+
 const FIELD_OF: Record<AppointmentTextField, keyof FieldErrors> = {
   nome: 'name',
   telefono: 'phone',
@@ -126,6 +141,22 @@ export function AppointmentScreen({
   // A length over the limit shows while it lasts, before the other lines.
   const shown = { ...errors, ...lengthErrors(name, phone, message) };
   const success = useSuccessDialog();
+  const settings = useSettings();
+  // The signed-in customer's name from the profile, until they type in the field themselves.
+  const nameTyped = useRef(false);
+  const profileName = useProfileName();
+  useEffect(() => {
+    if (!nameTyped.current && profileName.data) setName(profileName.data);
+  }, [profileName.data]);
+  const changeName = (text: string) => {
+    nameTyped.current = true;
+    setName(text);
+    setErrors((current) => recheck(current, 'name', validate(text, phone).name));
+  };
+  const changePhone = (text: string) => {
+    setPhone(text);
+    setErrors((current) => recheck(current, 'phone', validate(name, text).phone));
+  };
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => {
@@ -152,7 +183,10 @@ export function AppointmentScreen({
     // What follows a run happens only while the form is on screen: a customer who left hears
     // nothing more of it.
     create.mutate(form, {
-      onSuccess: () => void success.show().then(() => navigation.goBack()),
+      onSuccess: () =>
+        void success
+          .show({ tipo, piece: item.data?.titolo ?? null, day: date, slot })
+          .then(() => navigation.goBack()),
       onError: (failure) => {
         if (failure instanceof AppointmentFieldRefused) {
           // The check the backend applies to that field: said there, and the field taken to.
@@ -200,7 +234,7 @@ export function AppointmentScreen({
           <BrandTextInput
             label="Nome e cognome *"
             value={name}
-            onChangeText={setName}
+            onChangeText={changeName}
             autoCapitalize="words"
             autoComplete="name"
             error={shown.name !== undefined}
@@ -214,7 +248,7 @@ export function AppointmentScreen({
           <BrandTextInput
             label="Telefono *"
             value={phone}
-            onChangeText={setPhone}
+            onChangeText={changePhone}
             keyboardType="phone-pad"
             autoComplete="tel"
             error={shown.phone !== undefined}
@@ -227,8 +261,8 @@ export function AppointmentScreen({
         <DateField
           value={date}
           onChange={setDate}
-          earliest={() => platform().clock.now()}
-          latest={() => latestPreferredDay(platform().clock.now())}
+          // Until the hours are read, only the holidays are kept out; the shop confirms the day.
+          offered={() => offeredDays(platform().clock.now(), closedWeekdays(settings.data?.orari ?? {}))}
           testID="appointment-date"
         />
         <TimeSlotField value={slot} onChange={setSlot} testID="appointment-slot" />

@@ -1,11 +1,20 @@
 // The form's adornments and its two picking fields: the preferred day and the time slot.
 import { useState, type ReactNode } from 'react';
-import { Modal, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Modal,
+  Pressable as PlainPressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Button, Icon, IconButton, Menu } from 'react-native-paper';
+import { Button, Icon, IconButton } from 'react-native-paper';
 import type * as PaperDates from 'react-native-paper-dates';
 
+import type { OfferedDays } from '../../core/booking';
 import { APP_LOCALE } from '../../core/locale';
+import { platform } from '../../core/platform';
 import { AppTheme, DIALOG_MAX_WIDTH, isWide, palette, translucent } from '../../core/theme';
 import { Pressable, type BrandIconName } from '../../core/widgets/brand';
 import { BrandTextInput, decorativeIconProps } from '../../core/widgets/brand_text_input';
@@ -29,14 +38,6 @@ export function italianDate(date: Date): string {
   return dayFormat.format(date);
 }
 
-/** How far ahead a customer may ask for a visit: 90 days of 86,400 seconds. */
-const BOOKING_HORIZON_MS = 7_776_000_000;
-
-/** The last day the picker offers, counted from `now`. */
-export function latestPreferredDay(now: Date): Date {
-  return new Date(now.getTime() + BOOKING_HORIZON_MS);
-}
-
 /**
  * The picker's library, loaded when a picker first opens rather than with the app: only this
  * field needs it. Its Italian texts are registered once, then.
@@ -51,18 +52,25 @@ function pickerLibrary(): typeof PaperDates {
 type DateFieldProps = {
   value: Date | null;
   onChange: (date: Date) => void;
-  /** Read when the picker opens, so a form left open overnight still starts from today. */
-  earliest: () => Date;
-  latest: () => Date;
+  /**
+   * The days the shop can receive, read when the picker opens, so a form left open overnight
+   * still starts from today; none when it opens on no day ahead.
+   */
+  offered: () => OfferedDays | null;
   testID: string;
 };
 
+/** Said in place of the picker when the shop opens on none of the days it could offer. */
+export const NO_OPEN_DAY = 'Nessun giorno di apertura nei prossimi 90 giorni: indicalo nel messaggio.';
+
 /**
- * "Data preferita": read-only, the whole field opens the picker. A chosen day can be replaced but
- * not removed; cancelling the picker keeps what was there.
+ * "Data preferita": read-only, the whole field opens the picker, where the days the shop is shut
+ * cannot be chosen. A chosen day can be replaced but not removed; cancelling the picker keeps
+ * what was there.
  */
-export function DateField({ value, onChange, earliest, latest, testID }: DateFieldProps) {
-  const [range, setRange] = useState<{ startDate: Date; endDate: Date } | null>(null);
+export function DateField({ value, onChange, offered, testID }: DateFieldProps) {
+  const [days, setDays] = useState<OfferedDays | null>(null);
+  const [none, setNone] = useState(false);
   return (
     <>
       <PickerFrame
@@ -70,18 +78,22 @@ export function DateField({ value, onChange, earliest, latest, testID }: DateFie
         icon="calendar-month-outline"
         trailing="calendar"
         text={value ? italianDate(value) : null}
-        placeholder="Scegli una data (facoltativo)"
-        onPress={() => setRange({ startDate: earliest(), endDate: latest() })}
+        placeholder={none ? NO_OPEN_DAY : 'Scegli una data (facoltativo)'}
+        onPress={() => {
+          const found = offered();
+          setNone(found === null);
+          setDays(found);
+        }}
         testID={testID}
       />
-      {range !== null ? (
+      {days !== null ? (
         <DayPicker
-          // The day shown first: the chosen one, else today (by the app's clock, not the picker's).
-          initial={value ?? range.startDate}
-          range={range}
-          onCancel={() => setRange(null)}
+          // The day shown first: the chosen one, else the first the shop is open.
+          initial={value ?? days.first}
+          range={{ startDate: days.first, endDate: days.last, disabledDates: days.closed }}
+          onCancel={() => setDays(null)}
           onConfirm={(date) => {
-            setRange(null);
+            setDays(null);
             onChange(date);
           }}
           testID={`${testID}-picker`}
@@ -93,7 +105,7 @@ export function DateField({ value, onChange, earliest, latest, testID }: DateFie
 
 type DayPickerProps = {
   initial: Date;
-  range: { startDate: Date; endDate: Date };
+  range: { startDate: Date; endDate: Date; disabledDates: Date[] };
   onCancel: () => void;
   onConfirm: (date: Date) => void;
   testID: string;
@@ -174,42 +186,50 @@ type TimeSlotFieldProps = {
   testID: string;
 };
 
-/** "Fascia oraria": a drop-down of the two slots, none chosen at first. */
+/**
+ * "Fascia oraria": the two slots side by side, read as a group of radio buttons with none chosen
+ * at first. A chosen slot can be changed but not removed, like the day.
+ */
 export function TimeSlotField({ value, onChange, testID }: TimeSlotFieldProps) {
-  const [open, setOpen] = useState(false);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={styles.menu}
-      anchor={
-        <PickerFrame
-          label="Fascia oraria"
-          icon="clock-outline"
-          trailing="menu-down"
-          text={value}
-          placeholder=""
-          expanded={open}
-          onPress={() => setOpen(true)}
-          testID={testID}
-        />
-      }
-    >
-      {TIME_SLOTS.map((slot) => (
-        <Menu.Item
-          key={slot}
-          title={slot}
-          onPress={() => {
-            setOpen(false);
-            onChange(slot);
-          }}
-          titleStyle={styles.menuItem}
-          style={styles.touch}
-          testID={`${testID}-${slot}`}
-        />
-      ))}
-    </Menu>
+    <View style={styles.slotField}>
+      <View style={styles.slotLabelRow}>
+        <Icon source="clock-outline" size={SMALL_ICON} color={palette.muted} />
+        <Text style={styles.slotLabel} nativeID={`${testID}-label`}>
+          Fascia oraria
+        </Text>
+      </View>
+      <View
+        style={styles.slotGroup}
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Fascia oraria"
+        testID={testID}
+      >
+        {TIME_SLOTS.map((slot, index) => {
+          const selected = slot === value;
+          const colour = selected ? segmented.selectedForeground : segmented.unselectedForeground;
+          return (
+            <PlainPressable
+              key={slot}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: selected }}
+              // Said outright: the web leaves a false state out, and a radio needs it.
+              aria-checked={selected}
+              onPress={() => {
+                if (selected) return;
+                platform().haptics.selection();
+                onChange(slot);
+              }}
+              style={[styles.slot, index > 0 && styles.slotDivided, selected && styles.slotSelected]}
+              android_ripple={{ color: AppTheme.dark.components.ripple }}
+              testID={`${testID}-${slot}`}
+            >
+              <Text style={[segmented.label, { color: colour }]}>{slot}</Text>
+            </PlainPressable>
+          );
+        })}
+      </View>
+    </View>
   );
 }
 
@@ -220,7 +240,6 @@ type PickerFrameProps = {
   /** What was picked, or null for the placeholder. */
   text: string | null;
   placeholder: string;
-  expanded?: boolean;
   onPress: () => void;
   testID: string;
 };
@@ -229,25 +248,10 @@ type PickerFrameProps = {
  * A field that is picked rather than typed: drawn like the text fields, read as one button whose
  * name is its label and its value.
  */
-function PickerFrame({
-  label,
-  icon,
-  trailing,
-  text,
-  placeholder,
-  expanded,
-  onPress,
-  testID,
-}: PickerFrameProps) {
+function PickerFrame({ label, icon, trailing, text, placeholder, onPress, testID }: PickerFrameProps) {
   const shown: ReactNode = text ?? placeholder;
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={expanded === undefined ? undefined : { expanded }}
-      style={styles.frame}
-      testID={testID}
-    >
+    <Pressable onPress={onPress} accessibilityRole="button" style={styles.frame} testID={testID}>
       <Icon source={icon} size={ICON} color={palette.muted} />
       <View style={styles.column}>
         <Text style={[styles.label, text !== null && styles.labelAbove]}>{label}</Text>
@@ -277,6 +281,7 @@ const PANEL_MAX_HEIGHT = 640;
 const PANEL_MARGIN = 24;
 const input = AppTheme.dark.components.input;
 const text = AppTheme.dark.text;
+const { segmented } = AppTheme.dark.components;
 
 const styles = StyleSheet.create({
   frame: {
@@ -324,7 +329,15 @@ const styles = StyleSheet.create({
   pickerLabel: { ...text.labelMedium, color: palette.muted },
   pickerDay: { ...text.headlineSmall },
   calendar: { flex: 1 },
-  menu: { backgroundColor: palette.surface },
-  menuItem: { ...text.bodyLarge, color: palette.ivory },
+  slotField: { gap: 8 },
+  slotLabelRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
+  slotLabel: { ...text.bodySmall, color: input.label },
+  slotGroup: { ...segmented.border, flexDirection: 'row', overflow: 'hidden' },
+  slot: { flex: 1, minHeight: TOUCH, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  slotDivided: {
+    borderLeftWidth: segmented.border.borderWidth,
+    borderLeftColor: segmented.border.borderColor,
+  },
+  slotSelected: { backgroundColor: segmented.selectedBackground },
   touch: { minHeight: TOUCH },
 });

@@ -355,15 +355,17 @@ describe('active filter chips and the badge', () => {
     ['nothing set', {}, []],
     ['only a category and a search text', { categoria: 'anelli', query: 'fede' }, []],
     ['a material', { materiale: 'oro' }, ['Oro']],
-    ['a fineness as it is', { caratura: '750/18kt' }, ['750/18kt']],
-    ['only a maximum', { prezzoMax: 500 }, ['fino a €500']],
-    ['only a minimum', { prezzoMin: 150 }, ['da €150']],
-    ['both bounds, rounded', { prezzoMin: 99.6, prezzoMax: 500.4 }, ['€100–500']],
-    ['a minimum of 0', { prezzoMin: 0 }, ['da €0']],
+    ['a gold fineness, in the one wording', { caratura: '750/18kt' }, ['Oro 18 kt (750)']],
+    ['a fineness of another form, as it is', { caratura: '999' }, ['999']],
+    ['only a maximum', { prezzoMax: 500 }, ['fino a 500\u00a0€']],
+    ['only a minimum', { prezzoMin: 150 }, ['da 150\u00a0€']],
+    ['both bounds, rounded', { prezzoMin: 99.6, prezzoMax: 500.4 }, ['100–500\u00a0€']],
+    ['thousands grouped as prices are', { prezzoMin: 500, prezzoMax: 2000 }, ['500–2.000\u00a0€']],
+    ['a minimum of 0', { prezzoMin: 0 }, ['da 0\u00a0€']],
     [
       'all three in order',
       { prezzoMin: 100, prezzoMax: 500, caratura: '925', materiale: 'argento' },
-      ['Argento', '925', '€100–500'],
+      ['Argento', 'Argento 925', '100–500\u00a0€'],
     ],
   ])('%s', async (_case, filters, expected) => {
     await showCatalog(makeItems(3), filters);
@@ -372,10 +374,10 @@ describe('active filter chips and the badge', () => {
 
   it('makes only the × of a chip a control, named after what it removes', async () => {
     await showCatalog(makeItems(3), { materiale: 'argento', prezzoMax: 500 });
-    const controls = screen.getAllByRole('button', { name: /Argento|€500/ });
+    const controls = screen.getAllByRole('button', { name: /Argento|500/ });
     expect(controls.map((node) => node.props.accessibilityLabel)).toEqual([
       'Rimuovi Argento',
-      'Rimuovi fino a €500',
+      'Rimuovi fino a 500\u00a0€',
     ]);
   });
 
@@ -413,10 +415,11 @@ describe('active filter chips and the badge', () => {
       '3',
     ],
     [
-      'all five',
+      'all five: the two bounds are one chip',
       { categoria: 'anelli', materiale: 'oro', caratura: '750/18kt', prezzoMin: 1, prezzoMax: 2 },
-      '5',
+      '4',
     ],
+    ['both bounds alone', { prezzoMin: 100, prezzoMax: 500 }, '1'],
   ])('the filter badge with %s reads %p', async (_case, filters, badge) => {
     await showCatalog(makeItems(3), filters);
     const shown = screen.queryByTestId('catalog-filters-badge');

@@ -13,7 +13,9 @@ import { catalogFiltersProvider, useCatalogFilters } from '../../providers/catal
 
 import { CatalogContent } from './catalog_content';
 import { SEARCH_DEBOUNCE_MS } from './catalog_tuning';
-import { CATEGORIES, priceChipLabel } from './labels';
+import { finenessLabel } from '../../data/models/fineness';
+
+import { CATEGORIES, priceChipLabel, shownFilterCount } from './labels';
 import { useShopWindowLayout } from './layout';
 import { FilterChip, RemovableChip } from './widgets/filter_chip';
 import { FiltersSheetHost, showFiltersSheet } from './widgets/filters_sheet';
@@ -70,7 +72,7 @@ export function CatalogScreen() {
         title="VELMORA"
         showBack={false}
         testID="catalog-app-bar"
-        actions={<FilterButton count={filters.activeCount} />}
+        actions={<FilterButton count={shownFilterCount(filters)} />}
       />
       <View style={inlineControls ? styles.controlsRow : null}>
         <View style={inlineControls ? styles.inlineSearch : null}>
@@ -202,7 +204,7 @@ function ActiveFilterChips({ filters }: { filters: CatalogFilters }) {
   if (filters.caratura !== undefined) {
     chips.push({
       id: 'caratura',
-      label: filters.caratura,
+      label: finenessLabel(filters.caratura),
       remove: (f) => f.copyWith({ clearCaratura: true }),
     });
   }

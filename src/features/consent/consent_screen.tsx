@@ -3,6 +3,7 @@ import { Pressable as RNPressable, ScrollView, StyleSheet, Text, View } from 're
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { buildConfig } from '../../core/config';
+import { PUSH_CONSENT_DESCRIPTION } from '../../core/push_copy';
 import { launchWebsite } from '../../core/launchers';
 import { AppTheme, palette } from '../../core/theme';
 import { BrandCard, GoldButton, SectionHeader } from '../../core/widgets/brand';
@@ -52,7 +53,7 @@ export function ConsentScreen() {
         <View style={styles.gap12} />
         <ConsentTile
           title="Notifiche"
-          description="Avvisi su nuovi arrivi e cali di prezzo sui tuoi preferiti."
+          description={PUSH_CONSENT_DESCRIPTION}
           value={push}
           onChanged={setPush}
           testID="consent-push"

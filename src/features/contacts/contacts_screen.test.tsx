@@ -195,6 +195,17 @@ describe('loading and failure', () => {
     settings.failure = new Error('fetch failed');
     await renderApp(<ContactsScreen />, { holders: { settingsRepository: settings } });
     expect(screen.getByText('Impossibile caricare i contatti.')).toBeOnTheScreen();
+    // What the build knows of the shop stays on screen, the error below it.
+    const offline = screen.getByTestId('contacts-offline');
+    expect(
+      within(offline)
+        .queryAllByTestId(/^contacts-(known-[a-z]+|error)$/)
+        .map((node) => node.props.testID as string),
+    ).toEqual(['contacts-known-indirizzo', 'contacts-known-telefono', 'contacts-error']);
+    expect(screen.getByTestId('contacts-known-indirizzo-value')).toHaveTextContent(
+      'Via dell\u2019Orologio 7, Bologna',
+    );
+    expect(screen.getByTestId('contacts-known-telefono-value')).toHaveTextContent('051 000 4270');
     expect(screen.queryByTestId('contacts-header')).toBeNull();
     expect(screen.queryByTestId('contacts-booking')).toBeNull();
 
@@ -203,6 +214,24 @@ describe('loading and failure', () => {
     expect(settings.reads).toBe(2);
     expect(tiles()).toHaveLength(5);
     expect(screen.queryByTestId('contacts-error')).toBeNull();
+  });
+
+  it.each([
+    ['no telephone in the build: the address alone', { shopPhone: '' }, ['contacts-known-indirizzo']],
+    [
+      'no address and no city: the telephone alone',
+      { shopAddress: '', shopCity: '' },
+      ['contacts-known-telefono'],
+    ],
+    ['only the city', { shopAddress: '', shopPhone: '' }, ['contacts-known-indirizzo']],
+  ])('offline, %s', async (_case, config, shown) => {
+    const settings = new FakeSettingsRepository(FULL);
+    settings.failure = new Error('fetch failed');
+    await renderApp(<ContactsScreen />, { config, holders: { settingsRepository: settings } });
+    expect(
+      screen.queryAllByTestId(/^contacts-known-[a-z]+$/).map((node) => node.props.testID as string),
+    ).toEqual(shown);
+    expect(screen.getByText('Impossibile caricare i contatti.')).toBeOnTheScreen();
   });
 
   it('reads the settings once, however often the screen is shown', async () => {

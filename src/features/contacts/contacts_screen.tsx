@@ -38,7 +38,7 @@ export function ContactsScreen() {
   let body;
   // A retry from the error view starts without an error; the view stays until it ends.
   if (settings.error != null || settings.failureReason != null || (retrying && settings.isFetching)) {
-    body = <ErrorRetry message={CONTACTS_LOAD_FAILED} onRetry={retry} testID="contacts-error" />;
+    body = <OfflineContacts onRetry={retry} />;
   } else if (settings.data === undefined) {
     body = <LoadingView testID="contacts-loading" />;
   } else {
@@ -119,6 +119,44 @@ function contactsOf(settings: ShopSettings): Contact[] {
   return contacts;
 }
 
+/**
+ * What the build itself knows of the shop, when the settings cannot be read: its address and
+ * telephone, then the error and its retry below them.
+ */
+function OfflineContacts({ onRetry }: { onRetry: () => void }) {
+  const { shopAddress, shopCity, shopPhone } = buildConfig();
+  const place = [shopAddress, shopCity].filter((part) => part !== '').join(', ');
+  const known: Contact[] = [];
+  if (place !== '') {
+    known.push({
+      key: 'indirizzo',
+      label: 'Indirizzo',
+      value: place,
+      action: 'Apri nelle mappe',
+      icon: 'map-marker-outline',
+      launch: () => launchMaps(place),
+    });
+  }
+  if (shopPhone !== '') {
+    known.push({
+      key: 'telefono',
+      label: 'Telefono',
+      value: shopPhone,
+      action: 'Chiama',
+      icon: 'phone-outline',
+      launch: () => launchPhone(shopPhone),
+    });
+  }
+  return (
+    <ScrollView contentContainerStyle={styles.column} testID="contacts-offline">
+      {known.map((contact) => (
+        <ContactTile key={contact.key} contact={contact} testID={`contacts-known-${contact.key}`} />
+      ))}
+      <ErrorRetry message={CONTACTS_LOAD_FAILED} onRetry={onRetry} testID="contacts-error" />
+    </ScrollView>
+  );
+}
+
 function ContactsList({ settings }: { settings: ShopSettings }) {
   const contacts = contactsOf(settings);
   return (
@@ -162,23 +200,23 @@ function BookingButton() {
 }
 
 /** Light haptic (from the tap target), the usage event, then the launch, neither awaited. */
-function ContactTile({ contact }: { contact: Contact }) {
+function ContactTile({ contact, testID = `contact-${contact.key}` }: { contact: Contact; testID?: string }) {
   const open = () => {
     void analyticsProvider().log('contact_click');
     contact.launch().catch(() => undefined);
   };
   return (
     // Named by its texts, label, value and action, as they read on screen.
-    <Pressable onPress={open} style={styles.tileTarget} testID={`contact-${contact.key}`}>
+    <Pressable onPress={open} style={styles.tileTarget} testID={testID}>
       <BrandCard>
         <View style={styles.tile}>
-          <IconBadge icon={contact.icon} size={BADGE_SIZE} testID={`contact-${contact.key}-badge`} />
+          <IconBadge icon={contact.icon} size={BADGE_SIZE} testID={`${testID}-badge`} />
           <View style={styles.tileText}>
             {/* Upper case in the style only, so screen readers say the word, not its letters. */}
-            <Text style={styles.tileLabel} testID={`contact-${contact.key}-label`}>
+            <Text style={styles.tileLabel} testID={`${testID}-label`}>
               {contact.label}
             </Text>
-            <Text style={styles.tileValue} testID={`contact-${contact.key}-value`}>
+            <Text style={styles.tileValue} testID={`${testID}-value`}>
               {contact.value}
             </Text>
             <View style={styles.tileAction}>

@@ -109,10 +109,11 @@ describe('the item page', () => {
     ).toHaveLength(4);
     expect(chipLabel('materiale')).toBe('Oro');
     expect(chipLabel('grammi')).toBe('5,2 g');
-    const values = ['Categoria', 'Materiale', 'Caratura', 'Peso', 'Marca', 'Condizione'].map(
+    expect(chipLabel('caratura')).toBe('Oro 18 kt (750)');
+    const values = ['Categoria', 'Materiale', 'Titolo', 'Peso', 'Marca', 'Condizione'].map(
       (label) => screen.getByTestId(`detail-fact-${label}-value`).props.children,
     );
-    expect(values).toEqual(['Anelli', 'Oro', '750/18kt', '5,2 g', 'UnoAerre', 'Nuovo']);
+    expect(values).toEqual(['Anelli', 'Oro', 'Oro 18 kt (750)', '5,2 g', 'UnoAerre', 'Nuovo']);
     expect(screen.getAllByTestId('detail-facts-hairline')).toHaveLength(5);
     expect(text('detail-description')).toHaveTextContent('Fede nuziale a profilo mantovano.');
   });
@@ -159,13 +160,13 @@ describe('the item page', () => {
       'empty marca',
       { marca: '', caratura: '750/18kt' },
       ['materiale', 'caratura'],
-      ['Categoria', 'Materiale', 'Caratura'],
+      ['Categoria', 'Materiale', 'Titolo'],
     ],
     [
       'empty caratura',
       { marca: 'Rolex', caratura: '' },
       ['materiale', 'caratura', 'marca'],
-      ['Categoria', 'Materiale', 'Caratura', 'Marca'],
+      ['Categoria', 'Materiale', 'Titolo', 'Marca'],
     ],
     ['empty condizione', { condizione: '' }, ['materiale'], ['Categoria', 'Materiale', 'Condizione']],
     ['empty materiale', { materiale: '' }, ['materiale'], ['Categoria', 'Materiale']],
@@ -181,7 +182,7 @@ describe('the item page', () => {
     expect(shownRows).toEqual(rows);
     if ('caratura' in fields && fields.caratura === '') {
       expect(chipLabel('caratura')).toBe('');
-      expect(text('detail-fact-Caratura-value').props.children).toBe('');
+      expect(text('detail-fact-Titolo-value').props.children).toBe('');
     }
   });
 
@@ -305,6 +306,18 @@ describe('an item the tap did not hand over', () => {
     expect(text('detail-missing')).toHaveTextContent(/Gioiello non disponibile/);
   });
 
+  it.each([
+    ['opened by its address, without a title', '', 'Gioiello non disponibile'],
+    ['opened from a card, with its title', 'Anello venduto', 'Anello venduto'],
+  ])(
+    '%s: a missing piece keeps a title in the app bar and offers the shop window',
+    async (_case, title, shown) => {
+      await app.render(<DetailRoute id="venduto" title={title} />, { navigator: true });
+      expect(within(text('brand-app-bar')).getByText(shown)).toBeTruthy();
+      expect(within(text('detail-missing-action')).getByText('Scopri la vetrina')).toBeTruthy();
+    },
+  );
+
   it('when the fetch fails, the error view; "Riprova" fetches again', async () => {
     const item = makeItem({ titolo: 'Collana' });
     let fail = true;
@@ -313,6 +326,23 @@ describe('an item the tap did not hand over', () => {
       return [item];
     };
     await app.render(<DetailRoute id={item.id} title="Collana" />, { navigator: true });
+    expect(text('detail-error')).toBeTruthy();
+    fail = false;
+    fireEvent.press(screen.getByText('Riprova'));
+    await settle();
+    expect(text('detail-title')).toHaveTextContent('Collana');
+  });
+
+  it('with the automatic retries on, the error shows at the first failure, as the shop window does', async () => {
+    app = setUpApp({ now: NOW, retries: true, holders: { shareText: shares, analytics } });
+    const item = makeItem({ titolo: 'Collana' });
+    let fail = true;
+    app.items.fetchByIds = async () => {
+      if (fail) throw new Error('offline');
+      return [item];
+    };
+    await app.render(<DetailRoute id={item.id} title="Collana" />, { navigator: true });
+    // No clock advanced: the retries still wait, the page already says what happened.
     expect(text('detail-error')).toBeTruthy();
     fail = false;
     fireEvent.press(screen.getByText('Riprova'));

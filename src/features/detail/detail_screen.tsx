@@ -9,7 +9,9 @@ import { buildConfig } from '../../core/config';
 import { capitalize, formatGrams, formatPrice } from '../../core/format';
 import { useBookAppointment } from '../../core/booking';
 import type { RootStackParamList } from '../../core/navigation_types';
+import { SHOP_WINDOW_ACTION, useOpenShopWindow } from '../../core/shop_window';
 import { platform } from '../../core/platform';
+import { useRetryNow } from '../../core/state';
 import { itemWebUrl } from '../../core/platform/links';
 import { shareTextProvider } from '../../core/platform/share';
 import {
@@ -36,6 +38,7 @@ import {
 import { EmptyState, ErrorRetry, LoadingView } from '../../core/widgets/states';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
 import type { AppointmentType } from '../../data/models/appointment';
+import { FINENESS_HEADING, finenessLabel } from '../../data/models/fineness';
 import type { Item } from '../../data/models/item';
 import { analyticsProvider } from '../../providers/analytics_provider';
 import { useFavoriteTap, useIsFavorite } from '../../providers/favorites_provider';
@@ -67,6 +70,9 @@ export function detailLayout(windowWidth: number): DetailLayout {
 
 type Props = StackScreenProps<RootStackParamList, 'ItemDetail'>;
 
+/** The app bar's title over a piece that is no longer in the shop window. */
+export const MISSING_TITLE = 'Gioiello non disponibile';
+
 /**
  * One piece of the shop window in full: photos, category, title, price, highlights, details and
  * description, with sharing in the app bar and the booking bar at the foot. The opening tap has
@@ -74,18 +80,28 @@ type Props = StackScreenProps<RootStackParamList, 'ItemDetail'>;
  */
 export function DetailScreen({ route, navigation }: Props) {
   const { id, title } = route.params;
-  const item = useQuery(itemQuery(id));
+  const query = itemQuery(id);
+  const item = useQuery(query);
+  const { retry, retrying } = useRetryNow(query.queryKey);
+  const openShopWindow = useOpenShopWindow();
 
   const rings = useInteractionRings();
 
   if (item.data) return <ItemPage item={item.data} navigation={navigation} />;
   return (
     <View style={styles.page} testID="item-detail" {...rings}>
-      <BrandAppBar title={title} uppercase={false} />
-      {item.isError ? (
+      <BrandAppBar
+        title={
+          // A page opened by its address has no title handed over.
+          typeof title === 'string' && title !== '' ? title : item.data === null ? MISSING_TITLE : ''
+        }
+        uppercase={false}
+      />
+      {/* The first failure shows, as on the shop window; the automatic retries go on behind it. */}
+      {item.error != null || item.failureReason != null || (retrying && item.isFetching) ? (
         <ErrorRetry
           message="Non è stato possibile caricare il gioiello. Controlla la connessione e riprova."
-          onRetry={() => void item.refetch()}
+          onRetry={retry}
           testID="detail-error"
         />
       ) : item.data === null ? (
@@ -93,6 +109,7 @@ export function DetailScreen({ route, navigation }: Props) {
           icon="diamond-outline"
           title="Gioiello non disponibile"
           message="Questo gioiello non è più in vetrina."
+          action={{ label: SHOP_WINDOW_ACTION, icon: 'storefront-outline', onPress: openShopWindow }}
           testID="detail-missing"
         />
       ) : (
@@ -222,7 +239,8 @@ type Chip = { icon: BrandIconName; label: string; key: string };
 /** Material always; the carat whenever it is known, even empty; weight and brand when given. */
 function highlightChips(item: Item): Chip[] {
   const chips: Chip[] = [{ key: 'materiale', icon: 'diamond-stone', label: capitalize(item.materiale) }];
-  if (item.caratura !== null) chips.push({ key: 'caratura', icon: 'medal-outline', label: item.caratura });
+  if (item.caratura !== null)
+    chips.push({ key: 'caratura', icon: 'medal-outline', label: finenessLabel(item.caratura) });
   if (item.grammi !== null)
     chips.push({ key: 'grammi', icon: 'scale-balance', label: formatGrams(item.grammi) });
   if (item.marca !== null && item.marca !== '')
@@ -252,7 +270,8 @@ function specRows(item: Item): SpecRow[] {
     { icon: 'shape-outline', label: 'Categoria', value: capitalize(item.categoria) },
     { icon: 'diamond-stone', label: 'Materiale', value: capitalize(item.materiale) },
   ];
-  if (item.caratura !== null) rows.push({ icon: 'medal-outline', label: 'Caratura', value: item.caratura });
+  if (item.caratura !== null)
+    rows.push({ icon: 'medal-outline', label: FINENESS_HEADING, value: finenessLabel(item.caratura) });
   if (item.grammi !== null)
     rows.push({ icon: 'scale-balance', label: 'Peso', value: formatGrams(item.grammi) });
   if (item.marca !== null && item.marca !== '')

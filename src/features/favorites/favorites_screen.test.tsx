@@ -62,6 +62,7 @@ describe('FavoritesScreen', () => {
     await renderTab([], []);
     expect(screen.getByTestId('favorites-empty-title')).toHaveTextContent('Nessun preferito');
     expect(screen.getByText('Tocca il cuore su un gioiello per salvarlo qui.')).toBeTruthy();
+    expect(within(screen.getByTestId('favorites-empty-action')).getByText('Scopri la vetrina')).toBeTruthy();
     expect(app.items.byIdsCalls).toEqual([]);
   });
 

@@ -2,6 +2,8 @@ import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { useCallback, type ComponentType } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
+import { useFinePointer } from '../../core/pointer';
+import { SHOP_WINDOW_ACTION, useOpenShopWindow } from '../../core/shop_window';
 import { cardGridLayout, palette, typeface } from '../../core/theme';
 import { BrandAppBar, Entrance } from '../../core/widgets/brand';
 import { CatalogSkeleton, EmptyState, ErrorRetry } from '../../core/widgets/states';
@@ -41,6 +43,8 @@ export function FavoritesScreen({ card }: { card: ItemCardComponent }) {
 function FavoritesBody({ card }: { card: ItemCardComponent }) {
   const favorites = useFavoriteItems();
   const { retry, retrying } = useFavoriteItemsRetry();
+  const openShopWindow = useOpenShopWindow();
+  const finePointer = useFinePointer();
   if (favorites.error != null || favorites.failureReason != null || (retrying && favorites.isFetching)) {
     return <ErrorRetry message={LOAD_FAILED} onRetry={retry} testID="favorites-error" />;
   }
@@ -51,7 +55,12 @@ function FavoritesBody({ card }: { card: ItemCardComponent }) {
       <EmptyState
         icon="heart-outline"
         title="Nessun preferito"
-        message="Tocca il cuore su un gioiello per salvarlo qui."
+        message={
+          finePointer
+            ? 'Fai clic sul cuore di un gioiello per salvarlo qui.'
+            : 'Tocca il cuore su un gioiello per salvarlo qui.'
+        }
+        action={{ label: SHOP_WINDOW_ACTION, icon: 'storefront-outline', onPress: openShopWindow }}
         testID="favorites-empty"
       />
     );

@@ -107,12 +107,25 @@ async function renderTab(groups: Record<string, SettingsGroup> = QUOTED) {
 const estimate = () => screen.queryByTestId('gold-estimate-line');
 
 describe('the estimate on the Vendi oro tab', () => {
+  it.each([
+    [
+      'with the date they were set',
+      { '750': 68.4, aggiornato: '18 dicembre 2026' },
+      'Quotazioni aggiornate al 18 dicembre 2026',
+    ],
+    ['without a date', { '750': 68.4 }, 'Quotazioni'],
+  ])('the quotes are headed in one line %s', async (_case, quotazioni, heading) => {
+    await renderTab({ quotazioni });
+    expect(screen.getByTestId('gold-quotes-title')).toHaveTextContent(heading);
+  });
+
   it('lists the quotes with their date, and estimates as the weight is typed', async () => {
     const { analytics } = await renderTab();
-    expect(screen.getByText('Quotazioni di oggi')).toBeTruthy();
+    expect(screen.getByTestId('gold-quotes-title')).toHaveTextContent(
+      'Quotazioni aggiornate al 18 dicembre 2026',
+    );
     expect(screen.getByTestId('gold-quote-750')).toHaveTextContent('Oro 18 kt (750)68,40\u00a0€ /g');
     expect(screen.getByTestId('gold-quote-585')).toHaveTextContent('Oro 14 kt (585)52,40\u00a0€ /g');
-    expect(screen.getByTestId('gold-quotes-updated')).toHaveTextContent('Aggiornate al 18 dicembre 2026');
     expect(screen.getByTestId('gold-fineness-750').props.accessibilityState).toMatchObject({ checked: true });
     expect(estimate()).toBeNull();
 

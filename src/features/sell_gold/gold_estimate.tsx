@@ -63,8 +63,8 @@ export function GoldEstimate({ quotes, updated }: Props) {
   if (!quote) return null;
   return (
     <BrandCard radius={18} style={styles.card} testID="gold-quotes">
-      <Text style={styles.title} accessibilityRole="header">
-        Quotazioni di oggi
+      <Text style={styles.title} accessibilityRole="header" testID="gold-quotes-title">
+        {updated !== null ? `Quotazioni aggiornate al ${updated}` : 'Quotazioni'}
       </Text>
       <View style={styles.rows}>
         {quotes.map((q, i) => (
@@ -78,11 +78,6 @@ export function GoldEstimate({ quotes, updated }: Props) {
           </View>
         ))}
       </View>
-      {updated !== null ? (
-        <Text style={styles.muted} testID="gold-quotes-updated">
-          {`Aggiornate al ${updated}`}
-        </Text>
-      ) : null}
 
       <Text style={styles.subtitle}>Calcola una stima</Text>
       <View

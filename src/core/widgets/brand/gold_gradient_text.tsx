@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import {
   Animated,
+  Platform,
   StyleSheet,
   Text,
   View,
@@ -67,6 +68,15 @@ export function glyphLines(
 }
 
 /**
+ * The glyphs drawn in SVG do not inherit the text style's figures: asked for again, as the web's
+ * CSS property there and as the font feature on devices.
+ */
+const LINING_FIGURES =
+  Platform.OS === 'web'
+    ? { style: { fontVariantNumeric: 'lining-nums' } }
+    : { fontFeatureSettings: "'lnum'" };
+
+/**
  * Text painted with the gold gradient stretched over its own bounds. An invisible platform text
  * gives the layout, the accessible label and (where the platform reports it) the wrapped lines;
  * an SVG text on top paints the glyphs through the gradient, which works alike on Android and web.
@@ -108,6 +118,7 @@ export function GoldGradientText({
         fontSize={flat.fontSize ?? 14}
         letterSpacing={flat.letterSpacing ?? 0}
         textAnchor={anchor}
+        {...(flat.fontVariant?.includes('lining-nums') ? LINING_FIGURES : null)}
       >
         {lines.map((line, i) => (
           <TSpan key={i} x={line.x} y={line.baseline}>

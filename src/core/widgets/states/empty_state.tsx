@@ -1,5 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
+import { AppTheme } from '../../theme/app_theme';
 import { palette } from '../../theme/palette';
 import { textStyles } from '../../theme/text_styles';
 import { IconBadge } from '../brand/icon_badge';
@@ -9,11 +11,15 @@ export type EmptyStateProps = {
   icon: BrandIconName;
   title: string;
   message: string;
+  /** A way on from here: an outlined button under the message. */
+  action?: { label: string; icon?: BrandIconName; onPress: () => void };
   testID?: string;
 };
 
+const outlined = AppTheme.dark.components.outlinedButton;
+
 /** An empty list: a badge with the icon, a serif title and a muted explanation, centred. */
-export function EmptyState({ icon, title, message, testID = 'empty-state' }: EmptyStateProps) {
+export function EmptyState({ icon, title, message, action, testID = 'empty-state' }: EmptyStateProps) {
   return (
     <View testID={testID} style={styles.area}>
       <View style={styles.column}>
@@ -24,6 +30,20 @@ export function EmptyState({ icon, title, message, testID = 'empty-state' }: Emp
         <Text style={styles.message} testID={`${testID}-message`}>
           {message}
         </Text>
+        {action ? (
+          <Button
+            mode="outlined"
+            icon={action.icon}
+            onPress={action.onPress}
+            testID={`${testID}-action`}
+            textColor={palette.brandGold}
+            style={[outlined.container, styles.button]}
+            contentStyle={styles.buttonContent}
+            labelStyle={outlined.label}
+          >
+            {action.label}
+          </Button>
+        ) : null}
       </View>
     </View>
   );
@@ -46,4 +66,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginTop: 10,
   },
+  button: { marginTop: 24 },
+  buttonContent: { minHeight: outlined.container.minHeight },
 });

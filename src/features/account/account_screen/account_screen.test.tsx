@@ -108,7 +108,7 @@ describe('the form', () => {
     expect(screen.getByTestId('account-form')).toBeTruthy();
     expect(screen.getByTestId('account-email').props.value).toBe('anna@example.it');
     expect(screen.getByTestId('account-password').props.value).toBe('');
-    expect(shown('account-title')).toBe('Bentornato');
+    expect(shown('account-title')).toBe('Accedi al tuo account');
   });
 
   it('a refused sign-out still says nothing', async () => {
@@ -196,7 +196,7 @@ describe('the form', () => {
     await press('account-switch');
     await fill({ email: 'anna@example.it', password: 'segreto1' });
     await press('account-submit');
-    expect(shown('account-title')).toBe('Bentornato');
+    expect(shown('account-title')).toBe('Accedi al tuo account');
     expect(screen.getByTestId('account-submit').props.accessibilityLabel).toBe('Accedi');
     expect(shown('account-info')).toBe(
       "Se l'indirizzo non è già registrato, riceverai un'email di conferma. Altrimenti accedi o recupera la password.",
@@ -263,7 +263,7 @@ describe('the form', () => {
     await press('account-submit');
     await press('account-switch');
     expect(auth.callsOf('signIn')).toHaveLength(1);
-    expect(shown('account-title')).toBe('Bentornato');
+    expect(shown('account-title')).toBe('Accedi al tuo account');
 
     auth.fail('signIn', authRefusal(AUTH_MESSAGES.emailNotConfirmed));
     await held.release();
@@ -444,7 +444,7 @@ describe('requireLogin', () => {
     await press('login-prompt-accept');
     advance(500);
     expect(screen.getByTestId('login-page')).toBeTruthy();
-    expect(shown('account-title')).toBe('Bentornato');
+    expect(shown('account-title')).toBe('Accedi al tuo account');
     expect(answer()).toBe('pending');
 
     await fill({ email: 'anna@example.it', password: 'segreto1' });

@@ -48,7 +48,7 @@ function AuthForm({ form }: { form: AccountForm }) {
         <BrandLogo size={LOGO_SIZE} />
       </View>
       <Text style={styles.title} accessibilityRole="header" testID="account-title">
-        {register ? 'Crea il tuo account' : 'Bentornato'}
+        {register ? 'Crea il tuo account' : 'Accedi al tuo account'}
       </Text>
       <Text style={styles.intro}>
         Puoi sfogliare la vetrina liberamente. Crea un account per salvare i preferiti e prenotare.

@@ -10,7 +10,7 @@ export const HIDDEN_CHARACTERS =
 export const PROFILE_NAME_MAX = 120;
 export const NAME_NOT_SAVED = `Account creato, ma il nome non è stato salvato: al massimo ${PROFILE_NAME_MAX} caratteri.`;
 export const PROFILE_NOT_SAVED =
-  'Account creato, ma nome e consensi non sono stati salvati sul tuo account. Restano su questo telefono.';
+  'Account creato, ma nome e consensi non sono stati salvati sul tuo account. Restano su questo dispositivo.';
 
 /** The Italian line for a refusal of the accounts service, from the backend's English message. */
 export const italianAuthError = authMessageText;

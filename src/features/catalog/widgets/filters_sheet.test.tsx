@@ -44,14 +44,16 @@ describe('opening', () => {
     const sheet = await openSheet();
     expect(app.platform.hapticEvents).toEqual(['light']);
     expect(sheet.getByText('Filtri')).toBeTruthy();
-    for (const label of ['CATEGORIA', 'MATERIALE', 'CARATURA', 'PREZZO (€)']) {
+    for (const label of ['CATEGORIA', 'MATERIALE', 'TITOLO', 'PREZZO (€)']) {
       expect(sheet.getByText(label)).toBeTruthy();
     }
     expect(screen.getByTestId('filters-sheet-categoria')).toHaveTextContent(
       'AnelliCollaneBraccialiOrecchiniOrologiCiondoliAltro',
     );
     expect(screen.getByTestId('filters-sheet-materiale')).toHaveTextContent('OroArgento');
-    expect(screen.getByTestId('filters-sheet-caratura')).toHaveTextContent('750/18kt585/14kt375/9kt925800');
+    expect(screen.getByTestId('filters-sheet-caratura')).toHaveTextContent(
+      'Oro 18 kt (750)Oro 14 kt (585)Oro 9 kt (375)Argento 925Argento 800',
+    );
   });
 
   it.each([
@@ -138,7 +140,7 @@ describe('"Applica"', () => {
     expect(catalogFiltersProvider.value.prezzoMin).toBe(0);
     await waitClosed();
     expect(screen.getByTestId('catalog-filters-badge')).toHaveTextContent('1');
-    expect(within(screen.getByTestId('catalog-active-prezzo')).getByText('da €0')).toBeTruthy();
+    expect(within(screen.getByTestId('catalog-active-prezzo')).getByText('da 0\u00a0€')).toBeTruthy();
   });
 
   it('with nothing changed sets equal filters, so the catalogue does not reload', async () => {

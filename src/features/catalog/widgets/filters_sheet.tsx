@@ -26,6 +26,7 @@ import { BrandTextInput } from '../../../core/widgets/brand_text_input';
 import { CatalogFilters } from '../../../data/models/catalog_filters';
 import { catalogFiltersProvider } from '../../../providers/catalog_provider';
 import { FilterChip } from './filter_chip';
+import { FINENESS_HEADING, finenessLabel } from '../../../data/models/fineness';
 import { CATEGORIES, FINENESSES, MATERIALS, wholeEuros } from '../labels';
 
 /** The sheet is never taller than this share of the screen. */
@@ -271,9 +272,10 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
                 testID="filters-sheet-materiale"
               />
             </Section>
-            <Section label="Caratura">
+            <Section label={FINENESS_HEADING}>
               <ChoiceChips
                 values={FINENESSES}
+                labelOf={finenessLabel}
                 selected={caratura}
                 onSelected={setCaratura}
                 testID="filters-sheet-caratura"
@@ -325,11 +327,13 @@ type ChoiceChipsProps = {
   selected: string | undefined;
   /** Receives the tapped value, or none when the tapped chip was the selected one. */
   onSelected: (value: string | undefined) => void;
+  /** A chip's text for its value; the value capitalised unless told. */
+  labelOf?: (value: string) => string;
   testID: string;
 };
 
 /** One choice per section, with a check on the selected chip; a second tap deselects it. */
-function ChoiceChips({ values, selected, onSelected, testID }: ChoiceChipsProps) {
+function ChoiceChips({ values, selected, onSelected, labelOf = capitalize, testID }: ChoiceChipsProps) {
   return (
     <View style={styles.chips} testID={testID}>
       {values.map((value) => {
@@ -337,7 +341,7 @@ function ChoiceChips({ values, selected, onSelected, testID }: ChoiceChipsProps)
         return (
           <FilterChip
             key={value}
-            label={capitalize(value)}
+            label={labelOf(value)}
             selected={isSelected}
             showCheck
             testID={`${testID}-${value}`}

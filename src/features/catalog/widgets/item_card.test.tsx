@@ -68,7 +68,25 @@ describe('ItemCard', () => {
       'Prenotato',
     ],
     ['reserved and old', { stato: 'prenotato', dataPubblicazione: daysAgo(90) }, 'Prenotato'],
-    ['published 10 days ago', { dataPubblicazione: daysAgo(10) }, 'Nuovo'],
+    ['published 10 days ago, new', { dataPubblicazione: daysAgo(10), condizione: 'Nuovo' }, 'Nuovo'],
+    [
+      'recent, "Nuova, sigillata"',
+      { dataPubblicazione: daysAgo(1), condizione: 'Nuova, sigillata' },
+      'Nuovo',
+    ],
+    ['recent, a coin in "SPL" condition', { dataPubblicazione: daysAgo(10), condizione: 'SPL' }, 'Novità'],
+    [
+      'recent, "Ottime condizioni"',
+      { dataPubblicazione: daysAgo(3), condizione: 'Ottime condizioni' },
+      'Novità',
+    ],
+    [
+      'recent, "Nuovissimo" is no condition word',
+      { dataPubblicazione: daysAgo(3), condizione: 'Nuovissimo' },
+      'Novità',
+    ],
+    ['recent, no condition given', { dataPubblicazione: daysAgo(10) }, 'Novità'],
+    ['old and new', { dataPubblicazione: daysAgo(30), condizione: 'Nuovo' }, null],
     ['published 30 days ago', { dataPubblicazione: daysAgo(30) }, null],
     ['never published', { dataPubblicazione: null }, null],
   ])('%s', async (_case, fields, pill) => {

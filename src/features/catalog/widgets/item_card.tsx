@@ -136,11 +136,16 @@ export function FavButton({ itemId, title, isFavorite }: FavButtonProps) {
   );
 }
 
-/** "Prenotato" wins over "Nuovo"; an item that is neither shows no pill. */
+/**
+ * "Prenotato" wins over the pill of a recent arrival: "Nuovo" only when the piece itself is new,
+ * "Novità" for a used or antique one (a coin in "SPL" condition is no new coin). An item that is
+ * neither reserved nor recent shows no pill.
+ */
 function CardPill({ item, testID }: { item: Item; testID: string }) {
   if (item.isReserved)
     return <StatusPill label="Prenotato" icon="lock-outline" highlighted={false} testID={testID} />;
-  if (item.isNew) return <StatusPill label="Nuovo" highlighted testID={testID} />;
+  if (item.isNew)
+    return <StatusPill label={item.isNewCondition ? 'Nuovo' : 'Novità'} highlighted testID={testID} />;
   return null;
 }
 
