@@ -73,7 +73,7 @@ describe('the shop window on the seeded catalogue', () => {
     );
     assert.match(
       (await photo.getAttribute('src')) ?? '',
-      /\/storage\/v1\/object\/public\/listing-images\/orecchini-punto-luce\/1\.png$/,
+      /\/storage\/v1\/object\/public\/listing-images\/orecchini-punto-luce\/1-(400|800|1600)w\.webp$/,
     );
 
     await waitForEntrances(

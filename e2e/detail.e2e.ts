@@ -143,7 +143,10 @@ describe('the item page on the seeded catalogue', () => {
       detail.getByTestId('gallery-page-0-photo-image').locator('img'),
       'photo 1',
     );
-    assert.match(first, new RegExp(`/storage/v1/object/public/listing-images/${ITEM}/1\\.png$`));
+    assert.match(
+      first,
+      new RegExp(`/storage/v1/object/public/listing-images/${ITEM}/1-(400|800|1600)w\\.webp$`),
+    );
     assert.equal(
       await detail.getByTestId('gallery-page-0-photo-image').locator('img').getAttribute('alt'),
       `${TITLE}, foto 1 di 3`,
@@ -210,7 +213,8 @@ describe('the item page on the seeded catalogue', () => {
       viewer.getByTestId('fullscreen-page-1-photo-image').locator('img'),
       'photo 2 full screen',
     );
-    assert.match(shown, new RegExp(`${ITEM}/2\\.png$`));
+    // Full screen, the largest there is.
+    assert.match(shown, new RegExp(`${ITEM}/2-1600w\\.webp$`));
     assert.equal(await viewer.evaluate((el) => getComputedStyle(el).backgroundColor), 'rgb(0, 0, 0)');
     await auditAccessibility(page, 'fullscreen-gallery');
     await screenshot(page, 'detail-viewer');

@@ -13,6 +13,7 @@ import {
   probePort,
   root,
   startBackend,
+  writeSiteAsync,
 } from './lib.mjs';
 
 /** The backend's own default, probed before the install and the build. */
@@ -129,6 +130,15 @@ async function main() {
       if (stopping) return new Promise(() => undefined); // interrupted: stop() ends the process
       process.stderr.write(Buffer.concat(output));
       throw new DemoError(`the web build failed (${error.message}); its output is above`);
+    });
+    // The site around the app: each piece's own page for link previews, robots.txt, the sitemap.
+    await writeSiteAsync(
+      outDir,
+      { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, PUBLIC_WEB_ORIGIN: web.url },
+      (chunk) => output.push(Buffer.from(chunk)),
+    ).catch((error) => {
+      process.stderr.write(Buffer.concat(output));
+      throw new DemoError(`${error.message}; its output is above`);
     });
     console.log(`Built in ${Math.round((Date.now() - started) / 1000)} s.`);
     web.serve(outDir);

@@ -98,14 +98,44 @@ const TYPES = {
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
   '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.xml': 'application/xml; charset=utf-8',
   '.ico': 'image/x-icon',
   '.map': 'application/json',
 };
 
 /**
+ * The app's own addresses (src/core/platform/links.ts): its tabs and pages, and any piece's page,
+ * also one published after the site was built, which the app then reads itself.
+ */
+const APP_PATH =
+  /^\/(?:(?:preferiti|vendi-oro|contatti|account|accedi|privacy|password-dimenticata|reset-callback|appuntamento)|gioiello\/[^/]+(?:\/foto)?)?\/?$/;
+
+/** A file of the export, or null: directories and paths outside it are no files. */
+function fileIn(base, pathname) {
+  const file = path.resolve(base, `.${pathname}`);
+  if (!file.startsWith(base + path.sep)) return null;
+  return fs.existsSync(file) && fs.statSync(file).isFile() ? file : null;
+}
+
+/**
+ * What answers a path, as static hosts do it: the file itself, else `<path>.html` (a piece's own
+ * page), else the app's page for its own addresses; anything else is a 404 with 404.html (the
+ * app, which leads to the shop window), or with the app's page in a bare export.
+ */
+export function resolveStatic(base, pathname) {
+  const file = fileIn(base, pathname) ?? (pathname.endsWith('/') ? null : fileIn(base, `${pathname}.html`));
+  if (file) return { status: 200, file };
+  if (APP_PATH.test(pathname)) return { status: 200, file: path.join(base, 'index.html') };
+  return { status: 404, file: fileIn(base, '/404.html') ?? path.join(base, 'index.html') };
+}
+
+/**
  * Listens on loopback at once (a busy port fails here, before any build) and serves nothing until
- * `serve(dir)` names a web export; unknown paths get index.html so deep links load the app.
+ * `serve(dir)` names a web export (see `resolveStatic`).
  */
 export function listenStatic(port = 0) {
   let base = null;
@@ -116,13 +146,20 @@ export function listenStatic(port = 0) {
       return;
     }
     const url = new URL(req.url ?? '/', 'http://localhost');
-    let file = path.resolve(base, `.${decodeURIComponent(url.pathname)}`);
-    if (!file.startsWith(base + path.sep) && file !== base) {
+    let pathname;
+    try {
+      pathname = decodeURIComponent(url.pathname);
+    } catch {
       res.writeHead(400).end();
       return;
     }
-    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(base, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    if (pathname.includes('\0') || !path.resolve(base, `.${pathname}`).startsWith(base)) {
+      res.writeHead(400).end();
+      return;
+    }
+    const { status, file } = resolveStatic(base, pathname);
+    res.writeHead(status, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    if (req.method === 'HEAD') return res.end();
     fs.createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {
@@ -147,7 +184,7 @@ export function listenStatic(port = 0) {
   });
 }
 
-/** Serves a web export on loopback; unknown paths get index.html so deep links load the app. */
+/** Serves a web export on loopback (see `resolveStatic`). */
 export async function serveStatic(dir, port = 0) {
   const server = await listenStatic(port);
   server.serve(dir);
@@ -211,4 +248,29 @@ export function filesContaining(dir, needles) {
   };
   visit(dir);
   return hits;
+}
+
+/**
+ * Writes the site's pages into a web export (scripts/site/site.ts): each piece's page, 404.html,
+ * robots.txt and sitemap.xml, from the shop window of the backend `values` name, for the site
+ * served at `values.PUBLIC_WEB_ORIGIN`. Its output goes to `onOutput`, or to the terminal.
+ */
+export function writeSiteAsync(outDir, values, onOutput) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      path.join(root, 'node_modules/.bin/tsx'),
+      [path.join(root, 'scripts/site/site.ts'), outDir],
+      {
+        cwd: root,
+        env: { ...process.env, ...values },
+        stdio: ['ignore', onOutput ? 'pipe' : 'inherit', onOutput ? 'pipe' : 'inherit'],
+      },
+    );
+    child.stdout?.on('data', onOutput);
+    child.stderr?.on('data', onOutput);
+    child.on('error', reject);
+    child.on('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`writing the site's pages failed (${code ?? signal})`)),
+    );
+  });
 }

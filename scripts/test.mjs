@@ -12,6 +12,7 @@ import {
   root,
   serveStatic,
   startBackend,
+  writeSiteAsync,
 } from './lib.mjs';
 import { android } from './android_check.mjs';
 
@@ -202,6 +203,13 @@ async function endToEnd(task, { othersPassed, chromium }) {
     const app = await serveStatic(configured);
     const bare = await serveStatic(unconfigured);
     servers.push(app, bare);
+    // The deployable site's pages around the configured build, for the address it is served at.
+    task.log("\n$ tsx scripts/site/site.ts (the pieces' pages, robots.txt, sitemap.xml)");
+    await writeSiteAsync(
+      configured,
+      { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, PUBLIC_WEB_ORIGIN: app.url },
+      write,
+    );
     const confirmApp = await serveStatic(confirmed);
     servers.push(confirmApp);
     await task.run(bin('tsx'), ['--test', '--test-concurrency=1', ...files], {

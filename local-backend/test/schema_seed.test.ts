@@ -107,22 +107,38 @@ describe('seed', () => {
     });
   });
 
-  it('names only photos that exist, small PNGs of 480×480, and every file is used', async () => {
+  it('names only photos that exist, WebP squares of the width their name gives with their 400 and 800 px copies, and every file is used', async () => {
     const paths = await values(`select path as v from item_images order by path`);
+    const expected: string[] = [];
     let total = 0;
     for (const p of paths) {
-      const bytes = readFileSync(path.join(photoDir, p!));
-      assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG', p!);
-      assert.deepEqual([bytes.readUInt32BE(16), bytes.readUInt32BE(20)], [480, 480], p!);
-      total += bytes.length;
+      const stem = /^(.+)-1600w\.webp$/.exec(p!)?.[1];
+      assert.ok(stem, `${p} names its source width`);
+      for (const width of [1600, 800, 400]) {
+        const file: string = `${stem}-${width}w.webp`;
+        const bytes: Buffer = readFileSync(path.join(photoDir, file));
+        assert.equal(
+          bytes.subarray(0, 4).toString('latin1') + bytes.subarray(8, 16).toString('latin1'),
+          'RIFFWEBPVP8 ',
+          file,
+        );
+        // The lossy frame header: 14-bit width and height after the start code.
+        assert.deepEqual(
+          [bytes.readUInt16LE(26) & 0x3fff, bytes.readUInt16LE(28) & 0x3fff],
+          [width, width],
+          file,
+        );
+        expected.push(file);
+        total += bytes.length;
+      }
     }
-    assert.ok(total < 6 * 1024 * 1024, `${total} bytes of photos`);
+    assert.ok(total < 4 * 1024 * 1024, `${total} bytes of photos`);
     const files = readdirSync(photoDir).flatMap((d) =>
       statSync(path.join(photoDir, d)).isDirectory()
         ? readdirSync(path.join(photoDir, d)).map((f) => `${d}/${f}`)
         : [d],
     );
-    assert.deepEqual(files.sort(), [...paths].sort());
+    assert.deepEqual(files.sort(), expected.sort());
   });
 
   it('has the settings the contacts and sell-gold screens read', async () => {

@@ -165,13 +165,15 @@ export class FakeItemRepository implements Public<ItemRepository> {
   }
 }
 
-/** Stands in for sharing: records each text and answers with `outcome` (or fails with it). */
+/** Stands in for sharing: records each text and address and answers with `outcome` (or fails with it). */
 export class RecordingShare implements ShareText {
   readonly shared: string[] = [];
+  readonly urls: string[] = [];
   outcome: ShareOutcome | Error = 'sheet';
 
-  async share(text: string): Promise<ShareOutcome> {
+  async share(text: string, url: string): Promise<ShareOutcome> {
     this.shared.push(text);
+    this.urls.push(url);
     if (this.outcome instanceof Error) throw this.outcome;
     return this.outcome;
   }

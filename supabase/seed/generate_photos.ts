@@ -1,19 +1,31 @@
 // Renders the demo photos of the seed catalogue: flat SVG art of each piece, four views
-// (dark velvet, ivory, close-up, in the box), 480×480 PNG, into listing-images/<id>/.
+// (dark velvet, ivory, close-up, in the box), as WebP at 1600 px with 800 and 400 px copies, into
+// listing-images/<id>/. It needs Debian's `webp` package (cwebp).
 // Run with: npx tsx supabase/seed/generate_photos.ts
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { Resvg } from '@resvg/resvg-js';
 
 import { catalogue, type Art, type Gem, type Metal, type Photo, type WatchLook } from './catalogue';
 
+/** The drawing's own coordinate space; the files are rendered from it at any width. */
 export const SIZE = 480;
+/** The stored photo's side, and the smaller copies stored beside it. */
+export const SOURCE_WIDTH = 1600;
+export const COPY_WIDTHS = [400, 800] as const;
+/** Lossy WebP: the flat art has no grain to lose, and 1600 px stays near 40 KB. */
+const WEBP_QUALITY = 78;
 export const photoDir = path.join(path.dirname(__filename), 'listing-images');
 
-/** Object path of a photo inside the bucket. */
-export function photoPath(itemId: string, index: number): string {
-  return `${itemId}/${index + 1}.png`;
+/**
+ * Object path of a photo inside the bucket. The width in the name (`-1600w`) tells readers the
+ * source's size and that copies of the same name at 400 and 800 px sit beside it.
+ */
+export function photoPath(itemId: string, index: number, width: number = SOURCE_WIDTH): string {
+  return `${itemId}/${index + 1}-${width}w.webp`;
 }
 
 const metals: Record<Metal, [light: string, base: string, dark: string]> = {
@@ -318,23 +330,37 @@ ${defs(art)}
 </svg>`;
 }
 
-export function renderPng(svg: string): Buffer {
-  return new Resvg(svg, { fitTo: { mode: 'width', value: SIZE } }).render().asPng();
+export function renderPng(svg: string, width: number = SIZE): Buffer {
+  return new Resvg(svg, { fitTo: { mode: 'width', value: width } }).render().asPng();
+}
+
+/** Each width rendered from the drawing itself (never scaled from another file), then encoded. */
+function writeWebp(svg: string, width: number, file: string, scratch: string): number {
+  const png = path.join(scratch, 'photo.png');
+  writeFileSync(png, renderPng(svg, width));
+  execFileSync('cwebp', ['-quiet', '-q', String(WEBP_QUALITY), '-m', '6', png, '-o', file]);
+  return statSync(file).size;
 }
 
 function main(): void {
   rmSync(photoDir, { recursive: true, force: true });
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'velmora-photos-'));
   let files = 0;
   let bytes = 0;
-  for (const piece of catalogue) {
-    piece.photos.forEach((photo, index) => {
-      const file = path.join(photoDir, photoPath(piece.id, index));
-      mkdirSync(path.dirname(file), { recursive: true });
-      const png = renderPng(photoSvg(piece.art, photo.view));
-      writeFileSync(file, png);
-      files++;
-      bytes += png.length;
-    });
+  try {
+    for (const piece of catalogue) {
+      piece.photos.forEach((photo, index) => {
+        const svg = photoSvg(piece.art, photo.view);
+        for (const width of [SOURCE_WIDTH, ...COPY_WIDTHS]) {
+          const file = path.join(photoDir, photoPath(piece.id, index, width));
+          mkdirSync(path.dirname(file), { recursive: true });
+          bytes += writeWebp(svg, width, file, scratch);
+          files++;
+        }
+      });
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
   }
   const where = path.relative(process.cwd(), photoDir);
   process.stdout.write(`${files} photos, ${(bytes / 1024).toFixed(0)} KiB in ${where}\n`);

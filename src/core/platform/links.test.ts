@@ -3,6 +3,7 @@ import type { getStateFromPath } from '@react-navigation/native';
 import {
   appLinking,
   itemWebUrl,
+  webAppOrigin,
   keepShopWindowBeneath,
   readAddress,
   resetCallbackFor,
@@ -191,11 +192,28 @@ describe('pages written as addresses', () => {
 
 describe('itemWebUrl', () => {
   it.each([
-    ['no origin', '', 'anello', null],
     ['an origin', 'https://shop.example.it', 'anello', 'https://shop.example.it/gioiello/anello'],
     ['an id to escape', 'https://shop.example.it', 'a/b c', 'https://shop.example.it/gioiello/a%2Fb%20c'],
   ])('%s', (_case, origin, id, url) => {
     expect(itemWebUrl(id, origin)).toBe(url);
+  });
+});
+
+describe('webAppOrigin', () => {
+  it.each([
+    [
+      'the build’s origin, wherever the page is',
+      'https://shop.example.it',
+      'http://127.0.0.1:4000',
+      'https://shop.example.it',
+    ],
+    ['without one, the page’s own origin', '', 'http://127.0.0.1:4000', 'http://127.0.0.1:4000'],
+    ['without one, off the web, the demo’s', '', undefined, 'http://127.0.0.1:8081'],
+    ['a page that is no web address, the demo’s', '', 'null', 'http://127.0.0.1:8081'],
+  ])('%s', (_case, configured, pageOrigin, origin) => {
+    expect(webAppOrigin(configured, pageOrigin === undefined ? undefined : { origin: pageOrigin })).toBe(
+      origin,
+    );
   });
 });
 

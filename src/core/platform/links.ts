@@ -86,13 +86,32 @@ export function resetCallbackUrl(): string {
 /** The item page's address under the web app's origin: `/gioiello/<id>`. */
 export const ITEM_PATH = 'gioiello';
 
+/** Where `npm run demo` serves the web app by default. */
+export const DEMO_WEB_ORIGIN = 'http://127.0.0.1:8081';
+
 /**
- * The item page's public web address, for sharing; null when the build does not know the web
- * app's origin (`PUBLIC_WEB_ORIGIN`).
+ * Where the web app's pages are: the build's `PUBLIC_WEB_ORIGIN`; without one, in a browser, the
+ * origin the page came from (it serves them, whatever its port); on a device, the demo's.
  */
-export function itemWebUrl(id: string, origin: string = buildConfig().publicWebOrigin): string | null {
-  if (origin === '') return null;
+export function webAppOrigin(
+  configured: string = buildConfig().publicWebOrigin,
+  page: Pick<Location, 'origin'> | undefined = Platform.OS === 'web' && typeof window !== 'undefined'
+    ? window.location
+    : undefined,
+): string {
+  if (configured !== '') return configured;
+  if (page && /^https?:\/\//.test(page.origin)) return page.origin;
+  return DEMO_WEB_ORIGIN;
+}
+
+/** The item page's public web address, for sharing and for its own page's tags. */
+export function itemWebUrl(id: string, origin: string = webAppOrigin()): string {
   return `${origin.replace(/\/+$/, '')}/${ITEM_PATH}/${encodeURIComponent(id)}`;
+}
+
+/** The item page's path in the web app, for links to it. */
+export function itemWebPath(id: string): string {
+  return `/${ITEM_PATH}/${encodeURIComponent(id)}`;
 }
 
 type PathConfig = Parameters<typeof getStateFromPath>[1];

@@ -1,6 +1,8 @@
 import { nativeShareText, webShareText, type WebShareNavigator } from './share';
 
-type Calls = { shared: string[]; copied: string[] };
+const URL = 'https://shop.example.it/gioiello/fede';
+
+type Calls = { shared: { text: string; url: string }[]; copied: string[] };
 
 /** A browser with the given share sheet and clipboard behaviour, recording what reached each. */
 function browser(
@@ -10,8 +12,8 @@ function browser(
   const calls: Calls = { shared: [], copied: [] };
   const nav: WebShareNavigator = {};
   if (sheet !== 'none') {
-    nav.share = async ({ text }) => {
-      calls.shared.push(text);
+    nav.share = async (data) => {
+      calls.shared.push(data);
       if (sheet === 'abort') throw Object.assign(new Error('Share canceled'), { name: 'AbortError' });
       if (sheet === 'refuse') throw Object.assign(new Error('no activation'), { name: 'NotAllowedError' });
     };
@@ -37,26 +39,27 @@ describe('sharing in a browser', () => {
     ['neither', 'none', 'none', 'notCopied', 0, 0],
   ] as const)('%s', async (_case, sheet, clipboard, outcome, sheets, copies) => {
     const { nav, calls } = browser(sheet, clipboard);
-    await expect(webShareText(nav).share('Guarda "Fede"')).resolves.toBe(outcome);
-    expect(calls.shared).toEqual(Array(sheets).fill('Guarda "Fede"'));
+    await expect(webShareText(nav).share('Guarda "Fede"', URL)).resolves.toBe(outcome);
+    // The sheet gets the address apart too, for the link preview; the clipboard the text alone.
+    expect(calls.shared).toEqual(Array(sheets).fill({ text: 'Guarda "Fede"', url: URL }));
     expect(calls.copied).toEqual(Array(copies).fill('Guarda "Fede"'));
   });
 
   it('works without a navigator at all', async () => {
-    await expect(webShareText(undefined).share('x')).resolves.toBe('notCopied');
+    await expect(webShareText(undefined).share('x', URL)).resolves.toBe('notCopied');
   });
 });
 
 describe('sharing on a device', () => {
-  it('hands the text alone to the system sheet and lets its failure through', async () => {
+  it('hands the text and the address to the system sheet and lets its failure through', async () => {
     const sent: unknown[] = [];
     const ok = nativeShareText({
       share: async (content) => (sent.push(content), { action: 'sharedAction' }),
     });
-    await expect(ok.share('Guarda')).resolves.toBe('sheet');
-    expect(sent).toEqual([{ message: 'Guarda' }]);
+    await expect(ok.share('Guarda', URL)).resolves.toBe('sheet');
+    expect(sent).toEqual([{ message: 'Guarda', url: URL }]);
 
     const broken = nativeShareText({ share: () => Promise.reject(new Error('no activity')) });
-    await expect(broken.share('Guarda')).rejects.toThrow('no activity');
+    await expect(broken.share('Guarda', URL)).rejects.toThrow('no activity');
   });
 });

@@ -8,22 +8,26 @@ import { holder } from '../holders';
  */
 export type ShareOutcome = 'sheet' | 'copied' | 'notCopied';
 
-/** Shares one text. Rejects only when the share sheet itself failed. */
+/**
+ * Shares one text, and the address it is about for sheets that take one apart (a link preview).
+ * Rejects only when the share sheet itself failed.
+ */
 export interface ShareText {
-  share(text: string): Promise<ShareOutcome>;
+  share(text: string, url: string): Promise<ShareOutcome>;
 }
 
 /** What the web build reads of the browser to share. */
 export type WebShareNavigator = {
-  share?: (data: { text: string }) => Promise<void>;
+  share?: (data: { text: string; url: string }) => Promise<void>;
   clipboard?: { writeText(text: string): Promise<void> };
 };
 
 /** The system share sheet of Android (and iOS). */
 export function nativeShareText(share: Pick<typeof Share, 'share'> = Share): ShareText {
   return {
-    async share(text) {
-      await share.share({ message: text });
+    // Android's sheet takes the message alone, which carries the address; iOS's takes both.
+    async share(text, url) {
+      await share.share({ message: text, url });
       return 'sheet';
     },
   };
@@ -44,10 +48,10 @@ export function webShareText(nav: WebShareNavigator | undefined): ShareText {
     }
   }
   return {
-    async share(text) {
+    async share(text, url) {
       if (!nav?.share) return copy(text);
       try {
-        await nav.share({ text });
+        await nav.share({ text, url });
         return 'sheet';
       } catch (error) {
         // The customer closed the sheet: that is their answer, not a failure.

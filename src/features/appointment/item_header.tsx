@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../../core/format';
+import { chooseVariant, photoVariants } from '../../core/photo_sizes';
 import { AppTheme, palette } from '../../core/theme';
 import { brandCardDecoration } from '../../core/widgets/brand';
 import { PhotoPlaceholder } from '../../core/widgets/states';
@@ -18,7 +19,7 @@ const DECODE_WIDTH = 160;
  */
 export function ItemHeader({ item }: { item: Item | null }) {
   const cover = item?.cover ?? null;
-  const uri = cover ? photoUrl(cover.path) : null;
+  const uri = cover ? photoUrl(chooseVariant(photoVariants(cover.path), DECODE_WIDTH).path) : null;
   const [failedUri, setFailedUri] = useState<string | null>(null);
   return (
     <View style={styles.card} testID="appointment-item-header">

@@ -242,21 +242,25 @@ describe('sharing', () => {
     [
       'with a price',
       1250,
-      'Guarda "Fede" da Velmora \u2014 1.250\u00a0€ \nVia dell\u2019Orologio 7, Bologna',
+      'Guarda "Fede" da Velmora \u2014 1.250\u00a0€ \nVia dell\u2019Orologio 7, Bologna\nhttp://127.0.0.1:8081/gioiello/fede',
     ],
     [
       'without a price',
       null,
-      'Guarda "Fede" da Velmora \u2014 Prezzo su richiesta\nVia dell\u2019Orologio 7, Bologna',
+      'Guarda "Fede" da Velmora \u2014 Prezzo su richiesta\nVia dell\u2019Orologio 7, Bologna\nhttp://127.0.0.1:8081/gioiello/fede',
     ],
-  ])('%s: one text, the haptic and the "share" event', async (_case, prezzo, message) => {
-    const item = await openItem({ titolo: 'Fede', prezzo });
-    fireEvent.press(screen.getByLabelText('Condividi'));
-    await settle();
-    expect(shares.shared).toEqual([message]);
-    expect(app.platform.hapticEvents).toEqual(['light']);
-    expect(analytics.events).toEqual([{ event: 'share', itemId: item.id }]);
-  });
+  ])(
+    '%s: one text with the page (the demo’s without a configured site), the haptic and the "share" event',
+    async (_case, prezzo, message) => {
+      const item = await openItem({ id: 'fede', titolo: 'Fede', prezzo });
+      fireEvent.press(screen.getByLabelText('Condividi'));
+      await settle();
+      expect(shares.shared).toEqual([message]);
+      expect(shares.urls).toEqual(['http://127.0.0.1:8081/gioiello/fede']);
+      expect(app.platform.hapticEvents).toEqual(['light']);
+      expect(analytics.events).toEqual([{ event: 'share', itemId: item.id }]);
+    },
+  );
 
   it('takes the address and city of the build', async () => {
     app = setUpApp({
@@ -283,6 +287,7 @@ describe('sharing', () => {
     expect(shares.shared).toEqual([
       'Guarda "Fede" da Velmora \u2014 1.250\u00a0€ \nVia dell\u2019Orologio 7, Bologna\nhttps://www.velmora.it/gioiello/fede%20classica',
     ]);
+    expect(shares.urls).toEqual(['https://www.velmora.it/gioiello/fede%20classica']);
   });
 
   it.each([

@@ -207,15 +207,10 @@ function ItemPage({ item, navigation }: ItemPageProps) {
   );
 }
 
-/**
- * What sharing hands over: the piece, its price and where to see it; and, when the build knows
- * the shop's web site, the piece's own page there.
- */
-function shareMessage(item: Item, place: { shopAddress: string; shopCity: string }): string {
+/** What sharing hands over: the piece, its price, where to see it and the piece's own web page. */
+function shareMessage(item: Item, place: { shopAddress: string; shopCity: string }, page: string): string {
   const where = [place.shopAddress, place.shopCity].filter((part) => part !== '').join(', ');
-  const text = `Guarda "${item.titolo}" da Velmora \u2014 ${formatPrice(item.prezzo)}\n${where}`;
-  const page = itemWebUrl(item.id);
-  return page === null ? text : `${text}\n${page}`;
+  return `Guarda "${item.titolo}" da Velmora \u2014 ${formatPrice(item.prezzo)}\n${where}\n${page}`;
 }
 
 function share(item: Item): void {
@@ -223,8 +218,9 @@ function share(item: Item): void {
   void analyticsProvider().log('share', { itemId: item.id });
   // Where a browser has no share sheet, the text goes to the clipboard; the customer is told
   // either way, so the tap is never silently lost. A failing system sheet stays quiet.
+  const page = itemWebUrl(item.id);
   shareTextProvider()
-    .share(shareMessage(item, buildConfig()))
+    .share(shareMessage(item, buildConfig(), page), page)
     .then(
       (outcome) => {
         if (outcome === 'copied') scaffoldMessengerKey.show('Testo copiato negli appunti.');

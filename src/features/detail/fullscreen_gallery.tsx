@@ -9,6 +9,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { scheduleOnRN } from 'react-native-worklets';
 
 import type { RootStackParamList } from '../../core/navigation_types';
+import { largestVariant } from '../../core/photo_sizes';
 import { palette } from '../../core/theme';
 import { EmptyState, LoadingView } from '../../core/widgets/states';
 import type { Item } from '../../data/models/item';
@@ -146,7 +147,8 @@ function Pager({ item, initialIndex }: { item: Item; initialIndex: number }) {
       testID="fullscreen-gallery-pager"
       renderItem={({ item: photo, index: i }) => (
         <ZoomablePhoto
-          uri={photoUrl(photo.path)}
+          // Zoomed in, every pixel the source holds is wanted.
+          uri={photoUrl(largestVariant(photo.path).path)}
           label={photoLabel(item, i)}
           width={width}
           height={height}

@@ -2,10 +2,19 @@ import { useNavigation } from '@react-navigation/native';
 import type { StackNavigationProp } from '@react-navigation/stack';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import { Animated, FlatList, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  FlatList,
+  PixelRatio,
+  Pressable,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../core/navigation_types';
+import { chooseVariant, photoVariants } from '../../core/photo_sizes';
 import { palette, withOpacity } from '../../core/theme';
 import { curves } from '../../core/widgets/brand/curves';
 import { PhotoPlaceholder } from '../../core/widgets/states';
@@ -83,7 +92,7 @@ export function Gallery({ item, imageUrl, initialWidth }: GalleryProps) {
         renderItem={({ item: photo, index }) => (
           <GalleryPage
             photo={photo}
-            uri={imageUrl(photo.path)}
+            uri={imageUrl(sizedPath(photo.path, width))}
             label={photoLabel(item, index)}
             width={width}
             onPress={() => openFullscreen(index)}
@@ -103,6 +112,11 @@ export function Gallery({ item, imageUrl, initialWidth }: GalleryProps) {
       {photos.length > 1 ? <PageDots count={photos.length} current={page} /> : null}
     </View>
   );
+}
+
+/** The stored width of a photo that covers `width` logical pixels on this screen. */
+function sizedPath(path: string, width: number): string {
+  return chooseVariant(photoVariants(path), Math.round(width * PixelRatio.get())).path;
 }
 
 type GalleryPageProps = {

@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import {
   Animated,
+  Platform,
   Pressable as RNPressable,
+  type GestureResponderEvent,
   type AccessibilityRole,
   type AccessibilityState,
   type Insets,
@@ -26,7 +28,18 @@ export type PressableProps = {
   accessibilityRole?: AccessibilityRole;
   accessibilityState?: AccessibilityState;
   hitSlop?: Insets | number;
+  /**
+   * In a browser, the target is a link to this path: a plain click runs `onPress` in the page,
+   * while a middle click, a click with a modifier key or "open in a new tab" follow the link.
+   */
+  href?: string;
 };
+
+/** A click the browser should take to the link itself: another button, or a modifier key held. */
+function opensElsewhere(event: GestureResponderEvent): boolean {
+  const click = event.nativeEvent as unknown as Partial<MouseEvent>;
+  return Boolean(click.metaKey || click.ctrlKey || click.shiftKey || (click.button ?? 0) !== 0);
+}
 
 /**
  * A tap target that shrinks to 0.97 while held. Releasing outside the target (or any cancelled
@@ -43,21 +56,29 @@ export function Pressable({
   accessibilityRole = 'button',
   accessibilityState,
   hitSlop,
+  href,
 }: PressableProps) {
   const { scale, pressIn, pressOut } = usePressScale();
   const inert = disabled || !onPress;
+  const link = Platform.OS === 'web' && href !== undefined ? href : undefined;
   return (
     <AnimatedPressable
       testID={testID}
       disabled={inert}
       hitSlop={hitSlop}
-      accessibilityRole={accessibilityRole}
+      // react-native-web draws a target with an `href` as an anchor.
+      {...(link === undefined ? {} : ({ href: link } as object))}
+      accessibilityRole={link === undefined ? accessibilityRole : 'link'}
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}
       accessibilityState={{ ...accessibilityState, disabled: inert }}
       onPressIn={pressIn}
       onPressOut={pressOut}
-      onPress={() => {
+      onPress={(event) => {
+        if (link !== undefined) {
+          if (opensElsewhere(event)) return;
+          event.preventDefault();
+        }
         platform().haptics.light();
         onPress?.();
       }}

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { formatPrice } from '../../../core/format';
+import { itemWebPath } from '../../../core/platform/links';
 import { palette, textStyles, translucent, typeface, withOpacity } from '../../../core/theme';
 import { BrandCard, GoldGradientText, Pressable, StatusPill } from '../../../core/widgets/brand';
 import type { Item } from '../../../data/models/item';
@@ -42,7 +43,7 @@ export function CatalogHero({ item, strip = false }: CatalogHeroProps) {
 
   if (strip) {
     return (
-      <Pressable testID={testID} onPress={() => openItem(item)}>
+      <Pressable testID={testID} href={itemWebPath(item.id)} onPress={() => openItem(item)}>
         <BrandCard radius={RADIUS}>
           <View style={styles.strip} testID={`${testID}-box`}>
             <View style={styles.stripPhoto}>
@@ -68,28 +69,31 @@ export function CatalogHero({ item, strip = false }: CatalogHeroProps) {
     );
   }
 
+  // The caption sits under the photo, never over the piece; the shade only ends the photo softly.
   return (
-    <Pressable testID={testID} onPress={() => openItem(item)}>
+    <Pressable testID={testID} href={itemWebPath(item.id)} onPress={() => openItem(item)}>
       <BrandCard radius={RADIUS}>
-        <View style={styles.box} testID={`${testID}-box`}>
-          <ItemPhoto
-            item={item}
-            widthShare={1}
-            windowWidth={width}
-            eager
-            aspect={HERO_ASPECT}
-            placeholder={<HeroPlaceholder />}
-            heroTag={heroTag(item.id)}
-            testID={`${testID}-photo`}
-          />
-          <LinearGradient
-            pointerEvents="none"
-            colors={[shade.clear, shade.clear, shade.dark]}
-            locations={[0, 0.5, 1]}
-            style={StyleSheet.absoluteFill}
-          />
-          {item.isReserved ? <ReservedPill testID={`${testID}-pill`} /> : null}
-          <View style={styles.caption}>
+        <View style={styles.column} testID={`${testID}-box`}>
+          <View style={styles.photoBox} testID={`${testID}-photo-box`}>
+            <ItemPhoto
+              item={item}
+              widthShare={1}
+              windowWidth={width}
+              eager
+              aspect={HERO_ASPECT}
+              placeholder={<HeroPlaceholder />}
+              heroTag={heroTag(item.id)}
+              testID={`${testID}-photo`}
+            />
+            <LinearGradient
+              pointerEvents="none"
+              colors={[shade.clear, shade.clear, shade.dark]}
+              locations={[0, 0.75, 1]}
+              style={StyleSheet.absoluteFill}
+            />
+            {item.isReserved ? <ReservedPill testID={`${testID}-pill`} /> : null}
+          </View>
+          <View style={styles.caption} testID={`${testID}-caption`}>
             <Caption item={item} testID={testID} />
           </View>
         </View>
@@ -103,7 +107,7 @@ function Caption({ item, testID }: { item: Item; testID: string }) {
   return (
     <>
       <Text style={styles.overline}>IN EVIDENZA</Text>
-      <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}-title`}>
+      <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" testID={`${testID}-title`}>
         {item.titolo}
       </Text>
       <View style={styles.row}>
@@ -144,7 +148,8 @@ function ReservedPill({ testID }: { testID: string }) {
 }
 
 const styles = StyleSheet.create({
-  box: { aspectRatio: HERO_ASPECT, borderRadius: RADIUS - 1, overflow: 'hidden' },
+  column: { borderRadius: RADIUS - 1, overflow: 'hidden', backgroundColor: palette.surface },
+  photoBox: { aspectRatio: HERO_ASPECT, width: '100%' },
   placeholder: {
     ...StyleSheet.absoluteFill,
     backgroundColor: palette.surface,
@@ -161,7 +166,7 @@ const styles = StyleSheet.create({
   },
   stripPhoto: { width: HERO_STRIP_HEIGHT, height: HERO_STRIP_HEIGHT },
   stripCaption: { flex: 1, minWidth: 0, justifyContent: 'center', paddingHorizontal: 28 },
-  caption: { position: 'absolute', left: 18, right: 18, bottom: 16 },
+  caption: { paddingHorizontal: 18, paddingTop: 12, paddingBottom: 16 },
   overline: { ...typeface('Inter', 600), fontSize: 11.5, letterSpacing: 1.6, color: palette.brandGold },
   title: { ...textStyles.headlineSmall, marginTop: 6 },
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },

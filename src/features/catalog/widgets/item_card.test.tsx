@@ -43,7 +43,7 @@ async function renderHero(fields: Partial<ItemFields> = {}) {
 }
 
 describe('ItemCard', () => {
-  it('shows the category in capitals, the title on one line and the price', async () => {
+  it('shows the category in capitals, the title on up to two lines and the price', async () => {
     const { item, card } = await renderCard({
       titolo: 'Anello solitario con diamante 0,30 ct',
       categoria: 'anelli',
@@ -52,7 +52,7 @@ describe('ItemCard', () => {
     expect(card.getByTestId(`item-card-${item.id}-category`)).toHaveTextContent('ANELLI');
     const title = card.getByTestId(`item-card-${item.id}-title`);
     expect(title).toHaveTextContent('Anello solitario con diamante 0,30 ct');
-    expect(title.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+    expect(title.props).toMatchObject({ numberOfLines: 2, ellipsizeMode: 'tail' });
     expect(card.getByTestId(`item-card-${item.id}-price`).props.children).toBe('1.950\u00a0€ ');
   });
 
@@ -248,7 +248,7 @@ describe('CatalogHero', () => {
     const { item, hero } = await renderHero({ titolo: 'Collana punto luce con diamante', prezzo: 450 });
     expect(hero.getByText('IN EVIDENZA')).toBeTruthy();
     expect(hero.getByTestId('catalog-hero-title')).toHaveTextContent('Collana punto luce con diamante');
-    expect(hero.getByTestId('catalog-hero-title').props.numberOfLines).toBe(1);
+    expect(hero.getByTestId('catalog-hero-title').props.numberOfLines).toBe(2);
     const price = within(hero.getByTestId('catalog-hero-price'));
     expect(price.getByText('450\u00a0€ ', { normalizer: (text) => text })).toBeTruthy();
     expect(hero.getByText('Scopri')).toBeTruthy();
@@ -270,13 +270,15 @@ describe('CatalogHero', () => {
     else expect(within(shown!).getByText(pill)).toBeTruthy();
   });
 
-  it('fills a 16:11 box with the photo, or with its own placeholder when there is none', async () => {
+  it('fills a 16:11 box with the photo, or with its own placeholder when there is none, the caption beneath it', async () => {
     const { hero } = await renderHero({ images: [] });
     expect(hero.getByTestId('catalog-hero-placeholder')).toBeTruthy();
     expect(hero.queryByTestId('catalog-hero-photo-image')).toBeNull();
-    expect(StyleSheet.flatten(hero.getByTestId('catalog-hero-box').props.style)).toMatchObject({
-      aspectRatio: 16 / 11,
-    });
+    const photoBox = hero.getByTestId('catalog-hero-photo-box');
+    expect(StyleSheet.flatten(photoBox.props.style)).toMatchObject({ aspectRatio: 16 / 11 });
+    // Outside the photo's box, so the words never cover the piece.
+    expect(within(photoBox).queryByTestId('catalog-hero-title')).toBeNull();
+    expect(within(hero.getByTestId('catalog-hero-caption')).getByTestId('catalog-hero-title')).toBeTruthy();
   });
 });
 

@@ -5,6 +5,7 @@ import { Pressable as RNPressable, StyleSheet, Text, View, useWindowDimensions }
 
 import { formatPrice } from '../../../core/format';
 import type { RootStackParamList } from '../../../core/navigation_types';
+import { itemWebPath } from '../../../core/platform/links';
 import { palette, typeface } from '../../../core/theme';
 import { AnimatedHeart, BrandCard, Pressable, StatusPill } from '../../../core/widgets/brand';
 import { useFocusRing } from '../../../core/widgets/focus_ring';
@@ -31,7 +32,10 @@ export function cardHeroTag(heroPrefix: string, itemId: string): string {
   return `${heroPrefix}-${itemId}`;
 }
 
-/** Height of the text block under the square photo; fixed so every tile has a known height. */
+/**
+ * Height of the text block under the square photo: the category, a title of up to two lines and
+ * the price; fixed so every tile has a known height.
+ */
 export const CARD_TEXT_HEIGHT = 82;
 const RADIUS = 16;
 
@@ -46,8 +50,8 @@ export function useOpenItem(): (item: Item) => void {
 }
 
 /**
- * A grid tile: the square cover with its status pill, then the category, the title on one line
- * and the price. A card is as tall as it is wide plus a fixed text block, so a masonry of cards
+ * A grid tile: the square cover with its status pill, then the category, the title on up to two
+ * lines and the price. A card is as tall as it is wide plus a fixed text block, so a masonry of cards
  * never leaves gaps.
  */
 export function ItemCard({ item, heroPrefix, photoWidth, eager }: ItemCardProps) {
@@ -71,7 +75,7 @@ export function ItemCard({ item, heroPrefix, photoWidth, eager }: ItemCardProps)
       style={[styles.frame, (pointer || focus.ring) && styles.raised]}
       testID={`${testID}-frame`}
     >
-      <Pressable testID={testID} onPress={() => openItem(item)}>
+      <Pressable testID={testID} href={itemWebPath(item.id)} onPress={() => openItem(item)}>
         <BrandCard radius={RADIUS}>
           <View style={styles.clip}>
             <View style={styles.photo} testID={`${testID}-cover`}>
@@ -94,7 +98,7 @@ export function ItemCard({ item, heroPrefix, photoWidth, eager }: ItemCardProps)
               <Text style={styles.category} numberOfLines={1} testID={`${testID}-category`}>
                 {item.categoria.toLocaleUpperCase('it')}
               </Text>
-              <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}-title`}>
+              <Text style={styles.title} numberOfLines={2} ellipsizeMode="tail" testID={`${testID}-title`}>
                 {item.titolo}
               </Text>
               <Text style={styles.price} numberOfLines={1} testID={`${testID}-price`}>
@@ -170,11 +174,11 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(10, 9, 8, 0.55)',
   },
+  // 6 + 14 + 2 × 18 + 20 + 6: two title lines fill the block; with one, the price stays at its foot.
   text: {
     height: CARD_TEXT_HEIGHT,
     paddingHorizontal: 12,
-    paddingVertical: 10,
-    justifyContent: 'space-between',
+    paddingVertical: 6,
   },
   category: {
     ...typeface('Inter', 600),
@@ -186,11 +190,12 @@ const styles = StyleSheet.create({
   title: {
     ...typeface('Inter', 500),
     fontSize: 14,
-    lineHeight: 20,
+    lineHeight: 18,
     letterSpacing: 0.1,
     color: palette.ivory,
   },
   price: {
+    marginTop: 'auto',
     ...typeface('Inter', 700),
     fontSize: 14,
     lineHeight: 20,

@@ -1,7 +1,8 @@
 import { Image } from 'expo-image';
 import { useState, type ReactNode } from 'react';
-import { PixelRatio, StyleSheet, View } from 'react-native';
+import { PixelRatio, Platform, StyleSheet, View } from 'react-native';
 
+import { photoSource } from '../../../core/photo_sizes';
 import type { Item } from '../../../data/models/item';
 import { photoUrl } from '../../../providers/item_provider';
 
@@ -45,10 +46,13 @@ export function ItemPhoto({
   testID,
 }: ItemPhotoProps) {
   const cover = item.cover;
-  const uri = cover ? photoUrl(cover.path) : null;
   // Keyed by URL: a recycled tile showing another item starts over.
   const [failedUri, setFailedUri] = useState<string | null>(null);
   const width = drawnWidth === undefined ? decodeWidth(windowWidth, widthShare) : decodeWidth(drawnWidth, 1);
+  // A lazy image in a browser gets every stored width and `sizes` from its own layout; the first
+  // photos, loaded before layout, and the devices get the one width that covers what is drawn.
+  const source = cover ? photoSource(cover.path, photoUrl, width, 1, Platform.OS === 'web' && !eager) : null;
+  const uri = source === null ? null : Array.isArray(source) ? (source.at(-1)?.uri ?? null) : source.uri;
 
   return (
     <View style={StyleSheet.absoluteFill} testID={testID}>
@@ -58,7 +62,7 @@ export function ItemPhoto({
         <Image
           testID={`${testID}-image`}
           nativeID={heroTag}
-          source={{ uri, width, height: Math.round(width / aspect) }}
+          source={Array.isArray(source) ? source : { uri, width, height: Math.round(width / aspect) }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"
