@@ -32,6 +32,7 @@ module.exports = {
       ...shared,
       displayName: 'backend',
       testMatch: ['**/*.backend.test.ts', '**/*.backend.test.tsx'],
+      setupFilesAfterEnv: [...shared.setupFilesAfterEnv, '<rootDir>/src/test/backend_setup.ts'],
     },
   ],
 };
