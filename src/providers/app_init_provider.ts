@@ -9,7 +9,7 @@ import { APP_LOCALE, initLocale } from '../core/locale';
 import { platform } from '../core/platform';
 import { authErrorLine, authErrorText } from './auth_error_texts';
 import { followAuthState } from './auth_provider';
-import { sessionStorageProvider, setSupabaseClient } from './repositories';
+import { sessionStorageHolder, setSupabaseClient } from './repositories';
 
 export type AppInitDeps = {
   config: () => BuildConfig;
@@ -27,7 +27,7 @@ export function createBackendClient(config: BuildConfig): SupabaseClient {
       // Recovery links are exchanged by listenForRecoveryLinks on every platform (in a browser the
       // link is the page's own address); the client must not exchange the one-time code again.
       detectSessionInUrl: false,
-      storage: sessionStorageProvider(),
+      storage: sessionStorageHolder(),
     },
   });
 }

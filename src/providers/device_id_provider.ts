@@ -2,7 +2,7 @@ import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { holder } from '../core/holders';
 import { platform } from '../core/platform';
-import { uuidSourceProvider } from '../core/platform/uuid';
+import { uuidSourceHolder } from '../core/platform/uuid';
 import { appQueryClient } from '../core/state';
 
 import { CONSENT_KEYS, consentProvider } from './consent_provider';
@@ -35,7 +35,7 @@ async function readOrCreate(): Promise<string> {
   const store = platform().keyValueStore;
   const stored = await store.getString(CONSENT_KEYS.deviceId);
   if (stored !== null) return stored;
-  const drawn: unknown = uuidSourceProvider()();
+  const drawn: unknown = uuidSourceHolder()();
   // Some platforms spell UUIDs in capitals; the stored form is lowercase.
   const created = typeof drawn === 'string' ? drawn.toLowerCase() : '';
   // A broken source must not leave a value in the store that every later start would reuse.

@@ -24,7 +24,7 @@ declare module '../core/holders' {
 }
 
 /** The device's messaging platform, created on first use; unavailable on the web. */
-export const pushMessagingProvider = holder('pushMessaging', createDeviceMessaging);
+export const pushMessagingHolder = holder('pushMessaging', createDeviceMessaging);
 
 /**
  * The device identifier for push registrations and appointment requests: the stored one, or a new
@@ -65,7 +65,7 @@ export class PushService {
   private async start(): Promise<void> {
     // Read, not watched: a consent given later counts from the next start.
     if (!this.client.getQueryData(consentProvider.queryKey)?.push) return;
-    const messaging = pushMessagingProvider();
+    const messaging = pushMessagingHolder();
     try {
       await messaging.initialize();
     } catch {
@@ -116,7 +116,7 @@ export async function firebaseMessagingBackgroundHandler(_message: PushMessage):
  * there is nothing to set.
  */
 export async function registerBackgroundHandler(): Promise<void> {
-  const messaging = pushMessagingProvider();
+  const messaging = pushMessagingHolder();
   try {
     await messaging.initialize();
     messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);

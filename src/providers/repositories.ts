@@ -40,7 +40,7 @@ export function setSupabaseClient(value: SupabaseClient): void {
  * The storage the backend client keeps the session in: the device's session storage, able to keep
  * a recovery link's proof key across a refused request (see `AuthRepository.sendPasswordReset`).
  */
-export const sessionStorageProvider = holder(
+export const sessionStorageHolder = holder(
   'sessionStorage',
   () => new ProofKeyKeeper(platform().sessionStorage),
 );
@@ -53,7 +53,7 @@ export const itemRepositoryProvider = holder(
 
 export const authRepositoryProvider = holder(
   'authRepository',
-  () => new AuthRepository(supabaseClientProvider(), resetCallbackUrl(), sessionStorageProvider()),
+  () => new AuthRepository(supabaseClientProvider(), resetCallbackUrl(), sessionStorageHolder()),
 );
 
 export const analyticsRepositoryProvider = holder(

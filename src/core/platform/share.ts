@@ -70,7 +70,7 @@ declare module '../holders' {
 }
 
 /** Sharing on this platform, created on first use; tests replace it to record what was shared. */
-export const shareTextProvider = holder('shareText', () =>
+export const shareTextHolder = holder('shareText', () =>
   Platform.OS === 'web'
     ? webShareText(typeof navigator === 'undefined' ? undefined : (navigator as WebShareNavigator))
     : nativeShareText(),

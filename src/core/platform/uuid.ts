@@ -34,4 +34,4 @@ declare module '../holders' {
 }
 
 /** The UUID source, behind the holders' seam so a test can draw known values. */
-export const uuidSourceProvider = holder('uuidSource', () => secureUuids);
+export const uuidSourceHolder = holder('uuidSource', () => secureUuids);

@@ -13,7 +13,7 @@ import { SHOP_WINDOW_ACTION, useOpenShopWindow } from '../../core/shop_window';
 import { platform } from '../../core/platform';
 import { useRetryNow } from '../../core/state';
 import { itemWebUrl } from '../../core/platform/links';
-import { shareTextProvider } from '../../core/platform/share';
+import { shareTextHolder } from '../../core/platform/share';
 import {
   PHOTO_MAX_SIDE,
   READING_MAX_WIDTH,
@@ -219,7 +219,7 @@ function share(item: Item): void {
   // Where a browser has no share sheet, the text goes to the clipboard; the customer is told
   // either way, so the tap is never silently lost. A failing system sheet stays quiet.
   const page = itemWebUrl(item.id);
-  shareTextProvider()
+  shareTextHolder()
     .share(shareMessage(item, buildConfig(), page), page)
     .then(
       (outcome) => {
