@@ -288,6 +288,33 @@ describe('the shop window on the seeded catalogue', () => {
     await page.getByTestId('catalog-active-prezzo').filter({ hasText: 'fino a 300\u00a0€' }).waitFor();
   });
 
+  it('holds the keyboard while open: Tab goes in and stays in, Escape gives the focus back', async () => {
+    const page = await openPhone();
+    await enterCatalog(page);
+    const filterButton = page.getByLabel('Filtri', { exact: true });
+    await filterButton.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByTestId('filters-sheet');
+    await waitForEntrances(sheet, 'the filters sheet');
+    const focusInSheet = () => sheet.evaluate((element) => element.contains(document.activeElement));
+    await page.keyboard.press('Tab');
+    assert.equal(await focusInSheet(), true, 'the first Tab brings the focus into the sheet');
+    // More presses than the sheet has controls, both ways round.
+    for (const key of ['Tab', 'Shift+Tab']) {
+      for (let press = 1; press <= 30; press++) {
+        await page.keyboard.press(key);
+        assert.equal(await focusInSheet(), true, `${key} number ${press} took the focus out of the sheet`);
+      }
+    }
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    assert.equal(
+      await filterButton.evaluate((element) => element === document.activeElement),
+      true,
+      'the focus is back on the filter button',
+    );
+  });
+
   it('shows "Nessun risultato" for a search that matches nothing', async () => {
     const page = await openPhone();
     await enterCatalog(page);

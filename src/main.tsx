@@ -6,7 +6,7 @@ import { FontDisplay, useFonts } from 'expo-font';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
 import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -18,7 +18,7 @@ import { MessageBarView } from './core/message_bar';
 import type { RootStackParamList } from './core/navigation_types';
 import { appLinking, keepShopWindowBeneath } from './core/platform/links';
 import { appQueryClient } from './core/state';
-import { AppTheme, FadeThroughTransition, fontFaces, palette } from './core/theme';
+import { AppTheme, FadeThroughTransition, fontFaces, motion, palette, spacing } from './core/theme';
 import { BrandBackground } from './core/widgets/brand';
 import { BrandIntro, useTimeline } from './core/widgets/brand_intro';
 import { paperSettings } from './core/widgets/paper_settings';
@@ -263,21 +263,19 @@ function lazyPage<Module extends Record<Name, ComponentType<never>>, Name extend
   })) as unknown as Module[Name];
 }
 
-const easeOutBack = Easing.out(Easing.back(1.70158));
-
 /** Splash: the logo grows in with a slight overshoot, the wordmark rises after it, then a spinner. */
 export function Splash() {
-  const spinner = useTimeline(600, 300);
+  const spinner = useTimeline(motion.duration.long, motion.duration.standard);
   return (
     <View style={styles.centre} testID="splash">
       <BrandIntro
         logoSize={112}
         wordmarkSize={34}
-        logoMs={600}
-        logoCurve={easeOutBack}
-        wordmarkDelayMs={250}
-        wordmarkMs={600}
-        gap={24}
+        logoMs={motion.duration.long}
+        logoCurve={motion.easing.easeOutBack}
+        wordmarkDelayMs={motion.duration.medium}
+        wordmarkMs={motion.duration.long}
+        gap={spacing.xxl}
       />
       <View style={styles.gap} />
       <Animated.View style={{ opacity: spinner }}>
@@ -309,7 +307,7 @@ export function MissingConfig() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: 'transparent' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  padded: { padding: 24 },
-  gap: { height: 24 },
+  padded: { padding: spacing.xxl },
+  gap: { height: spacing.xxl },
   missingText: { ...AppTheme.dark.text.bodyMedium, color: palette.muted, textAlign: 'center' },
 });

@@ -8,7 +8,12 @@ import { SIZES } from './browser';
 import { env } from './env';
 import { resizeAndSettle } from './layout';
 
-type AxeFinding = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
+type AxeFinding = {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; html: string; failureSummary?: string }[];
+};
 
 /**
  * Runs axe-core over the element with `testId` (one screen, so that the other, hidden tabs do not
@@ -48,11 +53,17 @@ async function auditAtThisSize(page: Page, testId: string): Promise<void> {
   if (serious.length > 0) {
     const lines = serious.map(
       (finding) =>
-        `${finding.impact} ${finding.id}: ${finding.help} (${finding.nodes.map((node) => node.target.join(' ')).join('; ')})`,
+        `${finding.impact} ${finding.id}: ${finding.help}\n    ${finding.nodes.map(describeNode).join('\n    ')}`,
     );
     const size = page.viewportSize();
     throw new Error(`axe-core on "${testId}" at ${size?.width} × ${size?.height}:\n  ${lines.join('\n  ')}`);
   }
+}
+
+/** An element axe-core named: where it is, how it starts, and what it found wrong there. */
+function describeNode(node: AxeFinding['nodes'][number]): string {
+  const summary = (node.failureSummary ?? '').replace(/\s+/g, ' ').trim();
+  return `${node.target.join(' ')} — ${node.html.slice(0, 160)} — ${summary}`;
 }
 
 /**

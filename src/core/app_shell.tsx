@@ -19,6 +19,7 @@ import { AppTheme, RAIL_WIDTH, isWide, translucent } from './theme';
 import { GoldHairline } from './widgets/brand';
 import { useShellComposition, type ShellTab } from './shell_context';
 import { TabShownContext } from './tab_shown';
+import { spacing } from './theme/spacing';
 
 /**
  * A tab's path in the app's address: its label in lower case, words joined by hyphens ("Vendi oro"
@@ -200,7 +201,7 @@ const styles = StyleSheet.create({
   },
   hairline: { position: 'absolute', top: 0, left: 0, right: 0 },
   destinations: { height: bar.height, flexDirection: 'row', alignItems: 'center' },
-  destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.xxs },
   destinationHover: { backgroundColor: 'rgba(192, 162, 78, 0.08)' },
   wideShell: { flexDirection: 'row' },
   rail: {
@@ -209,7 +210,7 @@ const styles = StyleSheet.create({
     borderRightWidth: 1,
     borderRightColor: translucent.goldBorder,
   },
-  railDestinations: { paddingTop: 24, gap: 12, alignItems: 'stretch' },
-  railDestination: { height: 72, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  railDestinations: { paddingTop: spacing.xxl, gap: spacing.md, alignItems: 'stretch' },
+  railDestination: { height: 72, alignItems: 'center', justifyContent: 'center', gap: spacing.xxs },
   indicator: { width: 64, height: 32, borderRadius: 100, alignItems: 'center', justifyContent: 'center' },
 });

@@ -4,6 +4,7 @@ import type { TextStyle, ViewStyle } from 'react-native';
 
 import { palette, translucent, withOpacity } from './palette';
 import { textStyles, type TextStyleName } from './text_styles';
+import { touch } from './touch';
 import { typeface } from './typography';
 
 /**
@@ -102,14 +103,19 @@ const components = {
   } satisfies ViewStyle,
   chip: { borderRadius: 100 } satisfies ViewStyle,
   filledButton: {
-    container: { backgroundColor: palette.brandGold, minHeight: 52, borderRadius: 10, alignSelf: 'stretch' },
+    container: {
+      backgroundColor: palette.brandGold,
+      minHeight: touch.button,
+      borderRadius: 10,
+      alignSelf: 'stretch',
+    },
     label: { ...typeface('Inter', 700), color: palette.ink, fontSize: 16, letterSpacing: 0.3 },
   } satisfies { container: ViewStyle; label: TextStyle },
   outlinedButton: {
     container: {
       borderColor: palette.brandGold,
       borderWidth: 1,
-      minHeight: 52,
+      minHeight: touch.button,
       borderRadius: 10,
       alignSelf: 'stretch',
     },

@@ -1,8 +1,21 @@
 export { AppTheme, type AppThemeData } from './app_theme';
 export { FadeThroughTransition, fadeThroughInterpolator } from './page_transition';
-export { goldGradient, palette, translucent, withOpacity, type PaletteRole } from './palette';
+export {
+  brandColors,
+  clear,
+  goldGradient,
+  palette,
+  stopOpacities,
+  translucent,
+  withOpacity,
+  type PaletteRole,
+} from './palette';
+export { spacing, type SpacingStep } from './spacing';
+export { touch } from './touch';
+export { motion, nativeDriver, sampledCurve, shimmers, type Shimmer } from './motion';
+export type { BrandIconName } from './icons';
 export { textStyles, type TextStyleName } from './text_styles';
-export { faceName, typeface, type FontFamily, type FontWeight } from './typography';
+export { faceName, fontMetrics, typeface, type FontFamily, type FontWeight } from './typography';
 export { fontFaces } from './fonts';
 export {
   CARD_MAX_WIDTH,

@@ -1,12 +1,13 @@
-import { Animated, Easing } from 'react-native';
+import { Animated } from 'react-native';
 import type {
   StackCardInterpolationProps,
   StackCardInterpolatedStyle,
   TransitionPreset,
 } from '@react-navigation/stack';
 
-const easeOutCubic = Easing.out(Easing.cubic);
-const easeInCubic = Easing.in(Easing.cubic);
+import { motion } from './motion';
+
+const { decelerate: easeOutCubic, accelerate: easeInCubic, linear } = motion.easing;
 
 function curved(
   progress: Animated.AnimatedInterpolation<number>,
@@ -47,7 +48,10 @@ export function fadeThroughInterpolator({
   };
 }
 
-const timing = { animation: 'timing', config: { duration: 300, easing: Easing.linear } } as const;
+const timing = {
+  animation: 'timing',
+  config: { duration: motion.duration.standard, easing: linear },
+} as const;
 
 /** Every full-page navigation uses this transition, 300 ms each way. */
 export const FadeThroughTransition: TransitionPreset = {

@@ -60,3 +60,45 @@ export const goldGradient = {
   start: { x: 0, y: 0 },
   end: { x: 1, y: 1 },
 } as const;
+
+/** Colours of the brand pieces that are not palette roles. */
+export const brandColors = {
+  /** Top stop of the card gradient (bottom is surface). */
+  cardTop: '#221F1B',
+  /** Top stop of the page background. */
+  backgroundTop: '#171310',
+  /** Bottom stop of the page background (sheet sits at 0.45). */
+  backgroundBottom: '#080706',
+  /** Diamond lattice strokes: brand gold at 3.5 %. */
+  lattice: withOpacity(palette.brandGold, 0.035),
+  /** Gold hairline centre: brand gold at 33 % (0x55). */
+  hairline: withOpacity(palette.brandGold, 0x55 / 255),
+  /** Logo glow: brand gold at 34 %. */
+  logoGlow: withOpacity(palette.brandGold, 0.34),
+  /** Gold button glow: brand gold at 32 %. */
+  buttonGlow: withOpacity(palette.brandGold, 0.32),
+  /** Card shadow: black at 40 %. */
+  cardShadow: withOpacity(palette.black, 0.4),
+  /** Resting pill fill: black at 55 %. */
+  pillFill: withOpacity(palette.black, 0.55),
+  /** Resting pill border: brand gold at 60 %. */
+  pillBorder: withOpacity(palette.brandGold, 0.6),
+  /** Photo placeholder icon: brand gold at 35 %. */
+  placeholderIcon: withOpacity(palette.brandGold, 0.35),
+} as const;
+
+/** Opacities of gradient stops drawn in SVG (stop colours take hex plus a stop opacity). */
+export const stopOpacities = {
+  /** Top glow of the background: brand gold at 12 % in its centre. */
+  glow: 0.12,
+  /** Vignette rim: black at 20 % (0x33). */
+  vignette: 0x33 / 255,
+  /** Icon badge: brand gold at 18 % in the centre, 6 % at the rim. */
+  badgeCentre: 0.18,
+  badgeRim: 0.06,
+} as const;
+
+/** The same hue fully transparent, so gradients fade without a grey fringe. */
+export function clear(hex: string): string {
+  return withOpacity(hex, 0);
+}

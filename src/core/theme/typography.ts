@@ -29,3 +29,12 @@ export function typeface(family: FontFamily, weight: FontWeight = 400): TextStyl
     ? { fontFamily: faceName(family, weight), fontVariant: ['lining-nums'] }
     : { fontFamily: faceName(family, weight) };
 }
+
+/**
+ * Vertical font metrics (ascender, descender per em, from the hhea tables) of the bundled faces,
+ * needed to put SVG baselines where the platform text layout puts them.
+ */
+export const fontMetrics: Record<FontFamily, { ascender: number; descender: number }> = {
+  PlayfairDisplay: { ascender: 1.082, descender: 0.251 },
+  Inter: { ascender: 0.96875, descender: 0.2412 },
+};

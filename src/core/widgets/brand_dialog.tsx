@@ -1,11 +1,21 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
-import { Dialog, Portal } from 'react-native-paper';
+import { Platform, StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { Dialog, Surface } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppTheme, dialogPanelStyle, palette } from '../theme';
+import {
+  AppTheme,
+  DIALOG_SIDE_MARGIN,
+  dialogPanelStyle,
+  motion,
+  palette,
+  spacing,
+  touch,
+  type BrandIconName,
+} from '../theme';
 import { IconBadge } from './brand';
-import type { BrandIconName } from './brand/tokens';
-import { useEscapeKey, useInteractionRings } from './web_interaction';
+import { Overlay } from './overlay';
+import { useInteractionRings } from './web_interaction';
 
 export type BrandDialogProps = {
   visible: boolean;
@@ -42,40 +52,77 @@ export function BrandDialog({
 }: BrandDialogProps) {
   const rings = useInteractionRings();
   const panel = dialogPanelStyle(useWindowDimensions().width);
-  useEscapeKey(visible, onDismiss);
+  const insets = useSafeAreaInsets();
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={[dialog, panel]} testID={testID}>
-        <View {...rings}>
-          <View style={styles.badge}>
-            <IconBadge icon={icon} size={BADGE_SIZE} testID={`${testID}-badge`} />
+    <Overlay
+      visible={visible}
+      onDismiss={onDismiss}
+      backdrop={{ color: BACKDROP, label: 'Chiudi' }}
+      enter={FADE}
+      exit={FADE}
+      style={[styles.wrapper, { marginTop: insets.top, marginBottom: insets.bottom }]}
+      testID={testID}
+    >
+      {(progress) => (
+        <Surface
+          elevation={1}
+          style={[
+            styles.surface,
+            { marginHorizontal: Math.max(insets.left, insets.right, DIALOG_SIDE_MARGIN) },
+            dialog,
+            panel,
+            { opacity: progress },
+          ]}
+          role="dialog"
+          aria-modal
+          aria-label={title}
+          testID={`${testID}-surface`}
+        >
+          <View {...rings} style={styles.body}>
+            <View style={styles.badge}>
+              <IconBadge icon={icon} size={BADGE_SIZE} testID={`${testID}-badge`} />
+            </View>
+            <Dialog.Title style={styles.title} accessibilityRole="header" testID={`${testID}-title`}>
+              {title}
+            </Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.message} testID={messageTestID ?? `${testID}-message`}>
+                {message}
+              </Text>
+              {details}
+            </Dialog.Content>
+            <Dialog.Actions style={[styles.actions, actionsStyle]}>{children}</Dialog.Actions>
           </View>
-          <Dialog.Title style={styles.title} accessibilityRole="header" testID={`${testID}-title`}>
-            {title}
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.message} testID={messageTestID ?? `${testID}-message`}>
-              {message}
-            </Text>
-            {details}
-          </Dialog.Content>
-          <Dialog.Actions style={[styles.actions, actionsStyle]}>{children}</Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+        </Surface>
+      )}
+    </Overlay>
   );
 }
 
 /** A dialog button's content: at least the smallest touch target. */
-export const dialogButtonContent: ViewStyle = { minHeight: 48, paddingHorizontal: 8 };
+export const dialogButtonContent: ViewStyle = { minHeight: touch.min, paddingHorizontal: spacing.sm };
 
 const BADGE_SIZE = 56;
+/** The toolkit's dialog backdrop and fade, kept so dialogs look as they always have. */
+const BACKDROP = AppTheme.dark.paper.colors.backdrop;
+const FADE = { duration: motion.duration.swift, easing: motion.easing.decelerate };
 const { dialog } = AppTheme.dark.components;
 const text = AppTheme.dark.text;
 
 const styles = StyleSheet.create({
-  badge: { alignItems: 'center', paddingTop: 8 },
+  wrapper: { justifyContent: 'center' },
+  // The toolkit's dialog: its corner radius and raised colour under ours, content from the top.
+  surface: {
+    borderRadius: 28,
+    backgroundColor: AppTheme.dark.paper.colors.elevation.level3,
+    marginVertical: Platform.OS === 'android' ? 44 : 0,
+    elevation: 24,
+    justifyContent: 'flex-start',
+  },
+  // Where the toolkit's dialog starts its first child.
+  body: { marginTop: spacing.xxl },
+  badge: { alignItems: 'center', paddingTop: spacing.sm },
   title: { ...text.titleLarge, textAlign: 'center' },
   message: { ...text.bodyMedium, color: palette.muted, textAlign: 'center' },
-  actions: { gap: 8 },
+  actions: { gap: spacing.sm },
 });

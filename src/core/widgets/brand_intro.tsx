@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
-import { BrandLogo, BrandWordmark, nativeDriver } from './brand';
+import { nativeDriver } from '../theme/motion';
+import { BrandLogo, BrandWordmark } from './brand';
 
 const TAGLINE = 'Gioielli • Compro oro';
 

@@ -1,5 +1,5 @@
 import { useState, type ComponentProps } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { AppTheme, palette } from '../theme';
@@ -15,13 +15,18 @@ const input = AppTheme.dark.components.input;
  * The app's text field: filled with surface, radius 10, a 1 px resting border that turns into a
  * 1.5 px gold one while focused. Paper's outline has one width, so the focus state is tracked here.
  */
-export function BrandTextInput({ onFocus, onBlur, style, ...props }: BrandTextInputProps) {
+export function BrandTextInput({ onFocus, onBlur, style, label, ...props }: BrandTextInputProps) {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput
       // The floating label is drawn apart from the field, so the field is named after it.
-      accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
+      accessibilityLabel={typeof label === 'string' ? label : undefined}
       {...props}
+      // Error red on the field's surface reads at 4.05:1, under what text needs; a field in error
+      // keeps its label legible, and says so with its red outline and the line beneath it.
+      label={
+        props.error && typeof label === 'string' ? <Text style={styles.errorLabel}>{label}</Text> : label
+      }
       mode="outlined"
       onFocus={(event) => {
         setFocused(true);
@@ -58,4 +63,7 @@ export const decorativeIconProps = {
   tabIndex: -1,
 } as const;
 
-const styles = StyleSheet.create({ field: { backgroundColor: input.background } });
+const styles = StyleSheet.create({
+  field: { backgroundColor: input.background },
+  errorLabel: { color: palette.ivory },
+});

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { HelperText } from 'react-native-paper';
+import { spacing } from '../theme/spacing';
 
 /** A form field's error line, read out when it appears; nothing while there is none. */
 export function FieldError({ text, testID }: { text: string | undefined; testID: string }) {
@@ -17,4 +18,4 @@ export function FieldError({ text, testID }: { text: string | undefined; testID:
   );
 }
 
-const styles = StyleSheet.create({ fieldError: { paddingHorizontal: 4 } });
+const styles = StyleSheet.create({ fieldError: { paddingHorizontal: spacing.xxs } });

@@ -2,8 +2,10 @@ import { useEffect, useState } from 'react';
 import { Animated, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppTheme, palette } from '../theme';
-import { nativeDriver } from './brand';
+import { motion, nativeDriver } from '../theme/motion';
+import { touch } from '../theme/touch';
 import { focusRingStyle, useFocusRing } from './focus_ring';
+import { spacing } from '../theme/spacing';
 
 export type SwitchRowProps = {
   title: string;
@@ -49,7 +51,7 @@ export function SwitchTrack({ value, testID }: { value: boolean; testID?: string
   useEffect(() => {
     const animation = Animated.timing(position, {
       toValue: value ? 1 : 0,
-      duration: THUMB_MS,
+      duration: motion.duration.quick,
       useNativeDriver: nativeDriver(),
     });
     animation.start();
@@ -85,22 +87,19 @@ const text = AppTheme.dark.text;
 const TRACK = { width: 52, height: 32, border: 2 };
 const THUMB = 20;
 const THUMB_INSET = 4;
-const THUMB_MS = 150;
-/** The smallest touch target. */
-const TOUCH = 48;
 
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'center',
-    minHeight: TOUCH,
-    paddingVertical: 14,
-    paddingHorizontal: 16,
-    gap: 12,
+    minHeight: touch.min,
+    paddingVertical: spacing.mdPlus,
+    paddingHorizontal: spacing.lg,
+    gap: spacing.md,
     borderRadius: 16,
   },
   ring: focusRingStyle,
-  text: { flex: 1, gap: 4 },
+  text: { flex: 1, gap: spacing.xxs },
   title: { ...text.titleMedium },
   description: { ...text.bodySmall, color: palette.muted },
   track: {

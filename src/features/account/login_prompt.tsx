@@ -1,15 +1,27 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Button } from 'react-native-paper';
-import { useStore } from 'zustand';
-import { createStore } from 'zustand/vanilla';
 
-import { AppTheme, palette } from '../../core/theme';
+import { holder } from '../../core/holders';
+import { AppTheme } from '../../core/theme';
+import { BrandButton } from '../../core/widgets/brand_button';
 import { BrandDialog, dialogButtonContent } from '../../core/widgets/brand_dialog';
+import { createOverlaySlot, useOverlaySlot, type OverlaySlot } from '../../core/widgets/overlay_slot';
 
-type Question = { message: string; answer: (yes: boolean) => void };
+declare module '../../core/holders' {
+  interface Holders {
+    loginPrompt: OverlaySlot<string, boolean>;
+  }
+}
 
-const promptStore = createStore<{ question: Question | null }>(() => ({ question: null }));
-let mountedHosts = 0;
+// A holder, so that each test starts without a question left open by the one before.
+const prompt = holder('loginPrompt', () =>
+  createOverlaySlot<string, boolean>({
+    name: 'askToSignIn',
+    host: 'LoginPromptHost',
+    dismissed: false,
+    whileOpen: 'replace',
+  }),
+);
 
 /**
  * Asks, in the "Accesso richiesto" dialog, whether to sign in; yields true for "Accedi" and false
@@ -17,39 +29,18 @@ let mountedHosts = 0;
  * A new question replaces one still open, which is answered no.
  */
 export function askToSignIn(message: string): Promise<boolean> {
-  if (mountedHosts === 0) {
-    return Promise.reject(new Error('askToSignIn: no LoginPromptHost is mounted'));
-  }
-  return new Promise<boolean>((resolve) => {
-    promptStore.getState().question?.answer(false);
-    const question: Question = {
-      message,
-      answer: (yes) => {
-        if (promptStore.getState().question === question) promptStore.setState({ question: null });
-        resolve(yes);
-      },
-    };
-    promptStore.setState({ question });
-  });
+  return prompt().open(message);
 }
 
 /**
- * Where the login dialog appears: above every page, through the toolkit's portal; a browser's
- * Escape answers no, as a tap outside does.
+ * Where the login dialog appears: above every page, through the overlay host; a browser's Escape
+ * answers no, as a tap outside does.
  */
 export function LoginPromptHost() {
-  const question = useStore(promptStore, (state) => state.question);
+  const question = useOverlaySlot(prompt());
   // The last message stays on the dialog while it fades out.
   const [shown, setShown] = useState<string>('');
-  if (question && question.message !== shown) setShown(question.message);
-
-  useEffect(() => {
-    mountedHosts += 1;
-    return () => {
-      mountedHosts -= 1;
-      if (mountedHosts === 0) promptStore.getState().question?.answer(false);
-    };
-  }, []);
+  if (question && question.request !== shown) setShown(question.request);
 
   const answer = (yes: boolean) => question?.answer(yes);
   return (
@@ -61,15 +52,14 @@ export function LoginPromptHost() {
       message={shown}
       testID="login-prompt"
     >
-      <Button
-        mode="text"
+      <BrandButton
+        preset="text"
         onPress={() => answer(false)}
-        textColor={palette.brandGold}
         contentStyle={dialogButtonContent}
         testID="login-prompt-cancel"
       >
         Annulla
-      </Button>
+      </BrandButton>
       <Button
         mode="contained"
         onPress={() => answer(true)}

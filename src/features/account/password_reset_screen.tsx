@@ -1,13 +1,13 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { scaffoldMessengerKey } from '../../core/app_keys';
 import type { RootStackParamList } from '../../core/navigation_types';
-import { AppTheme, formColumn, palette } from '../../core/theme';
+import { AppTheme, formColumn, palette, spacing } from '../../core/theme';
+import { BrandButton } from '../../core/widgets/brand_button';
 import { BrandAppBar, GoldButton, IconBadge, SectionHeader } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
@@ -88,17 +88,14 @@ export function PasswordResetScreen({
                 testID="password-reset-done"
               />
               <View style={styles.centred}>
-                <Button
-                  mode="text"
+                <BrandButton
+                  preset="text"
                   onPress={() => send()}
                   disabled={busy}
-                  textColor={palette.brandGold}
-                  contentStyle={styles.touch}
-                  labelStyle={styles.textButton}
                   testID="password-reset-resend"
                 >
                   Non l&apos;hai ricevuta? Invia di nuovo
-                </Button>
+                </BrandButton>
               </View>
               {/* Always there, so that screen readers follow it before the first answer comes. */}
               <Text
@@ -218,17 +215,13 @@ export function SetNewPasswordScreen({ navigation }: StackScreenProps<RootStackP
 }
 
 const BADGE_SIZE = 72;
-/** The smallest touch target. */
-const TOUCH = 48;
 const text = AppTheme.dark.text;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { ...formColumn, paddingHorizontal: 24, paddingVertical: 24, gap: 16 },
+  column: { ...formColumn, paddingHorizontal: spacing.xxl, paddingVertical: spacing.xxl, gap: spacing.lg },
   centred: { alignItems: 'center' },
   muted: { ...text.bodyMedium, color: palette.muted },
   error: { ...text.bodyMedium, color: palette.errorRed, textAlign: 'center' },
   resent: { ...text.bodyMedium, color: palette.brandGold, textAlign: 'center' },
-  touch: { minHeight: TOUCH },
-  textButton: { ...text.labelLarge, color: palette.brandGold },
 });

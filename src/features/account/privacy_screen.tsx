@@ -6,7 +6,8 @@ import { scaffoldMessengerKey } from '../../core/app_keys';
 import { buildConfig } from '../../core/config';
 import { launchEmail, launchWebsite } from '../../core/launchers';
 import { PUSH_CONSENT_DESCRIPTION } from '../../core/push_copy';
-import { AppTheme, palette, readingColumn } from '../../core/theme';
+import { AppTheme, palette, readingColumn, spacing, touch } from '../../core/theme';
+import { BrandButton } from '../../core/widgets/brand_button';
 import { BrandAppBar, BrandCard, SectionHeader } from '../../core/widgets/brand';
 import { BrandDialog, dialogButtonContent } from '../../core/widgets/brand_dialog';
 import { SwitchRow } from '../../core/widgets/switch_row';
@@ -107,34 +108,29 @@ export function PrivacyScreen() {
           {(signedIn ? SIGNED_IN_TEXT : SIGNED_OUT_TEXT) + APPOINTMENTS_TEXT}
         </Text>
         <View style={styles.start}>
-          <Button
-            mode="text"
+          <BrandButton
+            preset="text"
             icon="email-outline"
             onPress={() =>
               void launchEmail(buildConfig().deletionEmail, DELETION_SUBJECT).catch(() => undefined)
             }
-            textColor={palette.brandGold}
-            contentStyle={styles.touch}
             testID="privacy-deletion-email"
           >
             Scrivici per la cancellazione completa
-          </Button>
+          </BrandButton>
         </View>
-        <Button
-          mode="outlined"
+        <BrandButton
+          preset="outlined"
+          tone="danger"
           icon={busy ? undefined : 'delete-outline'}
           loading={busy}
           disabled={busy}
           onPress={confirmDelete}
-          textColor={palette.errorRed}
-          style={[outlined.container, styles.deleteButton]}
-          contentStyle={styles.touch}
-          labelStyle={[outlined.label, styles.deleteLabel]}
           accessibilityState={{ disabled: busy, busy }}
           testID="privacy-delete"
         >
           {busy ? 'Attendere…' : 'Cancella i miei dati'}
-        </Button>
+        </BrandButton>
       </ScrollView>
       <ConfirmDialog question={question} />
     </View>
@@ -168,15 +164,14 @@ function ConfirmDialog({ question }: { question: Question | null }) {
       messageTestID="privacy-confirm-text"
       testID="privacy-confirm"
     >
-      <Button
-        mode="text"
+      <BrandButton
+        preset="text"
         onPress={() => answer(false)}
-        textColor={palette.brandGold}
         contentStyle={dialogButtonContent}
         testID="privacy-confirm-cancel"
       >
         Annulla
-      </Button>
+      </BrandButton>
       <Button
         mode="contained"
         onPress={() => answer(true)}
@@ -192,20 +187,26 @@ function ConfirmDialog({ question }: { question: Question | null }) {
 }
 
 const ICON_SIZE = 22;
-/** The smallest touch target. */
-const TOUCH = 48;
 const text = AppTheme.dark.text;
-const outlined = AppTheme.dark.components.outlinedButton;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { ...readingColumn, paddingHorizontal: 20, paddingTop: 20, paddingBottom: 32, gap: 14 },
+  column: {
+    ...readingColumn,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xl,
+    paddingBottom: spacing.xxxl,
+    gap: spacing.mdPlus,
+  },
   muted: { ...text.bodyMedium, color: palette.muted },
   sectionGap: { height: 10 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: TOUCH + 8, paddingHorizontal: 16 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.mdPlus,
+    minHeight: touch.row,
+    paddingHorizontal: spacing.lg,
+  },
   rowTitle: { ...text.titleMedium, flex: 1 },
-  start: { alignItems: 'flex-start', marginLeft: -12 },
-  touch: { minHeight: TOUCH },
-  deleteButton: { borderColor: palette.errorRed },
-  deleteLabel: { color: palette.errorRed },
+  start: { alignItems: 'flex-start', marginLeft: -spacing.md },
 });

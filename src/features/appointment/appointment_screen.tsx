@@ -9,7 +9,7 @@ import { scaffoldMessengerKey } from '../../core/app_keys';
 import { closedWeekdays, offeredDays } from '../../core/booking';
 import type { RootStackParamList } from '../../core/navigation_types';
 import { platform } from '../../core/platform';
-import { AppTheme, palette } from '../../core/theme';
+import { AppTheme, palette, spacing } from '../../core/theme';
 import { BrandAppBar, GoldButton } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { FieldError } from '../../core/widgets/field_error';
@@ -327,20 +327,25 @@ const text = AppTheme.dark.text;
 const styles = StyleSheet.create({
   page: { flex: 1 },
   column: {
-    paddingHorizontal: 20,
-    paddingTop: 20,
-    gap: 16,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xl,
+    gap: spacing.lg,
     width: '100%',
     maxWidth: FORM_MAX_WIDTH,
     alignSelf: 'center',
   },
-  reason: { gap: 10 },
+  reason: { gap: spacing.smPlus },
   label: { ...text.labelSmall, color: palette.muted, letterSpacing: 1.2 },
   subtitle: { ...text.bodyMedium, color: palette.muted },
   message: { minHeight: MESSAGE_LINES_HEIGHT },
-  messageFoot: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  messageFoot: { flexDirection: 'row', alignItems: 'flex-start', gap: spacing.sm },
   messageError: { flex: 1 },
-  counter: { ...text.bodySmall, color: palette.muted, paddingTop: 4, paddingHorizontal: 4 },
+  counter: {
+    ...text.bodySmall,
+    color: palette.muted,
+    paddingTop: spacing.xxs,
+    paddingHorizontal: spacing.xxs,
+  },
   counterOver: { color: palette.errorRed },
   note: { ...text.bodySmall, color: palette.muted, textAlign: 'center' },
 });

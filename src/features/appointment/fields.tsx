@@ -9,14 +9,15 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Button, Icon, IconButton } from 'react-native-paper';
+import { Icon, IconButton } from 'react-native-paper';
 import type * as PaperDates from 'react-native-paper-dates';
 
 import type { OfferedDays } from '../../core/booking';
 import { APP_LOCALE } from '../../core/locale';
 import { platform } from '../../core/platform';
-import { AppTheme, DIALOG_MAX_WIDTH, isWide, palette, translucent } from '../../core/theme';
+import { AppTheme, DIALOG_MAX_WIDTH, isWide, palette, spacing, translucent, touch } from '../../core/theme';
 import { Pressable, type BrandIconName } from '../../core/widgets/brand';
+import { BrandButton } from '../../core/widgets/brand_button';
 import { BrandTextInput, decorativeIconProps } from '../../core/widgets/brand_text_input';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { TIME_SLOTS } from '../../data/models/appointment';
@@ -145,16 +146,9 @@ function DayPicker({ initial, range, onCancel, onConfirm, testID }: DayPickerPro
               accessibilityLabel="Annulla"
               testID={`${testID}-cancel`}
             />
-            <Button
-              mode="text"
-              onPress={() => onConfirm(picked)}
-              textColor={palette.brandGold}
-              contentStyle={styles.touch}
-              labelStyle={styles.save}
-              testID={`${testID}-save`}
-            >
+            <BrandButton preset="text" onPress={() => onConfirm(picked)} testID={`${testID}-save`}>
               Salva
-            </Button>
+            </BrandButton>
           </View>
           <View style={styles.pickerHeading}>
             <Text style={styles.pickerLabel}>Data preferita</Text>
@@ -274,8 +268,6 @@ const ICON = 24;
 const SMALL_ICON = 20;
 /** The height of the toolkit's outlined text field, which these stand beside. */
 const FIELD_HEIGHT = 56;
-/** The smallest touch target. */
-const TOUCH = 48;
 /** The day picker as a panel: no taller than this, and this far from the window's edges. */
 const PANEL_MAX_HEIGHT = 640;
 const PANEL_MARGIN = 24;
@@ -288,9 +280,9 @@ const styles = StyleSheet.create({
     minHeight: FIELD_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
+    gap: spacing.md,
+    paddingHorizontal: spacing.mdPlus,
+    paddingVertical: spacing.xs,
     backgroundColor: input.background,
     borderRadius: input.radius,
     borderWidth: input.borderWidth,
@@ -316,28 +308,38 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xxs,
   },
-  save: { ...text.labelLarge, color: palette.brandGold },
   pickerHeading: {
-    paddingHorizontal: 24,
-    paddingBottom: 16,
-    gap: 4,
+    paddingHorizontal: spacing.xxl,
+    paddingBottom: spacing.lg,
+    gap: spacing.xxs,
     borderBottomWidth: 1,
     borderBottomColor: palette.raisedSurface,
   },
   pickerLabel: { ...text.labelMedium, color: palette.muted },
   pickerDay: { ...text.headlineSmall },
   calendar: { flex: 1 },
-  slotField: { gap: 8 },
-  slotLabelRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 4 },
+  slotField: { gap: spacing.sm },
+  slotLabelRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    paddingHorizontal: spacing.xxs,
+  },
   slotLabel: { ...text.bodySmall, color: input.label },
   slotGroup: { ...segmented.border, flexDirection: 'row', overflow: 'hidden' },
-  slot: { flex: 1, minHeight: TOUCH, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  slot: {
+    flex: 1,
+    minHeight: touch.min,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.md,
+  },
   slotDivided: {
     borderLeftWidth: segmented.border.borderWidth,
     borderLeftColor: segmented.border.borderColor,
   },
   slotSelected: { backgroundColor: segmented.selectedBackground },
-  touch: { minHeight: TOUCH },
+  touch: { minHeight: touch.min },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { formatPrice } from '../../core/format';
 import { chooseVariant, photoVariants } from '../../core/photo_sizes';
-import { AppTheme, palette } from '../../core/theme';
+import { AppTheme, palette, spacing } from '../../core/theme';
 import { brandCardDecoration } from '../../core/widgets/brand';
 import { PhotoPlaceholder } from '../../core/widgets/states';
 import type { Item } from '../../data/models/item';
@@ -60,11 +60,11 @@ const styles = StyleSheet.create({
     backgroundColor: palette.surface,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 14,
-    padding: 12,
+    gap: spacing.mdPlus,
+    padding: spacing.md,
   },
   thumbnail: { width: THUMBNAIL, height: THUMBNAIL, borderRadius: 10, overflow: 'hidden' },
-  text: { flex: 1, gap: 4 },
+  text: { flex: 1, gap: spacing.xxs },
   title: { ...text.titleMedium },
   price: { ...text.titleSmall, color: palette.brandGold },
 });

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { platform } from '../../core/platform';
-import { AppTheme } from '../../core/theme';
+import { AppTheme, spacing, touch } from '../../core/theme';
 import type { BrandIconName } from '../../core/widgets/brand';
 import type { AppointmentType } from '../../data/models/appointment';
 
@@ -59,20 +59,18 @@ export function ReasonSegments({ value, onChange, testID }: ReasonSegmentsProps)
 }
 
 const ICON = 18;
-/** The smallest touch target. */
-const TOUCH = 48;
 const { segmented } = AppTheme.dark.components;
 
 const styles = StyleSheet.create({
   group: { ...segmented.border, flexDirection: 'row', overflow: 'hidden' },
   segment: {
     flex: 1,
-    minHeight: TOUCH,
+    minHeight: touch.min,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
-    paddingHorizontal: 12,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.md,
   },
   divided: { borderLeftWidth: segmented.border.borderWidth, borderLeftColor: segmented.border.borderColor },
   selected: { backgroundColor: segmented.selectedBackground },

@@ -2,7 +2,7 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { AppTheme, palette } from '../../core/theme';
+import { AppTheme, palette, spacing } from '../../core/theme';
 import { BrandDialog, dialogButtonContent } from '../../core/widgets/brand_dialog';
 import type { AppointmentType } from '../../data/models/appointment';
 
@@ -108,8 +108,8 @@ const { filledButton: filled } = AppTheme.dark.components;
 const text = AppTheme.dark.text;
 
 const styles = StyleSheet.create({
-  summary: { marginTop: 16, gap: 8 },
-  line: { flexDirection: 'row', gap: 12, justifyContent: 'space-between' },
+  summary: { marginTop: spacing.lg, gap: spacing.sm },
+  line: { flexDirection: 'row', gap: spacing.md, justifyContent: 'space-between' },
   lineLabel: { ...text.bodySmall, color: palette.muted },
   lineValue: { ...text.bodyMedium, color: palette.ivory, flexShrink: 1, textAlign: 'right' },
   actions: { justifyContent: 'center' },

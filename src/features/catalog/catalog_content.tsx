@@ -23,9 +23,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { palette, typeface } from '../../core/theme';
-import { nativeDriver } from '../../core/widgets/brand';
-import { curves } from '../../core/widgets/brand/curves';
+import { motion, nativeDriver, palette, spacing, typeface } from '../../core/theme';
 import { CatalogSkeleton, EmptyState, ErrorRetry } from '../../core/widgets/states';
 import type { CatalogFilters } from '../../data/models/catalog_filters';
 import type { Item } from '../../data/models/item';
@@ -48,8 +46,6 @@ import { CARD_TEXT_HEIGHT, ItemCard } from './widgets/item_card';
 export const LOAD_FAILED = 'Impossibile caricare la vetrina.\nControlla la connessione.';
 /** The banner is shown only when there are at least this many items and no filter is set. */
 const HERO_MIN_ITEMS = 3;
-const TILE_FADE_MS = 300;
-const TILE_STAGGER_MS = 40;
 /** Entrance delays repeat every this many tiles. */
 const TILE_STAGGER_PERIOD = 12;
 /** Tiles start this share of their own height below their place. */
@@ -312,9 +308,9 @@ function TileEntrance({ itemId, index, entered, still, rise, children }: TileEnt
     progress.setValue(0);
     const animation = Animated.timing(progress, {
       toValue: 1,
-      duration: TILE_FADE_MS,
-      delay: (index % TILE_STAGGER_PERIOD) * TILE_STAGGER_MS,
-      easing: curves.easeOut,
+      duration: motion.duration.standard,
+      delay: (index % TILE_STAGGER_PERIOD) * motion.stagger.tile,
+      easing: motion.easing.easeOut,
       useNativeDriver: nativeDriver(),
     });
     animation.start();
@@ -348,8 +344,8 @@ const styles = StyleSheet.create({
   // Half a gap around each tile plus the list's padding make the 16-pixel edges.
   content: { paddingHorizontal: EDGE - GAP / 2, paddingBottom: EDGE - GAP + 8 },
   tile: { paddingHorizontal: GAP / 2, paddingBottom: GAP },
-  hero: { paddingHorizontal: GAP / 2, paddingTop: 4, paddingBottom: 18 },
-  heroStrip: { paddingBottom: 12 },
+  hero: { paddingHorizontal: GAP / 2, paddingTop: spacing.xxs, paddingBottom: spacing.lgPlus },
+  heroStrip: { paddingBottom: spacing.md },
   count: {
     ...typeface('Inter', 600),
     fontSize: 11.5,
@@ -357,8 +353,8 @@ const styles = StyleSheet.create({
     letterSpacing: 1.3,
     color: palette.muted,
     paddingHorizontal: GAP / 2,
-    paddingTop: 4,
-    paddingBottom: 12,
+    paddingTop: spacing.xxs,
+    paddingBottom: spacing.md,
   },
-  footer: { alignItems: 'center', paddingVertical: 16 },
+  footer: { alignItems: 'center', paddingVertical: spacing.lg },
 });

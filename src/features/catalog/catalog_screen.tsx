@@ -4,7 +4,7 @@ import { Badge, IconButton } from 'react-native-paper';
 
 import { capitalize } from '../../core/format';
 import { platform } from '../../core/platform';
-import { palette, typeface } from '../../core/theme';
+import { palette, spacing, touch, typeface } from '../../core/theme';
 import { BrandAppBar } from '../../core/widgets/brand';
 import { BrandTextInput, decorativeIconProps } from '../../core/widgets/brand_text_input';
 import type { CatalogFilters } from '../../data/models/catalog_filters';
@@ -239,10 +239,10 @@ const styles = StyleSheet.create({
   // Centred within the tab; on a phone as wide as the window.
   page: { flex: 1, alignSelf: 'center' },
   controlsRow: { flexDirection: 'row', alignItems: 'center' },
-  inlineSearch: { width: 360, paddingBottom: 12 },
+  inlineSearch: { width: 360, paddingBottom: spacing.md },
   inlineChips: { flex: 1, minWidth: 0 },
   // The full 48-point target; the toolkit's own is 40.
-  filterButton: { width: 48, height: 48, margin: 0 },
+  filterButton: { width: touch.min, height: touch.min, margin: 0 },
   badge: {
     position: 'absolute',
     top: 4,
@@ -251,17 +251,17 @@ const styles = StyleSheet.create({
     color: palette.ink,
     ...typeface('Inter', 700),
   },
-  search: { paddingHorizontal: 16, paddingTop: 12 },
+  search: { paddingHorizontal: spacing.lg, paddingTop: spacing.md },
   categoryRow: { flexGrow: 0 },
   // The chips' 48-point targets stand 8 points past them above and below.
-  categories: { paddingHorizontal: 16, paddingVertical: 4, gap: 8 },
+  categories: { paddingHorizontal: spacing.lg, paddingVertical: spacing.xxs, gap: spacing.sm },
   active: {
     flexDirection: 'row',
     flexWrap: 'wrap',
-    columnGap: 8,
-    rowGap: 24,
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    paddingBottom: 18,
+    columnGap: spacing.sm,
+    rowGap: spacing.xxl,
+    paddingHorizontal: spacing.lg,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.lgPlus,
   },
 });

@@ -5,7 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { buildConfig } from '../../core/config';
 import { PUSH_CONSENT_DESCRIPTION } from '../../core/push_copy';
 import { launchWebsite } from '../../core/launchers';
-import { AppTheme, palette } from '../../core/theme';
+import { AppTheme, motion, palette, spacing, touch } from '../../core/theme';
 import { BrandCard, GoldButton, SectionHeader } from '../../core/widgets/brand';
 import { BrandIntro } from '../../core/widgets/brand_intro';
 import { focusRingStyle, useFocusRing } from '../../core/widgets/focus_ring';
@@ -30,9 +30,9 @@ export function ConsentScreen() {
         <BrandIntro
           logoSize={96}
           wordmarkSize={30}
-          logoMs={500}
-          wordmarkDelayMs={120}
-          wordmarkMs={500}
+          logoMs={motion.duration.slow}
+          wordmarkDelayMs={motion.duration.instant}
+          wordmarkMs={motion.duration.slow}
           gap={16}
         />
         <View style={styles.spacer} />
@@ -110,15 +110,13 @@ function PolicyLink() {
 const text = AppTheme.dark.text;
 /** The column's widest, on tablets and desktops. */
 const COLUMN_MAX_WIDTH = 560;
-/** The smallest touch target. */
-const TOUCH = 48;
 
 const styles = StyleSheet.create({
   safe: { flex: 1 },
   // A comfortable reading width, centred, on tablets and desktops; a phone's full width.
   column: {
-    paddingHorizontal: 24,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.xxl,
+    paddingVertical: spacing.sm,
     flexGrow: 1,
     width: '100%',
     maxWidth: COLUMN_MAX_WIDTH,
@@ -129,8 +127,8 @@ const styles = StyleSheet.create({
   gap12: { height: 12 },
   gap16: { height: 16 },
   intro: { ...text.bodyMedium, color: palette.muted },
-  linkTarget: { minHeight: TOUCH, justifyContent: 'center', alignSelf: 'flex-start', borderRadius: 4 },
+  linkTarget: { minHeight: touch.min, justifyContent: 'center', alignSelf: 'flex-start', borderRadius: 4 },
   link: { ...text.bodySmall, color: palette.brandGold, textDecorationLine: 'underline' },
   ring: focusRingStyle,
-  error: { ...text.bodyMedium, color: palette.errorRed, marginBottom: 12, textAlign: 'center' },
+  error: { ...text.bodyMedium, color: palette.errorRed, marginBottom: spacing.md, textAlign: 'center' },
 });

@@ -4,7 +4,7 @@ import { Icon } from 'react-native-paper';
 import { buildConfig } from '../../core/config';
 import { launchEmail, launchMaps, launchPhone, launchWebsite, launchWhatsApp } from '../../core/launchers';
 import { useBookAppointment } from '../../core/booking';
-import { AppTheme, palette, readingColumn } from '../../core/theme';
+import { AppTheme, palette, readingColumn, spacing, touch } from '../../core/theme';
 import {
   BrandAppBar,
   BrandCard,
@@ -269,20 +269,33 @@ const text = AppTheme.dark.text;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { ...readingColumn, paddingHorizontal: 20, paddingTop: 24, paddingBottom: 32, gap: 14 },
+  column: {
+    ...readingColumn,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xxl,
+    paddingBottom: spacing.xxxl,
+    gap: spacing.mdPlus,
+  },
   // The card's own corners, so the hover and focus rings follow them.
   tileTarget: { borderRadius: TILE_RADIUS },
-  header: { alignItems: 'center', gap: 16, paddingBottom: 8 },
-  tile: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16, minHeight: 48 },
+  header: { alignItems: 'center', gap: spacing.lg, paddingBottom: spacing.sm },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.mdPlus,
+    padding: spacing.lg,
+    minHeight: touch.min,
+  },
+  // Title and value set closer than any step: they read as one line pair.
   tileText: { flex: 1, gap: 3 },
   tileLabel: { ...text.labelSmall, color: palette.muted, letterSpacing: 1.2, textTransform: 'uppercase' },
   tileValue: { ...text.bodyLarge },
-  tileAction: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 2 },
+  tileAction: { flexDirection: 'row', alignItems: 'center', gap: spacing.xxs, marginTop: spacing.xxxs },
   tileActionText: { ...text.labelLarge, color: palette.brandGold },
-  orari: { padding: 16, gap: 12 },
-  orariTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  orari: { padding: spacing.lg, gap: spacing.md },
+  orariTitleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.mdPlus },
   orariTitle: { ...text.titleMedium },
-  orariRow: { flexDirection: 'row', justifyContent: 'space-between', gap: 16 },
+  orariRow: { flexDirection: 'row', justifyContent: 'space-between', gap: spacing.lg },
   orariDay: { ...text.bodyMedium, color: palette.muted },
   orariHours: { ...text.bodyMedium, flexShrink: 1, textAlign: 'right' },
 });

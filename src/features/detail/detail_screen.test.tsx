@@ -7,7 +7,7 @@ import { scaffoldMessengerKey } from '../../core/app_keys';
 import type { RequireLogin } from '../../core/login_gate';
 import type { RootStackParamList } from '../../core/navigation_types';
 import type { ShareOutcome } from '../../core/platform/share';
-import { PHOTO_MAX_SIDE } from '../../core/theme';
+import { PHOTO_MAX_SIDE, motion } from '../../core/theme';
 import type { ItemFields } from '../../data/models/item';
 import { rememberItem } from '../../providers/item_provider';
 import { setUpApp, TEST_CONFIG, type TestApp } from '../../test/app';
@@ -20,7 +20,7 @@ import { advance, settle } from '../../test/time';
 
 import { DetailScreen, detailLayout } from './detail_screen';
 import { FullscreenGallery, clampPan, clampZoom, zoomAbout } from './fullscreen_gallery';
-import { CURRENT_DOT_WIDTH, DOT_MS, DOT_SIZE } from './gallery';
+import { CURRENT_DOT_WIDTH, DOT_SIZE } from './gallery';
 
 // The worklet runtime is native; both libraries ship these stand-ins for Jest (hoisted above the
 // imports by Jest).
@@ -437,13 +437,13 @@ describe('the gallery', () => {
 
     layOutGallery();
     swipeTo(1);
-    advance(DOT_MS / 2);
+    advance(motion.duration.swift / 2);
     const [first, second] = [widthOf('gallery-dot-0'), widthOf('gallery-dot-1')] as number[];
     expect(first).toBeGreaterThan(DOT_SIZE);
     expect(first).toBeLessThan(CURRENT_DOT_WIDTH);
     expect(second).toBeGreaterThan(DOT_SIZE);
     expect(second).toBeLessThan(CURRENT_DOT_WIDTH);
-    advance(DOT_MS / 2);
+    advance(motion.duration.swift / 2);
     expect([0, 1, 2].map((i) => widthOf(`gallery-dot-${i}`))).toEqual([
       DOT_SIZE,
       CURRENT_DOT_WIDTH,
@@ -459,7 +459,7 @@ describe('the gallery', () => {
     await openItem({ images: makePhotos('tre', 3) });
     layOutGallery(412);
     swipeTo(2, 412);
-    advance(DOT_MS);
+    advance(motion.duration.swift);
     // The viewport is already wider than the pages, and the browser has clamped the offset: it
     // no longer names the page shown.
     fireEvent.scroll(screen.getByTestId('gallery-pager'), {
@@ -470,7 +470,7 @@ describe('the gallery', () => {
       },
     });
     layOutGallery(600);
-    advance(DOT_MS);
+    advance(motion.duration.swift);
     expect(widthOf('gallery-dot-2')).toBe(CURRENT_DOT_WIDTH);
   });
 });

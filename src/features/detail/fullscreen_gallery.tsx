@@ -10,7 +10,7 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { RootStackParamList } from '../../core/navigation_types';
 import { largestVariant } from '../../core/photo_sizes';
-import { palette } from '../../core/theme';
+import { motion, palette, spacing } from '../../core/theme';
 import { EmptyState, LoadingView } from '../../core/widgets/states';
 import type { Item } from '../../data/models/item';
 import { itemQuery, photoUrl } from '../../providers/item_provider';
@@ -23,7 +23,6 @@ export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
 /** Where a double tap zooms to, and back from. */
 export const DOUBLE_TAP_ZOOM = 2.5;
-const SETTLE_MS = 160;
 
 /** A zoom kept between the fitted size and four times it. */
 export function clampZoom(scale: number): number {
@@ -194,9 +193,9 @@ function ZoomablePhoto({ uri, label, width, height, zoomable, onZoomed, testID }
   const zoomTo = (target: number) => {
     'worklet';
     const next = clampZoom(target);
-    scale.value = withTiming(next, { duration: SETTLE_MS });
-    x.value = withTiming(clampPan(x.value, next, width), { duration: SETTLE_MS });
-    y.value = withTiming(clampPan(y.value, next, height), { duration: SETTLE_MS });
+    scale.value = withTiming(next, { duration: motion.duration.quick });
+    x.value = withTiming(clampPan(x.value, next, width), { duration: motion.duration.quick });
+    y.value = withTiming(clampPan(y.value, next, height), { duration: motion.duration.quick });
     scheduleOnRN(report, next > MIN_ZOOM);
   };
 
@@ -263,5 +262,12 @@ function ZoomablePhoto({ uri, label, width, height, zoomable, onZoomed, testID }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.black },
-  appBar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', paddingHorizontal: 4 },
+  appBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    paddingHorizontal: spacing.xxs,
+  },
 });

@@ -15,8 +15,7 @@ import { Icon } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../core/navigation_types';
 import { chooseVariant, photoVariants } from '../../core/photo_sizes';
-import { palette, withOpacity } from '../../core/theme';
-import { curves } from '../../core/widgets/brand/curves';
+import { motion, palette, withOpacity } from '../../core/theme';
 import { PhotoPlaceholder } from '../../core/widgets/states';
 import type { Item } from '../../data/models/item';
 import type { ItemImage } from '../../data/models/item_image';
@@ -25,7 +24,6 @@ import { usePagerPage } from './pager';
 import { Photo, photoLabel } from './photo';
 
 /** How long a page dot takes to change between bar and dot. */
-export const DOT_MS = 220;
 export const DOT_SIZE = 6;
 export const CURRENT_DOT_WIDTH = 22;
 const DOT_GAP = 6;
@@ -164,8 +162,8 @@ function PageDot({ active, testID }: { active: boolean; testID: string }) {
   useEffect(() => {
     const animation = Animated.timing(progress, {
       toValue: active ? 1 : 0,
-      duration: DOT_MS,
-      easing: curves.easeOut,
+      duration: motion.duration.swift,
+      easing: motion.easing.easeOut,
       // Width and colour are layout and paint, which the native driver cannot animate.
       useNativeDriver: false,
     });

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { useFinePointer } from '../../core/pointer';
 import { SHOP_WINDOW_ACTION, useOpenShopWindow } from '../../core/shop_window';
-import { cardGridLayout, palette, typeface } from '../../core/theme';
+import { cardGridLayout, palette, spacing, typeface } from '../../core/theme';
 import { BrandAppBar, Entrance } from '../../core/widgets/brand';
 import { CatalogSkeleton, EmptyState, ErrorRetry } from '../../core/widgets/states';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
@@ -111,7 +111,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1.3,
     color: palette.muted,
     paddingHorizontal: EDGE,
-    paddingTop: 8,
-    paddingBottom: 12,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.md,
   },
 });

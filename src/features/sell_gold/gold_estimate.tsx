@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { formatPrice, formatPricePerGram } from '../../core/format';
 import { platform } from '../../core/platform';
 import { useTabShown } from '../../core/tab_shown';
-import { AppTheme, palette, translucent } from '../../core/theme';
+import { AppTheme, palette, spacing, touch, translucent } from '../../core/theme';
 import { BrandCard } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import type { Fineness, GoldQuote } from '../../data/models/shop_settings';
@@ -135,19 +135,24 @@ export function GoldEstimate({ quotes, updated }: Props) {
 const text = AppTheme.dark.text;
 
 const styles = StyleSheet.create({
-  card: { padding: 18, gap: 12 },
+  card: { padding: spacing.lgPlus, gap: spacing.md },
   title: { ...text.titleMedium, color: palette.brandGold },
   rows: {},
-  row: { flexDirection: 'row', justifyContent: 'space-between', paddingVertical: 8, gap: 12 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingVertical: spacing.sm,
+    gap: spacing.md,
+  },
   rowRule: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: translucent.goldBorder },
   rowLabel: { ...text.bodyMedium, color: palette.ivory, flexShrink: 1 },
   rowPrice: { ...text.bodyMedium, color: palette.brandGold, fontWeight: '700' },
-  subtitle: { ...text.titleSmall, marginTop: 6 },
+  subtitle: { ...text.titleSmall, marginTop: spacing.xs },
   muted: { ...text.bodySmall, color: palette.muted },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
   choice: {
-    minHeight: 48,
-    paddingHorizontal: 14,
+    minHeight: touch.min,
+    paddingHorizontal: spacing.mdPlus,
     justifyContent: 'center',
     borderRadius: 24,
     borderWidth: 1,
@@ -157,5 +162,5 @@ const styles = StyleSheet.create({
   choiceSelected: { backgroundColor: palette.brandGold, borderColor: palette.brandGold },
   choiceText: { ...text.labelLarge, color: palette.ivory },
   choiceTextSelected: { color: palette.ink },
-  estimate: { ...text.titleLarge, color: palette.brandGold, marginBottom: 4 },
+  estimate: { ...text.titleLarge, color: palette.brandGold, marginBottom: spacing.xxs },
 });

@@ -5,7 +5,7 @@ import { Icon } from 'react-native-paper';
 
 import { buildConfig } from '../../core/config';
 import { useBookAppointment } from '../../core/booking';
-import { AppTheme, goldGradient, palette, readingColumn } from '../../core/theme';
+import { AppTheme, goldGradient, motion, palette, readingColumn, spacing } from '../../core/theme';
 import {
   BrandAppBar,
   Entrance,
@@ -14,7 +14,6 @@ import {
   SectionHeader,
   type BrandIconName,
 } from '../../core/widgets/brand';
-import { curves } from '../../core/widgets/brand/curves';
 import { useTimeline } from '../../core/widgets/brand_intro';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { useSettings } from '../../providers/settings_provider';
@@ -25,7 +24,6 @@ import { GoldEstimate } from './gold_estimate';
 export const BUILT_IN_PARAGRAPH =
   'Valutiamo e acquistiamo il tuo oro e argento usati. Prenota un appuntamento per una valutazione gratuita e senza impegno, direttamente in negozio.';
 const BOOKING_LOGIN_MESSAGE = 'Accedi per prenotare una valutazione.';
-const BANNER_MS = 320;
 /** The banner grows from this share of its size. */
 const BANNER_FROM = 0.96;
 
@@ -80,8 +78,8 @@ export function SellGoldScreen() {
 
 /** The gold panel with the piggy bank, fading in while it grows to full size. */
 function Banner() {
-  const fade = useTimeline(0, BANNER_MS);
-  const growth = useTimeline(0, BANNER_MS, curves.easeOutCubic);
+  const fade = useTimeline(0, motion.duration.gentle);
+  const growth = useTimeline(0, motion.duration.gentle, motion.easing.easeOutCubic);
   return (
     <Animated.View
       testID="sell-gold-banner"
@@ -137,12 +135,23 @@ const text = AppTheme.dark.text;
 const styles = StyleSheet.create({
   page: { flex: 1 },
   // On a wide window the banner, the points and the estimate keep a reading width, centred.
-  column: { ...readingColumn, paddingHorizontal: 20, paddingTop: 20, paddingBottom: 24, gap: 18 },
+  column: {
+    ...readingColumn,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.xl,
+    paddingBottom: spacing.xxl,
+    gap: spacing.lgPlus,
+  },
   banner: { height: BANNER_HEIGHT, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   paragraph: { ...text.bodyLarge, color: palette.ivory },
-  point: { flexDirection: 'row', alignItems: 'center', gap: 14 },
-  pointText: { flex: 1, gap: 2 },
+  point: { flexDirection: 'row', alignItems: 'center', gap: spacing.mdPlus },
+  pointText: { flex: 1, gap: spacing.xxxs },
   pointTitle: { ...text.titleMedium },
   pointSubtitle: { ...text.bodyMedium, color: palette.muted },
-  bottom: { ...readingColumn, paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16 },
+  bottom: {
+    ...readingColumn,
+    paddingHorizontal: spacing.xl,
+    paddingTop: spacing.sm,
+    paddingBottom: spacing.lg,
+  },
 });

@@ -3,13 +3,11 @@ import { Animated, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
-import { curves, sampledCurve } from './curves';
-import { nativeDriver } from './tokens';
+import { motion, nativeDriver, sampledCurve } from '../../theme/motion';
 
-const CROSS_OVER_MS = 180;
 /** Scale of an icon at the start of its entrance (and the end of its exit). */
 const FROM_SCALE = 0.5;
-const SCALE_CURVE = sampledCurve(curves.easeOutBack, FROM_SCALE, 1);
+const SCALE_CURVE = sampledCurve(motion.easing.easeOutBack, FROM_SCALE, 1);
 
 export type AnimatedHeartProps = {
   filled: boolean;
@@ -60,8 +58,8 @@ export function AnimatedHeart({ filled, size, color, testID = 'animated-heart' }
       // Timing continues from the current scale, so a reversal mid-way does not jump.
       const animation = Animated.timing(layer.progress, {
         toValue: target,
-        duration: CROSS_OVER_MS,
-        easing: curves.linear,
+        duration: motion.duration.brisk,
+        easing: motion.easing.linear,
         useNativeDriver: nativeDriver(),
       });
       heading.current.set(layer, { target, animation });

@@ -7,6 +7,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppTheme } from '../../theme/app_theme';
 import { palette } from '../../theme/palette';
 import { GoldHairline } from './gold_hairline';
+import { spacing } from '../../theme/spacing';
 
 /** Material toolbar height; the hairline adds its 1 pixel below it. */
 const TOOLBAR_HEIGHT = 56;
@@ -138,7 +139,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xxs,
   },
   title: { position: 'absolute', top: (TOOLBAR_HEIGHT - titleStyle.lineHeight) / 2 },
   side: { flexDirection: 'row', alignItems: 'center', minWidth: 0 },

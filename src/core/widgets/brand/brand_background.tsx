@@ -3,9 +3,8 @@ import { useId, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
-import { palette } from '../../theme/palette';
+import { palette, brandColors, stopOpacities } from '../../theme/palette';
 import { DiamondLatticePainter } from './diamond_lattice_painter';
-import { brandColors, stopOpacities } from './tokens';
 
 const GLOW_WIDTH = 460;
 const GLOW_HEIGHT = 360;

@@ -2,9 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { palette } from '../../theme/palette';
+import { palette, brandColors } from '../../theme/palette';
 import { brandCardDecoration } from './brand_card_decoration';
-import { brandColors } from './tokens';
 
 export type BrandCardProps = {
   radius?: number;

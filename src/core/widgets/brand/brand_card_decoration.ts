@@ -1,7 +1,6 @@
 import type { ViewStyle } from 'react-native';
 
-import { translucent } from '../../theme/palette';
-import { brandColors } from './tokens';
+import { translucent, brandColors } from '../../theme/palette';
 
 /**
  * The card frame: corner radius, a hairline gold border and one soft drop shadow. The card's

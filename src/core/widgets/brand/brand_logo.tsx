@@ -1,8 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { goldGradient, palette } from '../../theme/palette';
-import { brandColors } from './tokens';
+import { goldGradient, palette, brandColors } from '../../theme/palette';
 
 const logoPicture = require('../../../../assets/icon/logo.png') as number;
 

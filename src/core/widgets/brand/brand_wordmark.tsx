@@ -4,7 +4,8 @@ import { palette } from '../../theme/palette';
 import { textStyles } from '../../theme/text_styles';
 import { typeface } from '../../theme/typography';
 import { GoldGradientText } from './gold_gradient_text';
-import { shimmers } from './tokens';
+import { shimmers } from '../../theme/motion';
+import { spacing } from '../../theme/spacing';
 
 export const SHOP_NAME = 'VELMORA';
 
@@ -42,7 +43,7 @@ const styles = StyleSheet.create({
   column: { alignItems: 'center', alignSelf: 'center' },
   tagline: {
     ...typeface('Inter', 500),
-    marginTop: 6,
+    marginTop: spacing.xs,
     color: palette.muted,
     fontSize: 11.5,
     letterSpacing: 1.3,

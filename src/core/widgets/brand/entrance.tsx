@@ -1,12 +1,7 @@
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
+import { motion, nativeDriver } from '../../theme/motion';
 
-import { curves } from './curves';
-import { nativeDriver } from './tokens';
-
-export const ENTRANCE_MS = 320;
-/** Delay added per position in a list. */
-export const ENTRANCE_STAGGER_MS = 55;
 /** Starting offset below the resting place, as a share of the element's own height. */
 const SLIDE_FROM = 0.1;
 
@@ -29,21 +24,21 @@ export function Entrance({ index, children, style, testID }: EntranceProps) {
   const height = useState(() => new Animated.Value(0))[0];
 
   useEffect(() => {
-    const delay = Math.max(0, index) * ENTRANCE_STAGGER_MS;
+    const delay = Math.max(0, index) * motion.stagger.entrance;
     const useNativeDriver = nativeDriver();
     const animation = Animated.parallel([
       Animated.timing(opacity, {
         toValue: 1,
-        duration: ENTRANCE_MS,
+        duration: motion.duration.gentle,
         delay,
-        easing: curves.linear,
+        easing: motion.easing.linear,
         useNativeDriver,
       }),
       Animated.timing(rise, {
         toValue: 1,
-        duration: ENTRANCE_MS,
+        duration: motion.duration.gentle,
         delay,
-        easing: curves.easeOutCubic,
+        easing: motion.easing.easeOutCubic,
         useNativeDriver,
       }),
     ]);

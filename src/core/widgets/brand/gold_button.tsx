@@ -3,13 +3,15 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
 import { AppTheme } from '../../theme/app_theme';
-import { goldGradient, palette } from '../../theme/palette';
+import { goldGradient, palette, brandColors } from '../../theme/palette';
 import { typeface } from '../../theme/typography';
 import { platform } from '../../platform';
 import { GoldSpinner } from './gold_spinner';
 import { usePressScale } from './press_scale';
 import { ShimmerSweep } from './shimmer_sweep';
-import { brandColors, shimmers, type BrandIconName } from './tokens';
+import { shimmers } from '../../theme/motion';
+import type { BrandIconName } from '../../theme/icons';
+import { spacing } from '../../theme/spacing';
 
 export const GOLD_BUTTON_DISABLED_OPACITY = 0.55;
 
@@ -107,8 +109,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
   },
-  icon: { marginRight: 10 },
+  icon: { marginRight: spacing.smPlus },
   label: { ...typeface('Inter', 700), color: palette.ink, fontSize: 16, letterSpacing: 0.3 },
 });

@@ -14,7 +14,8 @@ import Svg, { ClipPath, Defs, G, LinearGradient, Rect, Stop, Text as SvgText, TS
 
 import { goldGradient, palette, withOpacity } from '../../theme/palette';
 import { BAND_FRACTION, useShimmerProgress } from './shimmer_sweep';
-import { fontMetrics, type Shimmer } from './tokens';
+import { fontMetrics } from '../../theme/typography';
+import type { Shimmer } from '../../theme/motion';
 
 const AnimatedRect = Animated.createAnimatedComponent(Rect);
 

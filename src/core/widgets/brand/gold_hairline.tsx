@@ -1,8 +1,7 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet } from 'react-native';
 
-import { clear, brandColors } from './tokens';
-import { palette } from '../../theme/palette';
+import { palette, brandColors, clear } from '../../theme/palette';
 
 /** A 1-pixel rule across the full width, gold in the middle and fading out at both ends. */
 export function GoldHairline({ testID = 'gold-hairline' }: { testID?: string }) {

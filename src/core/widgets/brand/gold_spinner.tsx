@@ -1,10 +1,9 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing } from 'react-native';
+import { Animated } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { nativeDriver } from './tokens';
+import { motion, nativeDriver } from '../../theme/motion';
 
-const TURN_MS = 900;
 /** Share of the ring drawn as the arc. */
 const ARC = 0.75;
 
@@ -17,8 +16,8 @@ export function GoldSpinner({ size, strokeWidth, color, testID }: GoldSpinnerPro
     const loop = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
-        duration: TURN_MS,
-        easing: Easing.linear,
+        duration: motion.duration.spin,
+        easing: motion.easing.linear,
         useNativeDriver: nativeDriver(),
         isInteraction: false,
       }),

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
-import { palette, translucent } from '../../theme/palette';
-import { stopOpacities, type BrandIconName } from './tokens';
+import { palette, translucent, stopOpacities } from '../../theme/palette';
+import type { BrandIconName } from '../../theme/icons';
 
 export type IconBadgeProps = {
   icon: BrandIconName;

@@ -13,7 +13,7 @@ export {
   type DiamondLatticePainterProps,
   type Segment,
 } from './diamond_lattice_painter';
-export { Entrance, entrance, ENTRANCE_MS, ENTRANCE_STAGGER_MS, type EntranceProps } from './entrance';
+export { Entrance, entrance, type EntranceProps } from './entrance';
 export { GoldAccentBar } from './gold_accent_bar';
 export { GoldButton, GOLD_BUTTON_DISABLED_OPACITY, type GoldButtonProps } from './gold_button';
 export { GoldGradientText, type GoldGradientTextProps } from './gold_gradient_text';
@@ -22,4 +22,5 @@ export { IconBadge, type IconBadgeProps } from './icon_badge';
 export { Pressable, type PressableProps } from './pressable';
 export { SectionHeader, type SectionHeaderProps } from './section_header';
 export { StatusPill, type StatusPillProps } from './status_pill';
-export { brandColors, nativeDriver, shimmers, type BrandIconName, type Shimmer } from './tokens';
+/** Widgets take icons by glyph name. */
+export type { BrandIconName } from '../../theme/icons';

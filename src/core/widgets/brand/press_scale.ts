@@ -1,12 +1,9 @@
 import { useCallback, useState } from 'react';
 import { Animated } from 'react-native';
-
-import { curves } from './curves';
-import { nativeDriver } from './tokens';
+import { motion, nativeDriver } from '../../theme/motion';
 
 /** Scale while a finger is down. */
 export const PRESSED_SCALE = 0.97;
-const PRESS_MS = 120;
 
 /** The press-to-shrink scale shared by `Pressable` and `GoldButton`; 1.0 at rest on creation. */
 export function usePressScale() {
@@ -15,8 +12,8 @@ export function usePressScale() {
     (toValue: number) => {
       Animated.timing(scale, {
         toValue,
-        duration: PRESS_MS,
-        easing: curves.easeOut,
+        duration: motion.duration.instant,
+        easing: motion.easing.easeOut,
         useNativeDriver: nativeDriver(),
       }).start();
     },

@@ -4,6 +4,7 @@ import { palette } from '../../theme/palette';
 import { textStyles } from '../../theme/text_styles';
 import { typeface } from '../../theme/typography';
 import { GoldAccentBar } from './gold_accent_bar';
+import { spacing } from '../../theme/spacing';
 
 export type SectionHeaderProps = {
   overline?: string;
@@ -36,7 +37,7 @@ const styles = StyleSheet.create({
     color: palette.brandGold,
     fontSize: 11.5,
     letterSpacing: 1.6,
-    marginBottom: 8,
+    marginBottom: spacing.sm,
   },
   gap: { height: 10 },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, View, type ViewStyle } from 'react-native';
 import { BAND_FRACTION, ShimmerSweep } from './shimmer_sweep';
 import { animateOnFakeClock } from '../../../test/gestures';
 import { advance } from '../../../test/time';
-import { shimmers, type Shimmer } from './tokens';
+import { type Shimmer, shimmers } from '../../theme/motion';
 
 const WIDTH = 200;
 const BAND = WIDTH * BAND_FRACTION;

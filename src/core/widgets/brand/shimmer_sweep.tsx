@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { withOpacity } from '../../theme/palette';
-import { nativeDriver, type Shimmer } from './tokens';
+import { type Shimmer, nativeDriver } from '../../theme/motion';
 
 /** Width of the highlight band relative to the swept box. */
 export const BAND_FRACTION = 0.6;

@@ -1,9 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { palette } from '../../theme/palette';
+import { palette, brandColors } from '../../theme/palette';
 import { typeface } from '../../theme/typography';
-import { brandColors, type BrandIconName } from './tokens';
+import type { BrandIconName } from '../../theme/icons';
+import { spacing } from '../../theme/spacing';
 
 export type StatusPillProps = {
   label: string;
@@ -35,11 +36,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     borderRadius: 100,
     borderWidth: 1,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
   },
   highlighted: { backgroundColor: palette.brandGold, borderColor: palette.brandGold },
   resting: { backgroundColor: brandColors.pillFill, borderColor: brandColors.pillBorder },
+  // Off the scale: the pill's icon and label sit 5 apart, tighter than any step.
   icon: { marginRight: 5 },
   label: { ...typeface('Inter', 600), fontSize: 11.5, letterSpacing: 0.5 },
 });

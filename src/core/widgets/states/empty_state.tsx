@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { AppTheme } from '../../theme/app_theme';
 import { palette } from '../../theme/palette';
 import { textStyles } from '../../theme/text_styles';
 import { IconBadge } from '../brand/icon_badge';
-import type { BrandIconName } from '../brand/tokens';
+import { BrandButton } from '../brand_button';
+import type { BrandIconName } from '../../theme/icons';
+import { spacing } from '../../theme/spacing';
 
 export type EmptyStateProps = {
   icon: BrandIconName;
@@ -15,8 +15,6 @@ export type EmptyStateProps = {
   action?: { label: string; icon?: BrandIconName; onPress: () => void };
   testID?: string;
 };
-
-const outlined = AppTheme.dark.components.outlinedButton;
 
 /** An empty list: a badge with the icon, a serif title and a muted explanation, centred. */
 export function EmptyState({ icon, title, message, action, testID = 'empty-state' }: EmptyStateProps) {
@@ -31,18 +29,15 @@ export function EmptyState({ icon, title, message, action, testID = 'empty-state
           {message}
         </Text>
         {action ? (
-          <Button
-            mode="outlined"
+          <BrandButton
+            preset="outlined"
             icon={action.icon}
             onPress={action.onPress}
             testID={`${testID}-action`}
-            textColor={palette.brandGold}
-            style={[outlined.container, styles.button]}
-            contentStyle={styles.buttonContent}
-            labelStyle={outlined.label}
+            style={styles.button}
           >
             {action.label}
-          </Button>
+          </BrandButton>
         ) : null}
       </View>
     </View>
@@ -55,17 +50,16 @@ const STATE_MAX_WIDTH = 420;
 const MESSAGE_SIZE = textStyles.bodyMedium.fontSize ?? 14;
 
 const styles = StyleSheet.create({
-  area: { flex: 1, justifyContent: 'center', padding: 32 },
+  area: { flex: 1, justifyContent: 'center', padding: spacing.xxxl },
   // Lines of a readable length on tablets and desktops.
   column: { alignItems: 'center', width: '100%', maxWidth: STATE_MAX_WIDTH, alignSelf: 'center' },
-  title: { ...textStyles.titleLarge, textAlign: 'center', marginTop: 20 },
+  title: { ...textStyles.titleLarge, textAlign: 'center', marginTop: spacing.xl },
   message: {
     ...textStyles.bodyMedium,
     color: palette.muted,
     lineHeight: MESSAGE_SIZE * 1.4,
     textAlign: 'center',
-    marginTop: 10,
+    marginTop: spacing.smPlus,
   },
-  button: { marginTop: 24 },
-  buttonContent: { minHeight: outlined.container.minHeight },
+  button: { marginTop: spacing.xxl },
 });

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
-import { AppTheme } from '../../theme/app_theme';
 import { palette } from '../../theme/palette';
 import { textStyles } from '../../theme/text_styles';
 import { IconBadge } from '../brand/icon_badge';
+import { BrandButton } from '../brand_button';
+import { spacing } from '../../theme/spacing';
 
 export type ErrorRetryProps = {
   message: string;
@@ -12,8 +12,6 @@ export type ErrorRetryProps = {
   onRetry: () => void;
   testID?: string;
 };
-
-const outlined = AppTheme.dark.components.outlinedButton;
 
 /** A failed load: the offline badge, the message and an outlined "Riprova" button. */
 export function ErrorRetry({ message, onRetry, testID = 'error-retry' }: ErrorRetryProps) {
@@ -24,18 +22,15 @@ export function ErrorRetry({ message, onRetry, testID = 'error-retry' }: ErrorRe
         <Text style={styles.message} testID={`${testID}-message`}>
           {message}
         </Text>
-        <Button
-          mode="outlined"
+        <BrandButton
+          preset="outlined"
           icon="refresh"
           onPress={onRetry}
           testID={`${testID}-button`}
-          textColor={palette.brandGold}
-          style={[outlined.container, styles.button]}
-          contentStyle={styles.buttonContent}
-          labelStyle={outlined.label}
+          style={styles.button}
         >
           Riprova
-        </Button>
+        </BrandButton>
       </View>
     </View>
   );
@@ -47,7 +42,7 @@ const STATE_MAX_WIDTH = 420;
 const MESSAGE_SIZE = textStyles.bodyMedium.fontSize ?? 14;
 
 const styles = StyleSheet.create({
-  area: { flex: 1, justifyContent: 'center', padding: 32 },
+  area: { flex: 1, justifyContent: 'center', padding: spacing.xxxl },
   // As wide as a phone's column at most, so the button does not stretch across a desktop.
   column: { alignItems: 'center', width: '100%', maxWidth: STATE_MAX_WIDTH, alignSelf: 'center' },
   message: {
@@ -55,8 +50,7 @@ const styles = StyleSheet.create({
     color: palette.muted,
     lineHeight: MESSAGE_SIZE * 1.4,
     textAlign: 'center',
-    marginTop: 20,
+    marginTop: spacing.xl,
   },
-  button: { marginTop: 24 },
-  buttonContent: { minHeight: outlined.container.minHeight },
+  button: { marginTop: spacing.xxl },
 });

@@ -2,8 +2,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { palette } from '../../theme/palette';
-import { brandColors } from '../brand/tokens';
+import { palette, brandColors } from '../../theme/palette';
 
 /** Stands where an item photo is missing, loading or failed: a dim diagonal field with a diamond. */
 export function PhotoPlaceholder({ testID = 'photo-placeholder' }: { testID?: string }) {

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../../theme/palette';
 import { ShimmerSweep } from '../brand/shimmer_sweep';
-import { shimmers } from '../brand/tokens';
+import { shimmers } from '../../theme/motion';
 
 export type ShimmerBoxProps = { height: number; testID?: string };
 

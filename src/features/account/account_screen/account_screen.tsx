@@ -1,9 +1,10 @@
 import { StackActions } from '@react-navigation/native';
 import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 
-import { AppTheme, formColumn, palette } from '../../../core/theme';
+import { AppTheme, formColumn, palette, spacing, touch } from '../../../core/theme';
+import { BrandButton } from '../../../core/widgets/brand_button';
 import { BrandAppBar, BrandCard, BrandLogo, GoldButton, IconBadge } from '../../../core/widgets/brand';
 import { BrandTextInput } from '../../../core/widgets/brand_text_input';
 import { FieldError } from '../../../core/widgets/field_error';
@@ -185,19 +186,15 @@ function ProfileView({ email }: { email: string }) {
           <Icon source="chevron-right" size={ICON_SIZE} color={palette.muted} />
         </RNPressable>
       </BrandCard>
-      <Button
-        mode="outlined"
+      <BrandButton
+        preset="outlined"
         icon="logout"
         // Nothing to say either way: the account shows the form again once the session goes.
         onPress={() => signOut.mutate()}
-        textColor={palette.brandGold}
-        style={outlined.container}
-        contentStyle={styles.outlinedContent}
-        labelStyle={outlined.label}
         testID="account-sign-out"
       >
         Esci
-      </Button>
+      </BrandButton>
     </KeyboardAwareScrollView>
   );
 }
@@ -212,48 +209,39 @@ type TextButtonProps = {
 
 function TextButton({ label, icon, onPress, disabled = false, testID }: TextButtonProps) {
   return (
-    <Button
-      mode="text"
-      icon={icon}
-      onPress={onPress}
-      disabled={disabled}
-      textColor={palette.brandGold}
-      contentStyle={styles.touch}
-      labelStyle={styles.textButton}
-      testID={testID}
-    >
+    <BrandButton preset="text" icon={icon} onPress={onPress} disabled={disabled} testID={testID}>
       {label}
-    </Button>
+    </BrandButton>
   );
 }
 
 const LOGO_SIZE = 88;
 const PROFILE_BADGE_SIZE = 48;
 const ICON_SIZE = 22;
-/** The smallest touch target. */
-const TOUCH = 48;
 const text = AppTheme.dark.text;
-const outlined = AppTheme.dark.components.outlinedButton;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { ...formColumn, paddingHorizontal: 24, paddingVertical: 24, gap: 16 },
+  column: { ...formColumn, paddingHorizontal: spacing.xxl, paddingVertical: spacing.xxl, gap: spacing.lg },
   centred: { alignItems: 'center' },
-  end: { alignItems: 'flex-end', marginTop: -8 },
+  end: { alignItems: 'flex-end', marginTop: -spacing.sm },
   title: { ...text.titleLarge, textAlign: 'center' },
   intro: { ...text.bodyMedium, color: palette.muted, textAlign: 'center' },
-  fields: { gap: 12 },
+  fields: { gap: spacing.md },
   error: { ...text.bodyMedium, color: palette.errorRed, textAlign: 'center' },
   info: { ...text.bodyMedium, color: palette.brandGold, textAlign: 'center' },
-  submit: { marginTop: 4 },
-  touch: { minHeight: TOUCH },
-  textButton: { ...text.labelLarge, color: palette.brandGold },
-  who: { flexDirection: 'row', alignItems: 'center', gap: 14, padding: 16 },
-  whoText: { flex: 1, gap: 2 },
+  submit: { marginTop: spacing.xxs },
+  who: { flexDirection: 'row', alignItems: 'center', gap: spacing.mdPlus, padding: spacing.lg },
+  whoText: { flex: 1, gap: spacing.xxxs },
   label: { ...text.bodySmall, color: palette.muted },
   email: { ...text.titleMedium },
   muted: { ...text.bodyMedium, color: palette.muted },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 14, minHeight: TOUCH + 8, paddingHorizontal: 16 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.mdPlus,
+    minHeight: touch.row,
+    paddingHorizontal: spacing.lg,
+  },
   rowTitle: { ...text.titleMedium, flex: 1 },
-  outlinedContent: { minHeight: TOUCH },
 });

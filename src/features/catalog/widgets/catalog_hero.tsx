@@ -4,7 +4,7 @@ import { Icon } from 'react-native-paper';
 
 import { formatPrice } from '../../../core/format';
 import { itemWebPath } from '../../../core/platform/links';
-import { palette, textStyles, translucent, typeface, withOpacity } from '../../../core/theme';
+import { palette, spacing, textStyles, translucent, typeface, withOpacity } from '../../../core/theme';
 import { BrandCard, GoldGradientText, Pressable, StatusPill } from '../../../core/widgets/brand';
 import type { Item } from '../../../data/models/item';
 
@@ -165,19 +165,20 @@ const styles = StyleSheet.create({
     backgroundColor: palette.surface,
   },
   stripPhoto: { width: HERO_STRIP_HEIGHT, height: HERO_STRIP_HEIGHT },
+  // Lines the caption up with the banner's rounded inner frame, not with the page grid.
   stripCaption: { flex: 1, minWidth: 0, justifyContent: 'center', paddingHorizontal: 28 },
   caption: { paddingHorizontal: 18, paddingTop: 12, paddingBottom: 16 },
   overline: { ...typeface('Inter', 600), fontSize: 11.5, letterSpacing: 1.6, color: palette.brandGold },
-  title: { ...textStyles.headlineSmall, marginTop: 6 },
-  row: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
+  title: { ...textStyles.headlineSmall, marginTop: spacing.xs },
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: spacing.smPlus },
   price: { flex: 1, minWidth: 0 },
   priceText: { ...typeface('Inter', 700), fontSize: 18, lineHeight: 24, letterSpacing: 0.2 },
   discover: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.mdPlus,
+    paddingVertical: spacing.sm,
     borderRadius: 100,
     backgroundColor: palette.brandGold,
     borderWidth: 1,

@@ -1,14 +1,13 @@
 import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../../../core/theme';
+import { palette, spacing, touch } from '../../../core/theme';
 import { DecorativeIcon } from '../../../core/widgets/decorative_icon';
 import { chipColors, chipStyles } from '../chip_styles';
 
-/** The smallest touch target; chips are drawn smaller, centred in it. */
-const TOUCH = 48;
+/** Chips are drawn smaller than a touch target, centred in it. */
 const CHIP_HEIGHT = 32;
 /** How far a 48-point target reaches past a 32-point chip, above and below. */
-const OVERHANG = (TOUCH - CHIP_HEIGHT) / 2;
+const OVERHANG = (touch.min - CHIP_HEIGHT) / 2;
 
 export type FilterChipProps = {
   label: string;
@@ -88,21 +87,21 @@ export function RemovableChip({ label, removeLabel, onRemove, testID }: Removabl
 }
 
 const styles = StyleSheet.create({
-  target: { minHeight: TOUCH, minWidth: TOUCH, justifyContent: 'center', alignItems: 'center' },
+  target: { minHeight: touch.min, minWidth: touch.min, justifyContent: 'center', alignItems: 'center' },
   chip: {
     height: CHIP_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 14,
+    gap: spacing.xs,
+    paddingHorizontal: spacing.mdPlus,
   },
   removable: { ...chipStyles.resting, paddingRight: 0 },
   remove: {
-    width: TOUCH,
-    height: TOUCH,
+    width: touch.min,
+    height: touch.min,
     marginVertical: -OVERHANG,
-    marginLeft: -10,
-    marginRight: -8,
+    marginLeft: -spacing.smPlus,
+    marginRight: -spacing.sm,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -7,7 +7,7 @@ import { makeItems } from '../../../test/items';
 import { advanceAsync, settle } from '../../../test/time';
 import { CatalogScreen } from '../catalog_screen';
 
-import { CLOSE_MS, FiltersSheetHost, digitsOnly, showFiltersSheet } from './filters_sheet';
+import { FiltersSheetHost, SHEET_CLOSE_DURATION, digitsOnly, showFiltersSheet } from './filters_sheet';
 
 let app: TestApp;
 
@@ -35,7 +35,7 @@ const field = (name: 'min' | 'max') => screen.getByTestId(`filters-sheet-${name}
 
 /** Lets the closing animation run to its end. */
 async function waitClosed() {
-  await advanceAsync(CLOSE_MS);
+  await advanceAsync(SHEET_CLOSE_DURATION);
   expect(screen.queryByTestId('filters-sheet')).toBeNull();
 }
 

@@ -1,10 +1,7 @@
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import {
   Animated,
-  BackHandler,
   PanResponder,
-  Platform,
-  Pressable as RNPressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -12,17 +9,28 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
-import { Button, IconButton, Portal } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useStore } from 'zustand';
-import { createStore } from 'zustand/vanilla';
 
 import { capitalize } from '../../../core/format';
+import { holder } from '../../../core/holders';
 import { platform } from '../../../core/platform';
-import { AppTheme, isWide, palette, textStyles, typeface, withOpacity } from '../../../core/theme';
-import { GoldButton, GoldHairline, nativeDriver } from '../../../core/widgets/brand';
-import { curves } from '../../../core/widgets/brand/curves';
+import {
+  AppTheme,
+  isWide,
+  motion,
+  nativeDriver,
+  palette,
+  spacing,
+  textStyles,
+  typeface,
+  withOpacity,
+} from '../../../core/theme';
+import { GoldButton, GoldHairline } from '../../../core/widgets/brand';
+import { BrandButton } from '../../../core/widgets/brand_button';
 import { BrandTextInput } from '../../../core/widgets/brand_text_input';
+import { Overlay } from '../../../core/widgets/overlay';
+import { createOverlaySlot, useOverlaySlot, type OverlaySlot } from '../../../core/widgets/overlay_slot';
 import { CatalogFilters } from '../../../data/models/catalog_filters';
 import { catalogFiltersProvider } from '../../../providers/catalog_provider';
 import { FilterChip } from './filter_chip';
@@ -31,8 +39,10 @@ import { CATEGORIES, FINENESSES, MATERIALS, wholeEuros } from '../labels';
 
 /** The sheet is never taller than this share of the screen. */
 export const SHEET_MAX_SHARE = 0.82;
-const OPEN_MS = 250;
-export const CLOSE_MS = 200;
+const ENTER = { duration: motion.duration.medium, easing: motion.easing.easeOutCubic };
+const EXIT = { duration: motion.duration.short, easing: motion.easing.easeOut };
+/** How long the sheet takes to leave the screen. */
+export const SHEET_CLOSE_DURATION = EXIT.duration;
 /** On a wide window the sheet is a centred panel this wide at most. */
 const PANEL_MAX_WIDTH = 560;
 /** The panel rises this far while it fades in. */
@@ -41,9 +51,21 @@ const PANEL_RISE = 24;
 const DRAG_CLOSE_DISTANCE = 96;
 const DRAG_CLOSE_VELOCITY = 0.8;
 
-type Opening = { promise: Promise<void>; resolve: () => void };
-const sheetStore = createStore<{ opening: Opening | null }>(() => ({ opening: null }));
-let mountedHosts = 0;
+declare module '../../../core/holders' {
+  interface Holders {
+    filtersSheet: OverlaySlot<null, void>;
+  }
+}
+
+// A holder, so that each test starts with the sheet closed whatever the one before left open.
+const sheet = holder('filtersSheet', () =>
+  createOverlaySlot<null, void>({
+    name: 'showFiltersSheet',
+    host: 'FiltersSheetHost',
+    dismissed: undefined,
+    whileOpen: 'join',
+  }),
+);
 
 /**
  * Opens the filters sheet over the current screen; resolves when it has closed, however it was
@@ -51,44 +73,14 @@ let mountedHosts = 0;
  * open, another call returns the same promise.
  */
 export function showFiltersSheet(): Promise<void> {
-  if (mountedHosts === 0) {
-    return Promise.reject(new Error('showFiltersSheet: no FiltersSheetHost is mounted'));
-  }
-  const open = sheetStore.getState().opening;
-  if (open) return open.promise;
-  let resolve: () => void = () => undefined;
-  const promise = new Promise<void>((done) => {
-    resolve = done;
-  });
-  sheetStore.setState({ opening: { promise, resolve } });
-  return promise;
+  return sheet().open(null);
 }
 
-function finish(opening: Opening): void {
-  if (sheetStore.getState().opening === opening) sheetStore.setState({ opening: null });
-  opening.resolve();
-}
-
-/** Where the sheet appears: above everything, through the toolkit's portal. */
+/** Where the sheet appears: above everything, through the overlay host. */
 export function FiltersSheetHost() {
-  const opening = useStore(sheetStore, (state) => state.opening);
-  useEffect(() => {
-    mountedHosts += 1;
-    return () => {
-      mountedHosts -= 1;
-      const open = sheetStore.getState().opening;
-      if (open && mountedHosts === 0) finish(open);
-    };
-  }, []);
-  const onClosed = useCallback(() => {
-    if (opening) finish(opening);
-  }, [opening]);
-  if (!opening) return null;
-  return (
-    <Portal>
-      <FiltersSheet onClosed={onClosed} />
-    </Portal>
-  );
+  const entry = useOverlaySlot(sheet());
+  if (!entry) return null;
+  return <FiltersSheet key={entry.id} onClosed={() => entry.answer()} />;
 }
 
 /** Digits 0–9 only: anything else typed or pasted is dropped. */
@@ -114,44 +106,10 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
   const insets = useSafeAreaInsets();
   const { height: screenHeight, width: screenWidth } = useWindowDimensions();
   const panel = isWide(screenWidth);
-  const [progress] = useState(() => new Animated.Value(0));
   const [drag] = useState(() => new Animated.Value(0));
-  // Closing is a one-way switch: the first close starts the animation, later ones do nothing.
+  // Closing is a one-way switch: the first close starts the exit, later ones do nothing.
   const [closing, setClosing] = useState(false);
   const close = useCallback(() => setClosing(true), []);
-
-  useEffect(() => {
-    Animated.timing(progress, {
-      toValue: 1,
-      duration: OPEN_MS,
-      easing: curves.easeOutCubic,
-      useNativeDriver: nativeDriver(),
-    }).start();
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
-      close();
-      return true;
-    });
-    // A keyboard's Escape closes it too, as it does any dialog in a browser.
-    const escape = (event: { key: string }) => {
-      if (event.key === 'Escape') close();
-    };
-    const page = Platform.OS === 'web' && typeof document !== 'undefined' ? document : null;
-    page?.addEventListener('keydown', escape);
-    return () => {
-      back.remove();
-      page?.removeEventListener('keydown', escape);
-    };
-  }, [close, progress]);
-
-  useEffect(() => {
-    if (!closing) return;
-    Animated.timing(progress, {
-      toValue: 0,
-      duration: CLOSE_MS,
-      easing: curves.easeOut,
-      useNativeDriver: nativeDriver(),
-    }).start(() => onClosed());
-  }, [closing, onClosed, progress]);
 
   const pan = useMemo(
     () =>
@@ -194,122 +152,116 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
     close();
   };
 
-  const translateY = Animated.add(
-    progress.interpolate({ inputRange: [0, 1], outputRange: [panel ? PANEL_RISE : screenHeight, 0] }),
-    drag,
-  );
+  const translateY = (progress: Animated.Value) =>
+    Animated.add(
+      progress.interpolate({ inputRange: [0, 1], outputRange: [panel ? PANEL_RISE : screenHeight, 0] }),
+      drag,
+    );
 
   return (
-    <View style={StyleSheet.absoluteFill} testID="filters-sheet-overlay">
-      <Animated.View style={[StyleSheet.absoluteFill, styles.barrier, { opacity: progress }]}>
-        <RNPressable
-          style={StyleSheet.absoluteFill}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="Chiudi filtri"
-          testID="filters-sheet-barrier"
-        />
-      </Animated.View>
-      <KeyboardAvoidingView
-        behavior="padding"
-        style={[styles.avoider, panel && styles.centred]}
-        pointerEvents="box-none"
-      >
-        <Animated.View
-          testID="filters-sheet"
-          accessibilityViewIsModal
-          aria-modal
-          role="dialog"
-          aria-label="Filtri della vetrina"
-          style={[
-            styles.sheet,
-            panel && styles.panel,
-            {
-              maxHeight: screenHeight * SHEET_MAX_SHARE,
-              paddingBottom: panel ? 0 : insets.bottom,
-              paddingLeft: panel ? 0 : insets.left,
-              paddingRight: panel ? 0 : insets.right,
-              transform: [{ translateY }],
-            },
-            panel && { opacity: progress },
-          ]}
+    <Overlay
+      visible={!closing}
+      onDismiss={close}
+      onClosed={onClosed}
+      backdrop={{ color: BACKDROP, label: 'Chiudi filtri', testID: 'filters-sheet-barrier' }}
+      enter={ENTER}
+      exit={EXIT}
+      testID="filters-sheet-overlay"
+    >
+      {(progress) => (
+        <KeyboardAvoidingView
+          behavior="padding"
+          style={[styles.avoider, panel && styles.centred]}
+          pointerEvents="box-none"
         >
-          {/* A panel is closed with its button, Escape or a click beside it, not by dragging. */}
-          <View {...(panel ? {} : pan.panHandlers)}>
-            {panel ? <View style={styles.panelTop} /> : <View style={styles.handle} />}
-            <View style={styles.header}>
-              <Text style={styles.title} accessibilityRole="header">
-                Filtri
-              </Text>
-              <IconButton
-                icon="close"
-                iconColor={palette.muted}
-                accessibilityLabel="Chiudi"
-                testID="filters-sheet-close"
-                onPress={close}
-              />
-            </View>
-          </View>
-          <GoldHairline />
-          <ScrollView
-            style={styles.body}
-            contentContainerStyle={styles.bodyContent}
-            keyboardShouldPersistTaps="handled"
+          <Animated.View
+            testID="filters-sheet"
+            accessibilityViewIsModal
+            aria-modal
+            role="dialog"
+            aria-label="Filtri della vetrina"
+            style={[
+              styles.sheet,
+              panel && styles.panel,
+              {
+                maxHeight: screenHeight * SHEET_MAX_SHARE,
+                paddingBottom: panel ? 0 : insets.bottom,
+                paddingLeft: panel ? 0 : insets.left,
+                paddingRight: panel ? 0 : insets.right,
+                transform: [{ translateY: translateY(progress) }],
+              },
+              panel && { opacity: progress },
+            ]}
           >
-            <Section label="Categoria">
-              <ChoiceChips
-                values={CATEGORIES}
-                selected={categoria}
-                onSelected={setCategoria}
-                testID="filters-sheet-categoria"
-              />
-            </Section>
-            <Section label="Materiale">
-              <ChoiceChips
-                values={MATERIALS}
-                selected={materiale}
-                onSelected={setMateriale}
-                testID="filters-sheet-materiale"
-              />
-            </Section>
-            <Section label={FINENESS_HEADING}>
-              <ChoiceChips
-                values={FINENESSES}
-                labelOf={finenessLabel}
-                selected={caratura}
-                onSelected={setCaratura}
-                testID="filters-sheet-caratura"
-              />
-            </Section>
-            <Section label="Prezzo (€)">
-              <View style={styles.prices}>
-                <PriceField label="Min" value={min} onChange={setMin} testID="filters-sheet-min" />
-                <PriceField label="Max" value={max} onChange={setMax} testID="filters-sheet-max" />
+            {/* A panel is closed with its button, Escape or a click beside it, not by dragging. */}
+            <View {...(panel ? {} : pan.panHandlers)}>
+              {panel ? <View style={styles.panelTop} /> : <View style={styles.handle} />}
+              <View style={styles.header}>
+                <Text style={styles.title} accessibilityRole="header">
+                  Filtri
+                </Text>
+                <IconButton
+                  icon="close"
+                  iconColor={palette.muted}
+                  accessibilityLabel="Chiudi"
+                  testID="filters-sheet-close"
+                  onPress={close}
+                />
               </View>
-            </Section>
-          </ScrollView>
-          <GoldHairline />
-          <View style={styles.buttons}>
-            <View style={styles.button}>
-              <Button
-                mode="outlined"
-                onPress={clear}
-                testID="filters-sheet-clear"
-                textColor={palette.brandGold}
-                style={outlined.container}
-                contentStyle={styles.outlinedContent}
-                labelStyle={outlined.label}
-              >
-                Azzera
-              </Button>
             </View>
-            <View style={styles.button}>
-              <GoldButton label="Applica" onPress={apply} testID="filters-sheet-apply" />
+            <GoldHairline />
+            <ScrollView
+              style={styles.body}
+              contentContainerStyle={styles.bodyContent}
+              keyboardShouldPersistTaps="handled"
+            >
+              <Section label="Categoria">
+                <ChoiceChips
+                  values={CATEGORIES}
+                  selected={categoria}
+                  onSelected={setCategoria}
+                  testID="filters-sheet-categoria"
+                />
+              </Section>
+              <Section label="Materiale">
+                <ChoiceChips
+                  values={MATERIALS}
+                  selected={materiale}
+                  onSelected={setMateriale}
+                  testID="filters-sheet-materiale"
+                />
+              </Section>
+              <Section label={FINENESS_HEADING}>
+                <ChoiceChips
+                  values={FINENESSES}
+                  labelOf={finenessLabel}
+                  selected={caratura}
+                  onSelected={setCaratura}
+                  testID="filters-sheet-caratura"
+                />
+              </Section>
+              <Section label="Prezzo (€)">
+                <View style={styles.prices}>
+                  <PriceField label="Min" value={min} onChange={setMin} testID="filters-sheet-min" />
+                  <PriceField label="Max" value={max} onChange={setMax} testID="filters-sheet-max" />
+                </View>
+              </Section>
+            </ScrollView>
+            <GoldHairline />
+            <View style={styles.buttons}>
+              <View style={styles.button}>
+                <BrandButton preset="outlined" onPress={clear} testID="filters-sheet-clear">
+                  Azzera
+                </BrandButton>
+              </View>
+              <View style={styles.button}>
+                <GoldButton label="Applica" onPress={apply} testID="filters-sheet-apply" />
+              </View>
             </View>
-          </View>
-        </Animated.View>
-      </KeyboardAvoidingView>
-    </View>
+          </Animated.View>
+        </KeyboardAvoidingView>
+      )}
+    </Overlay>
   );
 }
 
@@ -375,10 +327,10 @@ function PriceField({ label, value, onChange, testID }: PriceFieldProps) {
   );
 }
 
-const outlined = AppTheme.dark.components.outlinedButton;
+/** The page behind the sheet, dimmed. */
+const BACKDROP = withOpacity(palette.black, 0.54);
 
 const styles = StyleSheet.create({
-  barrier: { backgroundColor: withOpacity(palette.black, 0.54) },
   avoider: { flex: 1, justifyContent: 'flex-end' },
   sheet: {
     ...AppTheme.dark.components.bottomSheet,
@@ -386,7 +338,7 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
   },
-  centred: { justifyContent: 'center', alignItems: 'center', padding: 24 },
+  centred: { justifyContent: 'center', alignItems: 'center', padding: spacing.xxl },
   panel: {
     width: '100%',
     maxWidth: PANEL_MAX_WIDTH,
@@ -400,27 +352,31 @@ const styles = StyleSheet.create({
     width: 32,
     height: 4,
     borderRadius: 2,
-    marginTop: 12,
+    marginTop: spacing.md,
     backgroundColor: withOpacity(palette.muted, 0.4),
   },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingLeft: 20,
-    paddingRight: 8,
-    paddingVertical: 4,
+    paddingLeft: spacing.xl,
+    paddingRight: spacing.sm,
+    paddingVertical: spacing.xxs,
   },
   title: textStyles.titleLarge,
   body: { flexGrow: 0, flexShrink: 1 },
-  bodyContent: { paddingHorizontal: 20, paddingTop: 8, paddingBottom: 16 },
-  section: { marginTop: 16, gap: 10 },
+  bodyContent: { paddingHorizontal: spacing.xl, paddingTop: spacing.sm, paddingBottom: spacing.lg },
+  section: { marginTop: spacing.lg, gap: spacing.smPlus },
   sectionLabel: { ...typeface('Inter', 600), fontSize: 11.5, letterSpacing: 1.6, color: palette.brandGold },
   // Rows of 48-point targets around 32-point chips: 16 points between the chips as drawn.
-  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, rowGap: 0 },
-  prices: { flexDirection: 'row', gap: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.sm, rowGap: 0 },
+  prices: { flexDirection: 'row', gap: spacing.md },
   price: { flex: 1 },
-  buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingVertical: 16 },
+  buttons: {
+    flexDirection: 'row',
+    gap: spacing.md,
+    paddingHorizontal: spacing.xl,
+    paddingVertical: spacing.lg,
+  },
   button: { flex: 1, justifyContent: 'center' },
-  outlinedContent: { minHeight: outlined.container.minHeight },
 });

@@ -6,7 +6,7 @@ import { Pressable as RNPressable, StyleSheet, Text, View, useWindowDimensions }
 import { formatPrice } from '../../../core/format';
 import type { RootStackParamList } from '../../../core/navigation_types';
 import { itemWebPath } from '../../../core/platform/links';
-import { palette, typeface } from '../../../core/theme';
+import { palette, spacing, touch, typeface } from '../../../core/theme';
 import { AnimatedHeart, BrandCard, Pressable, StatusPill } from '../../../core/widgets/brand';
 import { useFocusRing } from '../../../core/widgets/focus_ring';
 import { PhotoPlaceholder } from '../../../core/widgets/states';
@@ -164,8 +164,8 @@ const styles = StyleSheet.create({
   photo: { aspectRatio: 1, width: '100%' },
   pill: { position: 'absolute', top: 10, left: 10 },
   // A 48-point target around the 36-point disc, centred where a 40-point slot 6 points in would be.
-  favouriteSlot: { position: 'absolute', top: 2, right: 2, width: 48, height: 48 },
-  favButton: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  favouriteSlot: { position: 'absolute', top: 2, right: 2, width: touch.min, height: touch.min },
+  favButton: { width: touch.min, height: touch.min, alignItems: 'center', justifyContent: 'center' },
   favDisc: {
     width: 36,
     height: 36,
@@ -177,8 +177,8 @@ const styles = StyleSheet.create({
   // 6 + 14 + 2 × 18 + 20 + 6: two title lines fill the block; with one, the price stays at its foot.
   text: {
     height: CARD_TEXT_HEIGHT,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
   },
   category: {
     ...typeface('Inter', 600),
