@@ -1,6 +1,6 @@
 import expoConfig from 'eslint-config-expo/flat.js';
-import boundaries from 'eslint-plugin-boundaries';
 import prettier from 'eslint-config-prettier';
+import boundaries from 'eslint-plugin-boundaries';
 import globals from 'globals';
 
 /** A policy target that every file of the project matches. */
@@ -19,6 +19,15 @@ export default [
     },
     rules: {
       'import/no-cycle': ['error', { ignoreExternal: true }],
+      // Node's modules, packages, then ours from farther to nearer, a blank line between groups.
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', 'parent', ['sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
       'no-console': ['error', { allow: ['warn', 'error'] }],
     },
   },

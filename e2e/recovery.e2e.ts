@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 
 import type { Locator, Page, Response } from 'playwright-core';
 
+import { waitForCount } from './catalog_steps';
 import {
   openAccountTab,
   outboxMails,
@@ -21,7 +22,6 @@ import { watchFor, wasSeen } from './support/page_records';
 import { screenshot } from './support/screenshots';
 import { enterShop } from './support/shop';
 import { until } from './support/until';
-import { waitForCount } from './catalog_steps';
 
 const openPhone = phonesForThisFile();
 

@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { android } from './android_check.mjs';
 import {
   ensureChromium,
   ensureNodeModules,
@@ -14,7 +15,6 @@ import {
   startBackend,
   writeSiteAsync,
 } from './lib.mjs';
-import { android } from './android_check.mjs';
 
 const STEPS = ['typecheck', 'lint', 'format', 'unit', 'backend', 'android', 'e2e'];
 const bin = (name) => path.join(root, 'node_modules/.bin', name);

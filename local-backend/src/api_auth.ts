@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+
 import { bearerToken, header } from './http_util';
 import { decodeJwtUnverified, JwtError, verifyJwt, type JwtClaims } from './jwt';
 import type { Keys } from './keys';

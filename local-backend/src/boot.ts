@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { isPgError, type Database } from './db';
 import type { Settings } from './settings';
 

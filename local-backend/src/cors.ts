@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import { header } from './http_util';
 import { isLoopbackHost } from './settings';
 

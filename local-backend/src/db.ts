@@ -1,5 +1,6 @@
 import { PGlite } from '@electric-sql/pglite';
 import pg from 'pg';
+
 import { openDataFolder, PGLITE_EXTENSIONS, type WalMark } from './pglite_folder';
 
 export type Row = Record<string, unknown>;

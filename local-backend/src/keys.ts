@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { decodeJwtUnverified, signJwt, verifyJwt } from './jwt';
 import { SettingsError, type Settings } from './settings';
 

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+
 import { AuthApi, type AuthConfig } from './auth/handler';
+import { Outbox } from './auth/mailer';
 import { RedirectPolicy } from './auth/redirects';
 import { bootDatabase, bootFingerprint, listMigrations, type BootReport } from './boot';
 import { CorsPolicy } from './cors';
@@ -17,7 +19,6 @@ import {
 } from './db';
 import { BodyTooLargeError, readBody, sendJson } from './http_util';
 import { loadKeys } from './keys';
-import { Outbox } from './auth/mailer';
 import { RestApi } from './rest/handler';
 import { REPO_ROOT, resolveSettings, SettingsError, type BackendOptions, type Settings } from './settings';
 import { PublicStorage } from './storage';

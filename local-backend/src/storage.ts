@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+
 import { header, sendEmpty, sendJson } from './http_util';
 
 const CONTENT_TYPES: Record<string, string> = {

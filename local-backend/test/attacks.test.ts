@@ -10,9 +10,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
+
 import pg from 'pg';
 
 import { startBackend, type Backend } from '../src/server';
+
 import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend, type TestUser } from './support';
 
 const onServer = Boolean(process.env.TEST_DATABASE_URL);

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
+
 import { decodeJwtUnverified, signJwt } from '../src/jwt';
+
 import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend } from './support';
 
 function recordEvents(client: SupabaseClient): AuthChangeEvent[] {

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+
 import { SignJWT } from 'jose';
+
 import { signJwt } from '../src/jwt';
+
 import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend } from './support';
 
 let b: TestBackend;

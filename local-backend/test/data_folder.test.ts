@@ -7,8 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { BackendExitedError, launchBackend } from '../launch.cjs';
 import { startBackend, type Backend } from '../src/server';
+
 import { FIXTURE_MIGRATIONS } from './support';
 
 const onServer = Boolean(process.env.TEST_DATABASE_URL);

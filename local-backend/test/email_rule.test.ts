@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { HIDDEN_CHARACTERS_CLASS, normalizeEmail } from '../../src/core/email_address';
+
 import { startTestBackend, type TestBackend } from './support';
 
 async function post(

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
+
 import { FIXTURE_MIGRATIONS, startTestBackend, type TestBackend, type TestUser } from './support';
 
 let b: TestBackend;

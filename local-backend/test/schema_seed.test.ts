@@ -5,8 +5,9 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { seedFile, seedSql } from '../../supabase/seed/generate_seed';
 import { photoDir } from '../../supabase/seed/generate_photos';
+import { seedFile, seedSql } from '../../supabase/seed/generate_seed';
+
 import { openSchemaDatabase, type SchemaDatabase } from './schema_db';
 
 describe('seed', () => {

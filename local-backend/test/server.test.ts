@@ -5,9 +5,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { createClient } from '@supabase/supabase-js';
 import pg from 'pg';
+
 import { BackendExitedError, launchBackend, type LaunchedBackend } from '../launch.cjs';
+
 import { FIXTURE_MIGRATIONS, NoWebSocket, startTestBackend, type TestBackend } from './support';
 
 /** Starts `npm run backend`'s entry with the given settings on a free port. */

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { REPO_ROOT } from '../src/settings';
+
 import { FIXTURE_IMAGES, FIXTURE_MIGRATIONS, startTestBackend, type TestBackend } from './support';
 
 let b: TestBackend;

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
+
 import {
   createClient,
   type Session,
@@ -15,6 +16,7 @@ import {
   type User,
 } from '@supabase/supabase-js';
 import pg from 'pg';
+
 import { startBackend, type Backend, type BackendOptions } from '../src/server';
 
 export interface TestBackendOptions {

@@ -1,7 +1,7 @@
 import { createNavigationContainerRef } from '@react-navigation/native';
 
-import type { RootStackParamList } from './navigation_types';
 import { createMessageBarHost } from './message_bar';
+import type { RootStackParamList } from './navigation_types';
 
 /** The root page stack, for code outside any screen (the password-recovery hook). */
 export const rootNavigatorKey = createNavigationContainerRef<RootStackParamList>();

@@ -15,11 +15,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation_types';
 import { platform } from './platform';
-import { AppTheme, RAIL_WIDTH, isWide, translucent } from './theme';
-import { GoldHairline } from './widgets/brand';
 import { useShellComposition, type ShellTab } from './shell_context';
 import { TabShownContext } from './tab_shown';
+import { AppTheme, RAIL_WIDTH, isWide, translucent } from './theme';
 import { spacing } from './theme/spacing';
+import { GoldHairline } from './widgets/brand';
 
 /**
  * A tab's path in the app's address: its label in lower case, words joined by hyphens ("Vendi oro"

@@ -1,7 +1,7 @@
 import { setUpApp } from '../test/app';
 
-import type { Links } from './platform';
 import { launchEmail, launchMaps, launchPhone, launchWebsite, launchWhatsApp } from './launchers';
+import type { Links } from './platform';
 
 let opened: string[];
 let answer: boolean;

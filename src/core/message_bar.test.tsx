@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { renderApp } from '../test/app';
+
 import { createMessageBarHost, MESSAGE_BAR_DURATION_MS, MessageBarView } from './message_bar';
 
 describe('message bars', () => {

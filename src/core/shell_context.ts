@@ -1,4 +1,5 @@
 import { createContext, useContext, type ComponentType } from 'react';
+
 import type { BrandIconName } from './theme/icons';
 
 /** One destination of the shell: its label, its outline and filled icons, and its screen. */

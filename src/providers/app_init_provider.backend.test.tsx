@@ -14,6 +14,7 @@ import { setUpApp } from '../test/app';
 import { appLikeClient } from '../test/backend_client';
 import { mailsTo, openMailedLink, signedInClient, setUpLocalBackend } from '../test/local_backend';
 import { nodeFetch } from '../test/node_fetch';
+
 import { listenForRecoveryLinks, subscribeToRecovery } from './app_init_provider';
 
 const backend = setUpLocalBackend();

@@ -7,6 +7,7 @@ import { buildConfig, hasBackendConfig, type BuildConfig } from '../core/config'
 import { hasHolder } from '../core/holders';
 import { APP_LOCALE, initLocale } from '../core/locale';
 import { platform } from '../core/platform';
+
 import { authErrorLine, authErrorText } from './auth_error_texts';
 import { followAuthState } from './auth_provider';
 import { sessionStorageHolder, setSupabaseClient } from './repositories';

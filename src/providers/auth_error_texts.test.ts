@@ -7,6 +7,7 @@ import {
 } from '@supabase/supabase-js';
 
 import { AUTH_MESSAGES } from '../test/auth_messages';
+
 import { authErrorText, type AuthStep } from './auth_error_texts';
 
 const TOO_MANY = 'Troppi tentativi. Attendi qualche minuto e riprova.';

@@ -1,6 +1,7 @@
 import { createMemoryStorage } from '../core/platform';
 import { setUpApp } from '../test/app';
 import type { FakePlatform, MemoryStorage } from '../test/fakes';
+
 import { Consent, consentFrom, consentNotifier, consentProvider } from './consent_provider';
 
 const json = (value: unknown) => JSON.stringify(value);

@@ -1,5 +1,5 @@
-import { QueryObserver } from '@tanstack/react-query';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { QueryObserver } from '@tanstack/react-query';
 
 import { createMemoryStorage } from '../core/platform';
 import { ItemRepository } from '../data/repositories/item_repository';

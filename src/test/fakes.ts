@@ -1,4 +1,5 @@
 // Stand-ins for the device services and the repositories, at the seams the app reads them through.
+import type { Public } from '../core/holders';
 import {
   createKeyValueStore,
   createMemoryStorage,
@@ -10,15 +11,14 @@ import {
 } from '../core/platform';
 import type { PushMessage, PushMessaging, PushPermission } from '../core/platform/push_messaging';
 import type { ShareOutcome, ShareText } from '../core/platform/share';
-import type { CatalogFilters } from '../data/models/catalog_filters';
 import type { AppointmentDraft } from '../data/models/appointment';
+import type { CatalogFilters } from '../data/models/catalog_filters';
 import type { Item } from '../data/models/item';
+import { ShopSettings, type SettingsGroup } from '../data/models/shop_settings';
 import type { AppointmentRepository } from '../data/repositories/appointment_repository';
 import type { CatalogCursor, CatalogPage, ItemRepository } from '../data/repositories/item_repository';
 import type { PushTokensRepository } from '../data/repositories/push_tokens_repository';
-import { ShopSettings, type SettingsGroup } from '../data/models/shop_settings';
 import type { SettingsRepository } from '../data/repositories/settings_repository';
-import type { Public } from '../core/holders';
 
 import { settle } from './time';
 

@@ -1,8 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import { isPgError, type Database } from '../db';
 import { bearerToken, header, sendEmpty, sendJson } from '../http_util';
 import type { Keys } from '../keys';
 import { jsonHasNul, jsonTextProblem } from '../request_limits';
+
 import { AuthError, str } from './common';
 import { normalizeEmail } from './email_rule';
 import { AttemptLimit } from './limits';

@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+
 import type { Queryable } from '../db';
+
 import { AuthError, sha256, str, UUID_RE } from './common';
 import { normalizeEmail } from './email_rule';
 import type { LinkMail, MailKind } from './mailer';

@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Database, Queryable } from '../db';
+
 import { normalizeEmail } from './email_rule';
 
 /**

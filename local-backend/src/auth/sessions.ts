@@ -1,7 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+
 import type { Database, Queryable } from '../db';
 import { JwtError, signJwt, verifyJwt, type JwtClaims } from '../jwt';
 import type { Keys } from '../keys';
+
 import { AuthError, sha256, str, UUID_RE } from './common';
 import { findUserById, userObject, type UserRow } from './users';
 

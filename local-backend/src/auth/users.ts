@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto';
+
 import type { Queryable } from '../db';
+
 import { AuthError, UUID_RE } from './common';
 import { emailKey } from './email_rule';
 import { burnVerification, isBcryptHash, isScryptHash, MIN_PASSWORD_LENGTH, verifyScrypt } from './passwords';

@@ -1,8 +1,10 @@
 // What every verb shares once its SQL is built: the role it runs as, the rows gathered into one
 // JSON answer, and the limits and headers of that answer.
 import type { IncomingMessage } from 'node:http';
+
 import type { ApiIdentity } from '../api_auth';
 import type { Queryable } from '../db';
+
 import { RestError } from './errors';
 import type { SchemaCache } from './schema_cache';
 import type { LevelPlan, Source } from './sql';

@@ -2,10 +2,12 @@
 // refusal. Header and query parsing live in request_headers.ts and request_query.ts, the verbs in
 // read.ts, write.ts and rpc.ts.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import { resolveIdentity, type ApiIdentity } from '../api_auth';
 import { isPgError, type Database, type Queryable } from '../db';
 import { sendEmpty, sendJson } from '../http_util';
 import type { Keys } from '../keys';
+
 import type { RestContext } from './answer';
 import { RestError } from './errors';
 import { parseSelect } from './parse';

@@ -1,4 +1,5 @@
 import type { PgError } from '../db';
+
 import { RestError } from './errors';
 
 /** HTTP status of a Postgres error, as the hosted REST server maps SQLSTATEs. */

@@ -1,8 +1,10 @@
 // Reads of tables and views: GET, and HEAD for the same answer without its body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { ApiIdentity } from '../api_auth';
 import type { Queryable } from '../db';
 import { sendEmpty, sendJson } from '../http_util';
+
 import {
   AGGREGATE,
   checkResponseSize,

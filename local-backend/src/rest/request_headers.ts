@@ -1,7 +1,9 @@
 // The request headers the REST API reads: preferences, the answer's media type, the schema
 // profile and the refused Range header. Each is checked before any SQL runs.
 import type { IncomingMessage } from 'node:http';
+
 import { header } from '../http_util';
+
 import { RestError } from './errors';
 
 export interface Prefer {

@@ -1,6 +1,7 @@
 // The rest of a request: the name in the path, the query string (filters, order, page, and the
 // parameters a request kind refuses) and the JSON body.
 import { jsonHasNul, jsonTextProblem, queryProblem } from '../request_limits';
+
 import { RestError } from './errors';
 import { parseFilterParam, parseNonNegativeInt, parseOrder } from './parse';
 import type { Modifiers } from './sql';

@@ -1,5 +1,5 @@
-import type { Queryable } from '../db';
 import type { ApiRole } from '../api_auth';
+import type { Queryable } from '../db';
 
 /**
  * The settings each API role carries (`alter role … set`), applied to every request the role

@@ -1,8 +1,10 @@
 // Function calls: POST to rpc/<name> with named arguments; rows of a set take a select, filters
 // and order like a table's.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { ApiIdentity } from '../api_auth';
 import { sendEmpty, sendJson } from '../http_util';
+
 import {
   AGGREGATE,
   checkResponseSize,

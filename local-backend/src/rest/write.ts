@@ -1,8 +1,10 @@
 // Writes: inserts and upserts (POST), filtered updates (PATCH) and deletes (DELETE), each in one
 // transaction as the request's role, read back through the select when asked.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { ApiIdentity } from '../api_auth';
 import { sendEmpty, sendJson } from '../http_util';
+
 import { AGGREGATE, checkResponseSize, singleError, type ReadResult, type RestContext } from './answer';
 import { RestError, unknownBodyColumn } from './errors';
 import { parseColumnsParam, parseSelect } from './parse';

@@ -1,6 +1,5 @@
 import { AppTheme } from './app_theme';
 import { fontFaces } from './fonts';
-import { textStyles } from './text_styles';
 import {
   CARD_MAX_WIDTH,
   CONTENT_MAX_WIDTH,
@@ -11,6 +10,7 @@ import {
   dialogPanelStyle,
   gridColumns,
 } from './layout';
+import { textStyles } from './text_styles';
 
 describe('gridColumns', () => {
   const GAP = 14;

@@ -1,6 +1,7 @@
 import { Easing, Platform, type EasingFunction } from 'react-native';
 
 import { holder } from '../holders';
+
 import { palette } from './palette';
 
 /** Durations of the app's animations (ms), shortest first; each line names what uses it. */

@@ -1,9 +1,9 @@
-import { Animated } from 'react-native';
 import type {
   StackCardInterpolationProps,
   StackCardInterpolatedStyle,
   TransitionPreset,
 } from '@react-navigation/stack';
+import { Animated } from 'react-native';
 
 import { motion } from './motion';
 

@@ -13,6 +13,7 @@ import {
   touch,
   type BrandIconName,
 } from '../theme';
+
 import { IconBadge } from './brand';
 import { Overlay } from './overlay';
 import { useInteractionRings } from './web_interaction';

@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { nativeDriver } from '../theme/motion';
+
 import { BrandLogo, BrandWordmark } from './brand';
 
 const TAGLINE = 'Gioielli • Compro oro';

@@ -1,5 +1,6 @@
 import { StyleSheet } from 'react-native';
 import { HelperText } from 'react-native-paper';
+
 import { spacing } from '../theme/spacing';
 
 /** A form field's error line, read out when it appears; nothing while there is none. */

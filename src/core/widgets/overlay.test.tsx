@@ -1,10 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { Animated, StyleSheet, Text } from 'react-native';
 
-import { overrideHolders } from '../holders';
 import { renderApp } from '../../test/app';
 import { advance } from '../../test/time';
+import { overrideHolders } from '../holders';
 import { motion } from '../theme';
+
 import { Overlay, type OverlayProps } from './overlay';
 
 const ENTER = { duration: 200, easing: motion.easing.linear };

@@ -13,6 +13,7 @@ import {
 import { Portal } from 'react-native-paper';
 
 import { motion, nativeDriver } from '../theme/motion';
+
 import { useEscapeKey } from './web_interaction';
 
 /** One leg of an overlay's motion. */

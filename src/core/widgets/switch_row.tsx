@@ -3,9 +3,10 @@ import { Animated, Pressable as RNPressable, StyleSheet, Text, View } from 'reac
 
 import { AppTheme, palette } from '../theme';
 import { motion, nativeDriver } from '../theme/motion';
-import { touch } from '../theme/touch';
-import { focusRingStyle, useFocusRing } from './focus_ring';
 import { spacing } from '../theme/spacing';
+import { touch } from '../theme/touch';
+
+import { focusRingStyle, useFocusRing } from './focus_ring';
 
 export type SwitchRowProps = {
   title: string;

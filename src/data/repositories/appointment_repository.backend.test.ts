@@ -1,11 +1,11 @@
+import { backendClient, recordingFetch, type SentRequest } from '../../test/backend_client';
+import { signedInClient, setUpLocalBackend } from '../../test/local_backend';
 import {
   APPOINTMENT_LIMITS,
   AppointmentDraft,
   type AppointmentDraftFields,
   type AppointmentTextField,
 } from '../models/appointment';
-import { backendClient, recordingFetch, type SentRequest } from '../../test/backend_client';
-import { signedInClient, setUpLocalBackend } from '../../test/local_backend';
 
 import {
   AppointmentFieldRefused,

@@ -8,8 +8,8 @@ import {
   isLoggedInProvider,
 } from '../../providers/auth_provider';
 import { setUpApp } from '../../test/app';
-import { appLikeClient } from '../../test/backend_client';
 import { AUTH_MESSAGES, type AuthMessageKind } from '../../test/auth_messages';
+import { appLikeClient } from '../../test/backend_client';
 import { mailsTo, openMailedLink, setUpLocalBackends, type TestBackend } from '../../test/local_backend';
 import { nodeFetch } from '../../test/node_fetch';
 

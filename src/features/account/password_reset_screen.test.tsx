@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { fireEvent, screen } from '@testing-library/react-native';
 import { AuthRetryableFetchError, AuthSessionMissingError } from '@supabase/supabase-js';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { scaffoldMessengerKey } from '../../core/app_keys';

@@ -9,12 +9,12 @@ import { scaffoldMessengerKey } from '../../core/app_keys';
 import { closedWeekdays, offeredDays } from '../../core/booking';
 import type { RootStackParamList } from '../../core/navigation_types';
 import { platform } from '../../core/platform';
+import { characterCount, lengthProblem } from '../../core/text_limits';
 import { AppTheme, palette, spacing } from '../../core/theme';
 import { BrandAppBar, GoldButton } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
 import { FieldError } from '../../core/widgets/field_error';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
-import { characterCount, lengthProblem } from '../../core/text_limits';
 import {
   APPOINTMENT_LIMITS,
   AppointmentFieldRefused,

@@ -8,9 +8,9 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Icon, IconButton } from 'react-native-paper';
 import type * as PaperDates from 'react-native-paper-dates';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { OfferedDays } from '../../core/booking';
 import { APP_LOCALE } from '../../core/locale';

@@ -36,8 +36,8 @@ import {
   type CatalogState,
 } from '../../providers/catalog_provider';
 
-import { keptPosition } from './kept_position';
 import { LOAD_MORE_DISTANCE } from './catalog_tuning';
+import { keptPosition } from './kept_position';
 import { countLine } from './labels';
 import { EDGE, GAP, useShopWindowLayout } from './layout';
 import { CatalogHero } from './widgets/catalog_hero';

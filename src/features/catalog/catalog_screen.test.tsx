@@ -5,9 +5,9 @@ import { CatalogFilters, type CatalogFilterFields } from '../../data/models/cata
 import type { Item } from '../../data/models/item';
 import { CatalogState, catalogFiltersProvider, catalogProvider } from '../../providers/catalog_provider';
 import { consentProvider } from '../../providers/consent_provider';
-import { storedConsent } from '../../test/fakes';
 import { setUpApp, type TestApp } from '../../test/app';
 import { FakeAnalyticsRepository, RecordingAnalytics } from '../../test/fake_analytics';
+import { storedConsent } from '../../test/fakes';
 import { NOW, daysAgo, makeItem, makeItems } from '../../test/items';
 import { advanceAsync, nextFrames, settle } from '../../test/time';
 

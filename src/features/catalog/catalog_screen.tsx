@@ -8,13 +8,12 @@ import { palette, spacing, touch, typeface } from '../../core/theme';
 import { BrandAppBar } from '../../core/widgets/brand';
 import { BrandTextInput, decorativeIconProps } from '../../core/widgets/brand_text_input';
 import type { CatalogFilters } from '../../data/models/catalog_filters';
+import { finenessLabel } from '../../data/models/fineness';
 import { analyticsProvider } from '../../providers/analytics_provider';
 import { catalogFiltersProvider, useCatalogFilters } from '../../providers/catalog_provider';
 
 import { CatalogContent } from './catalog_content';
 import { SEARCH_DEBOUNCE_MS } from './catalog_tuning';
-import { finenessLabel } from '../../data/models/fineness';
-
 import { CATEGORIES, priceChipLabel, shownFilterCount } from './labels';
 import { useShopWindowLayout } from './layout';
 import { FilterChip, RemovableChip } from './widgets/filter_chip';

@@ -3,8 +3,8 @@ import { Pressable as RNPressable, ScrollView, StyleSheet, Text, View } from 're
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { buildConfig } from '../../core/config';
-import { PUSH_CONSENT_DESCRIPTION } from '../../core/push_copy';
 import { launchWebsite } from '../../core/launchers';
+import { PUSH_CONSENT_DESCRIPTION } from '../../core/push_copy';
 import { AppTheme, motion, palette, spacing, touch } from '../../core/theme';
 import { BrandCard, GoldButton, SectionHeader } from '../../core/widgets/brand';
 import { BrandIntro } from '../../core/widgets/brand_intro';

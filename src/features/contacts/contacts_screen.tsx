@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
+import { useBookAppointment } from '../../core/booking';
 import { buildConfig } from '../../core/config';
 import { launchEmail, launchMaps, launchPhone, launchWebsite, launchWhatsApp } from '../../core/launchers';
-import { useBookAppointment } from '../../core/booking';
 import { AppTheme, palette, readingColumn, spacing, touch } from '../../core/theme';
 import {
   BrandAppBar,

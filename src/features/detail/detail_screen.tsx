@@ -5,15 +5,15 @@ import { Icon, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { scaffoldMessengerKey } from '../../core/app_keys';
+import { useBookAppointment } from '../../core/booking';
 import { buildConfig } from '../../core/config';
 import { capitalize, formatGrams, formatPrice } from '../../core/format';
-import { useBookAppointment } from '../../core/booking';
 import type { RootStackParamList } from '../../core/navigation_types';
-import { SHOP_WINDOW_ACTION, useOpenShopWindow } from '../../core/shop_window';
 import { platform } from '../../core/platform';
-import { useRetryNow } from '../../core/state';
 import { itemWebUrl } from '../../core/platform/links';
 import { shareTextHolder } from '../../core/platform/share';
+import { SHOP_WINDOW_ACTION, useOpenShopWindow } from '../../core/shop_window';
+import { useRetryNow } from '../../core/state';
 import {
   PHOTO_MAX_SIDE,
   READING_MAX_WIDTH,

@@ -3,8 +3,8 @@ import { useMemo } from 'react';
 import { Animated, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { buildConfig } from '../../core/config';
 import { useBookAppointment } from '../../core/booking';
+import { buildConfig } from '../../core/config';
 import { AppTheme, goldGradient, motion, palette, readingColumn, spacing } from '../../core/theme';
 import {
   BrandAppBar,

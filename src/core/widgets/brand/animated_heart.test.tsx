@@ -1,9 +1,10 @@
 import { render, screen } from '@testing-library/react-native';
 
-import { palette } from '../../theme/palette';
-import { AnimatedHeart } from './animated_heart';
 import { animateOnFakeClock, scaleOf } from '../../../test/gestures';
 import { advance } from '../../../test/time';
+import { palette } from '../../theme/palette';
+
+import { AnimatedHeart } from './animated_heart';
 
 const ids = { true: 'animated-heart-filled', false: 'animated-heart-empty' } as const;
 const states = [

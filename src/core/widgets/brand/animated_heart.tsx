@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { palette } from '../../theme/palette';
 import { motion, nativeDriver, sampledCurve } from '../../theme/motion';
+import { palette } from '../../theme/palette';
 
 /** Scale of an icon at the start of its entrance (and the end of its exit). */
 const FROM_SCALE = 0.5;

@@ -6,8 +6,9 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { AppTheme } from '../../theme/app_theme';
 import { palette } from '../../theme/palette';
-import { GoldHairline } from './gold_hairline';
 import { spacing } from '../../theme/spacing';
+
+import { GoldHairline } from './gold_hairline';
 
 /** Material toolbar height; the hairline adds its 1 pixel below it. */
 const TOOLBAR_HEIGHT = 56;

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { palette, brandColors, stopOpacities } from '../../theme/palette';
+
 import { DiamondLatticePainter } from './diamond_lattice_painter';
 
 const GLOW_WIDTH = 460;

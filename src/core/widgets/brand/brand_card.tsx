@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette, brandColors } from '../../theme/palette';
+
 import { brandCardDecoration } from './brand_card_decoration';
 
 export type BrandCardProps = {

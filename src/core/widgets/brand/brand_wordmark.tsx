@@ -1,11 +1,12 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { shimmers } from '../../theme/motion';
 import { palette } from '../../theme/palette';
+import { spacing } from '../../theme/spacing';
 import { textStyles } from '../../theme/text_styles';
 import { typeface } from '../../theme/typography';
+
 import { GoldGradientText } from './gold_gradient_text';
-import { shimmers } from '../../theme/motion';
-import { spacing } from '../../theme/spacing';
 
 export const SHOP_NAME = 'VELMORA';
 

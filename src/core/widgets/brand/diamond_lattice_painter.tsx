@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
+
 import { brandColors } from '../../theme/palette';
 
 /** Horizontal distance between neighbouring lines of one family. */

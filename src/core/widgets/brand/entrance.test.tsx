@@ -1,9 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text, type ViewStyle } from 'react-native';
 
-import { Entrance, entrance } from './entrance';
 import { animateOnFakeClock } from '../../../test/gestures';
 import { advance } from '../../../test/time';
+
+import { Entrance, entrance } from './entrance';
 
 function motion(testID: string): { opacity: number; translateY: number } {
   const style = StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle) ?? {};

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
 import { Animated, type StyleProp, type ViewStyle } from 'react-native';
+
 import { motion, nativeDriver } from '../../theme/motion';
 
 /** Starting offset below the resting place, as a share of the element's own height. */

@@ -2,16 +2,17 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
-import { AppTheme } from '../../theme/app_theme';
-import { goldGradient, palette, brandColors } from '../../theme/palette';
-import { typeface } from '../../theme/typography';
 import { platform } from '../../platform';
+import { AppTheme } from '../../theme/app_theme';
+import type { BrandIconName } from '../../theme/icons';
+import { shimmers } from '../../theme/motion';
+import { goldGradient, palette, brandColors } from '../../theme/palette';
+import { spacing } from '../../theme/spacing';
+import { typeface } from '../../theme/typography';
+
 import { GoldSpinner } from './gold_spinner';
 import { usePressScale } from './press_scale';
 import { ShimmerSweep } from './shimmer_sweep';
-import { shimmers } from '../../theme/motion';
-import type { BrandIconName } from '../../theme/icons';
-import { spacing } from '../../theme/spacing';
 
 export const GOLD_BUTTON_DISABLED_OPACITY = 0.55;
 

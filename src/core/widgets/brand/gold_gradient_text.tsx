@@ -12,10 +12,11 @@ import {
 } from 'react-native';
 import Svg, { ClipPath, Defs, G, LinearGradient, Rect, Stop, Text as SvgText, TSpan } from 'react-native-svg';
 
-import { goldGradient, palette, withOpacity } from '../../theme/palette';
-import { BAND_FRACTION, useShimmerProgress } from './shimmer_sweep';
-import { fontMetrics } from '../../theme/typography';
 import type { Shimmer } from '../../theme/motion';
+import { goldGradient, palette, withOpacity } from '../../theme/palette';
+import { fontMetrics } from '../../theme/typography';
+
+import { BAND_FRACTION, useShimmerProgress } from './shimmer_sweep';
 
 const AnimatedRect = Animated.createAnimatedComponent(Rect);
 

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
-import { palette, translucent, stopOpacities } from '../../theme/palette';
 import type { BrandIconName } from '../../theme/icons';
+import { palette, translucent, stopOpacities } from '../../theme/palette';
 
 export type IconBadgeProps = {
   icon: BrandIconName;

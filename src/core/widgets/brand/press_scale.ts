@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
 import { Animated } from 'react-native';
+
 import { motion, nativeDriver } from '../../theme/motion';
 
 /** Scale while a finger is down. */

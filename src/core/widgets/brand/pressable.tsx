@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 
 import { platform } from '../../platform';
+
 import { usePressScale } from './press_scale';
 
 const AnimatedPressable = Animated.createAnimatedComponent(RNPressable);

@@ -1,10 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../theme/palette';
+import { spacing } from '../../theme/spacing';
 import { textStyles } from '../../theme/text_styles';
 import { typeface } from '../../theme/typography';
+
 import { GoldAccentBar } from './gold_accent_bar';
-import { spacing } from '../../theme/spacing';
 
 export type SectionHeaderProps = {
   overline?: string;

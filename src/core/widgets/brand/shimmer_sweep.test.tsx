@@ -1,10 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { BAND_FRACTION, ShimmerSweep } from './shimmer_sweep';
 import { animateOnFakeClock } from '../../../test/gestures';
 import { advance } from '../../../test/time';
 import { type Shimmer, shimmers } from '../../theme/motion';
+
+import { BAND_FRACTION, ShimmerSweep } from './shimmer_sweep';
 
 const WIDTH = 200;
 const BAND = WIDTH * BAND_FRACTION;

@@ -2,8 +2,8 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { withOpacity } from '../../theme/palette';
 import { type Shimmer, nativeDriver } from '../../theme/motion';
+import { withOpacity } from '../../theme/palette';
 
 /** Width of the highlight band relative to the swept box. */
 export const BAND_FRACTION = 0.6;

@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { palette, brandColors } from '../../theme/palette';
-import { typeface } from '../../theme/typography';
 import type { BrandIconName } from '../../theme/icons';
+import { palette, brandColors } from '../../theme/palette';
 import { spacing } from '../../theme/spacing';
+import { typeface } from '../../theme/typography';
 
 export type StatusPillProps = {
   label: string;

@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { BrandIconName } from '../../theme/icons';
 import { palette } from '../../theme/palette';
+import { spacing } from '../../theme/spacing';
 import { textStyles } from '../../theme/text_styles';
 import { IconBadge } from '../brand/icon_badge';
 import { BrandButton } from '../brand_button';
-import type { BrandIconName } from '../../theme/icons';
-import { spacing } from '../../theme/spacing';
 
 export type EmptyStateProps = {
   icon: BrandIconName;

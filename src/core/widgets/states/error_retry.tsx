@@ -1,10 +1,10 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '../../theme/palette';
+import { spacing } from '../../theme/spacing';
 import { textStyles } from '../../theme/text_styles';
 import { IconBadge } from '../brand/icon_badge';
 import { BrandButton } from '../brand_button';
-import { spacing } from '../../theme/spacing';
 
 export type ErrorRetryProps = {
   message: string;

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 
+import { shimmers } from '../../theme/motion';
 import { palette } from '../../theme/palette';
 import { ShimmerSweep } from '../brand/shimmer_sweep';
-import { shimmers } from '../../theme/motion';
 
 export type ShimmerBoxProps = { height: number; testID?: string };
 

@@ -1,6 +1,6 @@
-import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { rootNavigatorKey, scaffoldMessengerKey } from '../../../core/app_keys';
@@ -10,7 +10,6 @@ import { renderApp, setUpApp } from '../../../test/app';
 import { AUTH_MESSAGES } from '../../../test/auth_messages';
 import { authRefusal, authStore, FakeAuthRepository } from '../../../test/fake_auth';
 import { advance, settle } from '../../../test/time';
-
 import { LoginPromptHost } from '../login_prompt';
 
 import { AccountScreen } from './account_screen';

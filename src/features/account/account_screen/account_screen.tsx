@@ -1,11 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
-import { Icon } from 'react-native-paper';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
+import { Icon } from 'react-native-paper';
 
 import { AppTheme, formColumn, palette, spacing, touch } from '../../../core/theme';
-import { BrandButton } from '../../../core/widgets/brand_button';
 import { BrandAppBar, BrandCard, BrandLogo, GoldButton, IconBadge } from '../../../core/widgets/brand';
+import { BrandButton } from '../../../core/widgets/brand_button';
 import { BrandTextInput } from '../../../core/widgets/brand_text_input';
 import { FieldError } from '../../../core/widgets/field_error';
 import { useInteractionRings } from '../../../core/widgets/web_interaction';

@@ -32,10 +32,11 @@ import { BrandTextInput } from '../../../core/widgets/brand_text_input';
 import { Overlay } from '../../../core/widgets/overlay';
 import { createOverlaySlot, useOverlaySlot, type OverlaySlot } from '../../../core/widgets/overlay_slot';
 import { CatalogFilters } from '../../../data/models/catalog_filters';
-import { catalogFiltersProvider } from '../../../providers/catalog_provider';
-import { FilterChip } from './filter_chip';
 import { FINENESS_HEADING, finenessLabel } from '../../../data/models/fineness';
+import { catalogFiltersProvider } from '../../../providers/catalog_provider';
 import { CATEGORIES, FINENESSES, MATERIALS, wholeEuros } from '../labels';
+
+import { FilterChip } from './filter_chip';
 
 /** The sheet is never taller than this share of the screen. */
 export const SHEET_MAX_SHARE = 0.82;

@@ -8,11 +8,11 @@ import { ItemImage } from '../../../data/models/item_image';
 import { BackendError } from '../../../data/repositories/backend_error';
 import { consentProvider } from '../../../providers/consent_provider';
 import { favoritesNotifier } from '../../../providers/favorites_provider';
-import { storedConsent } from '../../../test/fakes';
-import { authStore } from '../../../test/fake_auth';
-import { FakeFavoritesRepository } from '../../../test/fake_favorites';
 import { setUpApp, type TestApp } from '../../../test/app';
 import { FakeAnalyticsRepository, RecordingAnalytics } from '../../../test/fake_analytics';
+import { authStore } from '../../../test/fake_auth';
+import { FakeFavoritesRepository } from '../../../test/fake_favorites';
+import { storedConsent } from '../../../test/fakes';
 import { NOW, daysAgo, makeItem } from '../../../test/items';
 import { settle } from '../../../test/time';
 
