@@ -54,3 +54,12 @@ export function appLikeClient(
     global: { fetch },
   });
 }
+
+/** One list of a test file's recorded requests, emptied before each of its tests. */
+export function sentPerTest(): SentRequest[] {
+  const sent: SentRequest[] = [];
+  beforeEach(() => {
+    sent.length = 0;
+  });
+  return sent;
+}

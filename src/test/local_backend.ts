@@ -178,3 +178,6 @@ export async function signedInClient(
   }
   return { client, user: session.user, session, email, password };
 }
+
+/** A device identifier no other test uses, so that its rows are told apart from the others'. */
+export const freshDeviceId = (): string => randomUUID();

@@ -1,21 +1,11 @@
-import { recordingFetch, type SentRequest } from '../../test/backend_client';
-import { signedInClient, setUpLocalBackend } from '../../test/local_backend';
+import { recordingFetch, sentPerTest } from '../../test/backend_client';
+import { freshDeviceId, setUpLocalBackend, signedInClient } from '../../test/local_backend';
 
 import { AnalyticsRepository } from './analytics_repository';
 import { BackendError } from './backend_error';
 
-type Sent = SentRequest;
-
 const backend = setUpLocalBackend();
-let sent: Sent[];
-
-beforeEach(() => {
-  sent = [];
-});
-
-let serial = 0;
-/** A device identifier of this test alone, so its rows are told apart from the others'. */
-const freshDeviceId = () => `7d3e${String((serial += 1)).padStart(4, '0')}-1c2b-4a5d-9e8f-0a1b2c3d4e5f`;
+const sent = sentPerTest();
 
 async function storedRows(deviceId: string) {
   // The service role reads past the access rules.

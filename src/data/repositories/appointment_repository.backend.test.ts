@@ -1,4 +1,4 @@
-import { backendClient, recordingFetch, type SentRequest } from '../../test/backend_client';
+import { backendClient, recordingFetch, sentPerTest } from '../../test/backend_client';
 import { signedInClient, setUpLocalBackend } from '../../test/local_backend';
 import {
   APPOINTMENT_LIMITS,
@@ -14,14 +14,8 @@ import {
 } from './appointment_repository';
 import { BackendError } from './backend_error';
 
-type Sent = SentRequest;
-
 const backend = setUpLocalBackend();
-let sent: Sent[];
-
-beforeEach(() => {
-  sent = [];
-});
+const sent = sentPerTest();
 
 let serial = 0;
 

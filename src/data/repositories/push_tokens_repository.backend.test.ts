@@ -1,20 +1,11 @@
-import { recordingFetch, type SentRequest } from '../../test/backend_client';
-import { setUpLocalBackend } from '../../test/local_backend';
+import { recordingFetch, sentPerTest } from '../../test/backend_client';
+import { freshDeviceId, setUpLocalBackend } from '../../test/local_backend';
 
 import { BackendError } from './backend_error';
 import { PushTokensRepository } from './push_tokens_repository';
 
-type Sent = SentRequest;
-
 const backend = setUpLocalBackend();
-let sent: Sent[];
-
-beforeEach(() => {
-  sent = [];
-});
-
-let serial = 0;
-const freshDeviceId = () => `9b2f${String((serial += 1)).padStart(4, '0')}-1c2b-4a5d-9e8f-0a1b2c3d4e5f`;
+const sent = sentPerTest();
 
 async function storedRows(deviceId: string) {
   const { data, error } = await backend
