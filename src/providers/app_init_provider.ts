@@ -59,8 +59,9 @@ export function listenForRecoveryLinks(client: SupabaseClient): () => void {
       // or the user is left wondering why nothing opened.
       if (seen.has(url)) return;
       seen.add(url);
-      scaffoldMessengerKey.show(authErrorLine('openLink', 'linkSpent'));
+      // The address is cleaned first: whatever the message bar does, the spent link goes.
       incomingLinks.consumed?.(url);
+      scaffoldMessengerKey.show(authErrorLine('openLink', 'linkSpent'));
       return;
     }
     const code = codeOf(url);
@@ -75,8 +76,8 @@ export function listenForRecoveryLinks(client: SupabaseClient): () => void {
       .then((failure) => {
         // A recovery link that could not be exchanged (spent, too old, opened first elsewhere, no
         // network) leaves the user where they are, told why.
-        if (failure && isRecoveryLink(url)) scaffoldMessengerKey.show(authErrorText('openLink', failure));
         incomingLinks.consumed?.(url);
+        if (failure && isRecoveryLink(url)) scaffoldMessengerKey.show(authErrorText('openLink', failure));
       });
   };
   incomingLinks.initialUrl().then(handle, () => undefined);

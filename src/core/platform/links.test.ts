@@ -129,6 +129,20 @@ describe('addresses read into pages', () => {
     const path = '/reset-callback?code=c0de';
     expect(readAddress(path, config, TABS).routes).toEqual([{ name: 'Home', path }]);
   });
+
+  it('once the link is spent, reads it as the shop window, so that the navigator cannot write it back', () => {
+    const path = '/reset-callback?error=access_denied&error_code=otp_expired';
+    const other = '/reset-callback?code=c0de';
+    const { page: web } = page(`http://127.0.0.1:8090${path}`);
+    webIncomingLinks(web).consumed?.(`http://127.0.0.1:8090${path}`);
+    const spent = readAddress(path, config, TABS);
+    expect(spent.routes).toEqual([{ name: 'Home', params: {} }]);
+    expect(
+      writeAddress({ index: 0, routes: [{ key: 'Home', name: 'Home', params: {} }] } as never, config),
+    ).toBe('/');
+    // Another link opened later is still read whole.
+    expect(readAddress(other, config, TABS).routes).toEqual([{ name: 'Home', path: other }]);
+  });
 });
 
 describe('pages written as addresses', () => {

@@ -2,6 +2,7 @@ import { getPathFromState, getStateFromPath, type LinkingOptions } from '@react-
 import { Linking, Platform } from 'react-native';
 
 import { buildConfig } from '../config';
+import { holder } from '../holders';
 import type { RootStackParamList } from '../navigation_types';
 
 /** Opens links in other apps. Resolves false when nothing could open the link. */
@@ -42,6 +43,19 @@ export const deviceIncomingLinks: IncomingLinks = {
 /** What a handled recovery link leaves in the address: its code, or the service's error. */
 const LINK_PARAMS = ['code', 'error', 'error_code', 'error_description'] as const;
 
+declare module '../holders' {
+  interface Holders {
+    spentRecoveryAddresses: Set<string>;
+  }
+}
+
+/**
+ * The recovery addresses (path and query) this page has handled. The navigator keeps the address
+ * it opened on and writes it back on its own schedule, which may come after the link was handled;
+ * once spent, the address reads as the bare shop window, so the navigator writes that instead.
+ */
+const spentRecoveryAddresses = holder('spentRecoveryAddresses', () => new Set<string>());
+
 /** What the web build's incoming links read and write of the page. */
 export type WebPage = Pick<Window, 'location' | 'history'>;
 
@@ -57,6 +71,7 @@ export function webIncomingLinks(page: WebPage): IncomingLinks {
       const address = new URL(page.location.href);
       const spent = LINK_PARAMS.filter((name) => address.searchParams.has(name));
       if (spent.length === 0) return;
+      spentRecoveryAddresses().add(address.pathname + address.search);
       for (const name of spent) address.searchParams.delete(name);
       // The service repeats an error in the fragment; it goes with the query's.
       const hash = spent.includes('error_code') ? '' : address.hash;
@@ -143,7 +158,12 @@ const pathOnly = (path: string) => `/${(path.split(/[?#]/)[0] ?? '').replace(/^\
  */
 export function readAddress(path: string, config: PathConfig, tabPaths: readonly string[]): AddressState {
   const bare = pathOnly(path);
-  if (bare === WEB_RESET_PATH) return { routes: [{ name: 'Home', path }] };
+  if (bare === WEB_RESET_PATH) {
+    // Spent, the link is no longer the address: empty params make it differ from the route the
+    // navigator holds, so that it writes the shop window's address rather than the link again.
+    if (spentRecoveryAddresses().has(path)) return { routes: [{ name: 'Home', params: {} }] };
+    return { routes: [{ name: 'Home', path }] };
+  }
   const parsed = getStateFromPath(bare, config);
   const top = parsed?.routes.at(-1);
   if (!parsed || !top || OPENED_ONLY.includes(top.name)) return shopWindow();

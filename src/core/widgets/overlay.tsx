@@ -91,7 +91,8 @@ export function Overlay({
   const holding = modal && visible;
   useEscapeKey(holding, () => latest.current.onDismiss());
   useEffect(() => {
-    if (!holding) return;
+    // Browsers have no hardware Back (react-native-web's stand-in only complains); Escape serves.
+    if (!holding || Platform.OS === 'web') return;
     const back = BackHandler.addEventListener('hardwareBackPress', () => {
       latest.current.onDismiss();
       return true;
