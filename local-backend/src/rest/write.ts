@@ -66,11 +66,7 @@ export async function insertRows(
     conflict = onConflictRaw !== null ? parseColumnsParam(onConflictRaw) : relation.primaryKey;
     for (const c of conflict) if (!relation.columns.has(c)) throw unknownBodyColumn(table, c);
     if (conflict.length === 0 && prefer.resolution === 'merge-duplicates') {
-      throw new RestError(
-        400,
-        '42P10',
-        'there is no unique or exclusion constraint matching the ON CONFLICT specification',
-      );
+      throw new RestError(400, '42P10', 'no unique or exclusion constraint matches the conflict target');
     }
   }
 
