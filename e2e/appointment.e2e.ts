@@ -24,10 +24,19 @@ async function enterSignedIn(page: Page, tag: string): Promise<string> {
   return email;
 }
 
-/** The form, once its page is the one on top. */
+/**
+ * The form, once its page is the one on top and the signed-in customer's name is in it: typing
+ * while the profile's name lands would put the two side by side.
+ */
 async function waitForForm(page: Page): Promise<Locator> {
   const form = page.getByTestId('appointment');
   await form.getByTestId('appointment-submit').waitFor();
+  const name = form.getByTestId('appointment-name');
+  let seen = '';
+  await until(async () => (seen = await name.inputValue()) === 'Anna Rossi', {
+    timeoutMs: 10000,
+    message: () => `the profile's name in the form (found "${seen}")`,
+  });
   return form;
 }
 
