@@ -42,46 +42,54 @@ function clientFor(url: string, key: string) {
   });
 }
 
-describe('the npm run backend entry', { timeout: 120_000 }, () => {
+// Each case starts the server as a process, which takes seconds on a busy machine: the bound is per
+// case, so a slow start of one does not cancel the others.
+const PER_CASE = { timeout: 120_000 };
+
+describe('the npm run backend entry', () => {
   let dataDir: string;
   before(() => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backend-'));
   });
   after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  it('announces itself, keeps accounts, keys and data in its folder, and seeds only once', async () => {
-    const first = await startMain({ DATA_DIR: dataDir, SEED: '1' });
-    assert.match(first.announcement[0] ?? '', /local development server, not for production/i);
-    const url = first.url;
-    const anonKey = first.anonKey;
-    assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
-    assert.equal(anonKey.split('.').length, 3);
-    const keysFile = path.join(dataDir, 'keys.json');
-    assert.equal(fs.statSync(keysFile).mode & 0o777, 0o600);
-    const items = async (u: string, k: string) =>
-      (await clientFor(u, k).from('catalogo').select('id', { count: 'exact', head: true })).count;
-    const seeded = await items(url, anonKey);
-    assert.ok(seeded !== null && seeded > 0, 'the seed filled the catalogue');
-    const email = `persist.${randomBytes(3).toString('hex')}@example.test`;
-    assert.equal((await clientFor(url, anonKey).auth.signUp({ email, password: 'segreto1' })).error, null);
-    assert.equal(await stopMain(first), 0);
-    assert.equal(fs.existsSync(path.join(dataDir, 'server.pid')), false, 'the folder lock is released');
+  it(
+    'announces itself, keeps accounts, keys and data in its folder, and seeds only once',
+    PER_CASE,
+    async () => {
+      const first = await startMain({ DATA_DIR: dataDir, SEED: '1' });
+      assert.match(first.announcement[0] ?? '', /local development server, not for production/i);
+      const url = first.url;
+      const anonKey = first.anonKey;
+      assert.match(url, /^http:\/\/127\.0\.0\.1:\d+$/);
+      assert.equal(anonKey.split('.').length, 3);
+      const keysFile = path.join(dataDir, 'keys.json');
+      assert.equal(fs.statSync(keysFile).mode & 0o777, 0o600);
+      const items = async (u: string, k: string) =>
+        (await clientFor(u, k).from('catalogo').select('id', { count: 'exact', head: true })).count;
+      const seeded = await items(url, anonKey);
+      assert.ok(seeded !== null && seeded > 0, 'the seed filled the catalogue');
+      const email = `persist.${randomBytes(3).toString('hex')}@example.test`;
+      assert.equal((await clientFor(url, anonKey).auth.signUp({ email, password: 'segreto1' })).error, null);
+      assert.equal(await stopMain(first), 0);
+      assert.equal(fs.existsSync(path.join(dataDir, 'server.pid')), false, 'the folder lock is released');
 
-    const second = await startMain({ DATA_DIR: dataDir, SEED: '1' });
-    const url2 = second.url;
-    assert.equal(second.anonKey, anonKey, 'keys are kept in the data folder');
-    assert.equal(await items(url2, anonKey), seeded, 'the seed is not loaded twice');
-    assert.equal(
-      (await clientFor(url2, anonKey).auth.signInWithPassword({ email, password: 'segreto1' })).error,
-      null,
-    );
-    const clash = await runToExit({ DATA_DIR: dataDir });
-    assert.equal(clash.code, 1);
-    assert.match(clash.output, /in use by process/);
-    assert.equal(await stopMain(second), 0);
-  });
+      const second = await startMain({ DATA_DIR: dataDir, SEED: '1' });
+      const url2 = second.url;
+      assert.equal(second.anonKey, anonKey, 'keys are kept in the data folder');
+      assert.equal(await items(url2, anonKey), seeded, 'the seed is not loaded twice');
+      assert.equal(
+        (await clientFor(url2, anonKey).auth.signInWithPassword({ email, password: 'segreto1' })).error,
+        null,
+      );
+      const clash = await runToExit({ DATA_DIR: dataDir });
+      assert.equal(clash.code, 1);
+      assert.match(clash.output, /in use by process/);
+      assert.equal(await stopMain(second), 0);
+    },
+  );
 
-  it('refuses unsafe or broken settings', async () => {
+  it('refuses unsafe or broken settings', PER_CASE, async () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ HOST: '0.0.0.0' }, /refusing to listen on 0\.0\.0\.0/],
       [{ PORT: 'eighty' }, /PORT must be a non-negative integer/],
@@ -96,7 +104,7 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
     }
   });
 
-  it('says in one line, without a stack, that its port is taken', async () => {
+  it('says in one line, without a stack, that its port is taken', PER_CASE, async () => {
     const holder = net.createServer();
     await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
     const { port } = holder.address() as net.AddressInfo;
@@ -112,21 +120,25 @@ describe('the npm run backend entry', { timeout: 120_000 }, () => {
     }
   });
 
-  it('says in one line, without the password, that the database server is out of reach', async () => {
-    // A port that was just free: nothing listens there.
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as net.AddressInfo;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const r = await runToExit({ DATABASE_URL: `postgres://velmora:s3cret-pw@127.0.0.1:${port}/velmora` });
-    assert.equal(r.code, 1);
-    assert.equal(
-      r.output.trim(),
-      `local backend failed to start: the database server is unreachable (ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:${port})`,
-    );
-  });
+  it(
+    'says in one line, without the password, that the database server is out of reach',
+    PER_CASE,
+    async () => {
+      // A port that was just free: nothing listens there.
+      const probe = net.createServer();
+      await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+      const { port } = probe.address() as net.AddressInfo;
+      await new Promise<void>((resolve) => probe.close(() => resolve()));
+      const r = await runToExit({ DATABASE_URL: `postgres://velmora:s3cret-pw@127.0.0.1:${port}/velmora` });
+      assert.equal(r.code, 1);
+      assert.equal(
+        r.output.trim(),
+        `local backend failed to start: the database server is unreachable (ECONNREFUSED: connect ECONNREFUSED 127.0.0.1:${port})`,
+      );
+    },
+  );
 
-  it('runs on a Postgres server given DATABASE_URL', async (t) => {
+  it('runs on a Postgres server given DATABASE_URL', PER_CASE, async (t) => {
     const serverUrl = process.env.TEST_DATABASE_URL;
     if (!serverUrl) {
       t.skip('TEST_DATABASE_URL is not set');
