@@ -11,6 +11,7 @@ const benches = [
   ['browser', 'bench/catalog_browser.ts'],
   ['favorites', 'bench/favorites_browser.ts'],
   ['first-card', 'bench/first_card.ts'],
+  ['staff-pieces', 'local-backend/bench/staff_pieces.ts'],
 ];
 
 ensureNodeModules();

@@ -5,6 +5,7 @@ import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { ensureDemoStaff } from './demo_staff.mjs';
 import {
   backendFailureLine,
   ensureNodeModules,
@@ -108,6 +109,9 @@ async function main() {
     });
     cleanups.push(() => backend.stop());
     for (const line of backend.announcement) console.log(`[backend] ${line}`);
+    const staff = await ensureDemoStaff(backend).catch((error) => {
+      throw new DemoError(error.message);
+    });
     void backend.exited.then(() => {
       if (stopping) return;
       console.error('npm run demo: the local backend stopped; stopping the demo.');
@@ -144,6 +148,7 @@ async function main() {
     web.serve(outDir);
 
     console.log(`\nVelmora is running: open ${web.url} (a phone-sized window suits it best).`);
+    console.log(`Staff login for the "Bottega" tab: ${staff.email} / ${staff.password}`);
     console.log('Press Ctrl+C to stop.');
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

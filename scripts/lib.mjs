@@ -112,7 +112,7 @@ const TYPES = {
  * also one published after the site was built, which the app then reads itself.
  */
 const APP_PATH =
-  /^\/(?:(?:preferiti|vendi-oro|contatti|account|accedi|privacy|password-dimenticata|reset-callback|appuntamento)|gioiello\/[^/]+(?:\/foto)?)?\/?$/;
+  /^\/(?:(?:preferiti|vendi-oro|contatti|account|accedi|privacy|password-dimenticata|reset-callback|appuntamento)|gioiello\/[^/]+(?:\/foto)?|bottega(?:\/(?:pezzi|richieste)(?:\/[^/]+)?|\/impostazioni)?)?\/?$/;
 
 /** A file of the export, or null: directories and paths outside it are no files. */
 function fileIn(base, pathname) {

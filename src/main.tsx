@@ -16,7 +16,7 @@ import { AppShell, tabPath } from './core/app_shell';
 import { hasBackendConfig, RUN_WITH_ENV_COMMAND } from './core/config';
 import { RequireLoginContext } from './core/login_gate';
 import { MessageBarView } from './core/message_bar';
-import type { RootStackParamList } from './core/navigation_types';
+import { BOTTEGA_PAGES, type RootStackParamList } from './core/navigation_types';
 import { appLinking, keepShopWindowBeneath } from './core/platform/links';
 import { ShellCompositionContext } from './core/shell_context';
 import { appQueryClient } from './core/state';
@@ -26,6 +26,7 @@ import { BrandIntro, useTimeline } from './core/widgets/brand_intro';
 import { paperSettings } from './core/widgets/paper_settings';
 import { LoginPage, requireLogin } from './features/account/account_screen';
 import { LoginPromptHost } from './features/account/login_prompt';
+import { StaffGate } from './features/bottega/staff_gate';
 import { shellComposition } from './features/composition_root';
 import { ConsentScreen } from './features/consent/consent_screen';
 import { appInitProvider } from './providers/app_init_provider';
@@ -57,6 +58,20 @@ const PrivacyScreen = lazyPage(() => import('./features/account/privacy_screen')
 // Only the viewer needs the UI-thread gesture and animation runtime.
 const FullscreenGallery = lazyPage(() => import('./features/detail/fullscreen_gallery'), 'FullscreenGallery');
 
+// The shop's pages, for staff only: never part of a customer's first load.
+const PiecesScreen = lazyPage(() => import('./features/bottega/pieces/pieces_screen'), 'PiecesScreen');
+const PieceScreen = lazyPage(() => import('./features/bottega/pieces/piece_screen'), 'PieceScreen');
+const NewPieceScreen = lazyPage(() => import('./features/bottega/pieces/piece_screen'), 'NewPieceScreen');
+const RequestsScreen = lazyPage(
+  () => import('./features/bottega/requests/requests_screen'),
+  'RequestsScreen',
+);
+const RequestScreen = lazyPage(() => import('./features/bottega/requests/request_screen'), 'RequestScreen');
+const SettingsScreen = lazyPage(
+  () => import('./features/bottega/settings/settings_screen'),
+  'SettingsScreen',
+);
+
 /** The app's addresses: a path per tab, the item pages and the account pages. */
 const linking = appLinking(shellComposition.tabs.map((tab, index) => tabPath(tab.label, index)));
 
@@ -69,6 +84,12 @@ const PAGE_TITLES: Partial<Record<keyof RootStackParamList, string>> = {
   PasswordReset: 'Password dimenticata',
   Privacy: 'Privacy e dati',
   SetNewPassword: 'Nuova password',
+  BottegaPieces: 'Pezzi',
+  BottegaPiece: 'Pezzo',
+  BottegaNewPiece: 'Nuovo pezzo',
+  BottegaRequests: 'Richieste',
+  BottegaRequest: 'Richiesta',
+  BottegaSettings: 'Impostazioni',
 };
 
 export function pageTitle(
@@ -165,6 +186,12 @@ export function VelmoraApp() {
                         <Stack.Screen name="PasswordReset" component={PasswordResetScreen} />
                         <Stack.Screen name="Privacy" component={PrivacyScreen} />
                         <Stack.Screen name="SetNewPassword" component={SetNewPasswordScreen} />
+                        <Stack.Screen name="BottegaPieces" component={PiecesScreen} />
+                        <Stack.Screen name="BottegaNewPiece" component={NewPieceScreen} />
+                        <Stack.Screen name="BottegaPiece" component={PieceScreen} />
+                        <Stack.Screen name="BottegaRequests" component={RequestsScreen} />
+                        <Stack.Screen name="BottegaRequest" component={RequestScreen} />
+                        <Stack.Screen name="BottegaSettings" component={SettingsScreen} />
                       </Stack.Navigator>
                     </NavigationContainer>
                   ) : null}
@@ -235,10 +262,14 @@ function PageLayout({ route, navigation, children }: PageLayoutProps) {
       {route.name === 'ItemDetail' ? (
         <ItemTitle params={route.params as RootStackParamList['ItemDetail']} navigation={navigation} />
       ) : null}
-      <Suspense fallback={<Splash />}>{children}</Suspense>
+      <Suspense fallback={<Splash />}>
+        {isBottegaPage(route.name) ? <StaffGate>{children}</StaffGate> : children}
+      </Suspense>
     </Gate>
   );
 }
+
+const isBottegaPage = (name: string) => (BOTTEGA_PAGES as readonly string[]).includes(name);
 
 function ItemTitle({
   params,

@@ -156,6 +156,14 @@ create table if not exists storage.objects (
 );
 create unique index if not exists bucketid_objname on storage.objects (bucket_id, name);
 
+-- Not the hosted service's: where this server keeps the bytes of uploaded objects (the hosted
+-- service keeps them in its object store). Only the server itself, as the owner, reads it.
+create table if not exists storage.local_contents (
+  object_id uuid primary key references storage.objects (id) on delete cascade,
+  content bytea not null
+);
+revoke all on storage.local_contents from public;
+
 alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 grant all on storage.buckets, storage.objects to service_role;

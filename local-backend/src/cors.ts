@@ -14,6 +14,9 @@ const ALLOW_HEADERS = [
   'x-client-info',
   'x-supabase-api-version',
   'x-retry-count',
+  'x-upsert',
+  'cache-control',
+  'x-metadata',
 ].join(', ');
 const EXPOSE_HEADERS =
   'Content-Range, Content-Location, Location, X-Supabase-Api-Version, x-sb-error-code, ETag';

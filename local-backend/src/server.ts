@@ -22,6 +22,7 @@ import { loadKeys } from './keys';
 import { RestApi } from './rest/handler';
 import { REPO_ROOT, resolveSettings, SettingsError, type BackendOptions, type Settings } from './settings';
 import { PublicStorage } from './storage';
+import { ObjectStore } from './storage_objects';
 
 export type { BackendOptions } from './settings';
 export type { MailMessage, Outbox } from './auth/mailer';
@@ -92,6 +93,8 @@ function lockDataDir(dir: string): () => void {
 
 /** Seconds a client is asked to wait before trying again while the database is out of reach. */
 const RETRY_AFTER_SECONDS = 2;
+/** The largest upload body read; a bucket may allow less (listing-images: 5 MiB). */
+const UPLOAD_BODY_BYTES = 6 * 1024 * 1024;
 
 /** 503 with Retry-After, in the error shape of the service that was asked (REST or auth). */
 function sendUnavailable(req: http.IncomingMessage, res: http.ServerResponse, e: Error): void {
@@ -220,7 +223,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const outbox = new Outbox(settings.dev);
   const rest = new RestApi(db, keys, undefined, settings.maxResponseBytes);
-  const storage = new PublicStorage(settings.storageBuckets);
+  const storage = new PublicStorage(settings.storageBuckets, new ObjectStore(db, keys, rest));
   const cors = new CorsPolicy(settings.siteUrl, settings.corsOrigins, settings.dev);
   // The public URL (in tokens and mail links) is known once the port is bound.
   const authConfig: AuthConfig = {
@@ -273,7 +276,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     let body: Buffer = Buffer.alloc(0);
     if (method !== 'GET' && method !== 'HEAD') {
       try {
-        body = await readBody(req, settings.maxBodyBytes);
+        // Uploads are photos: their bucket's own size limit applies past this one.
+        const limit = pathname.startsWith('/storage/v1/object/') ? UPLOAD_BODY_BYTES : settings.maxBodyBytes;
+        body = await readBody(req, limit);
       } catch (e) {
         if (e instanceof BodyTooLargeError) {
           res.setHeader('Connection', 'close');
@@ -287,7 +292,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const sub = rest_ ?? '/';
     if (service === 'rest') await rest.handle(req, res, sub, query, body);
     else if (service === 'auth') await auth.handle(req, res, sub, query, body);
-    else if (service === 'storage') await storage.handle(req, res, sub);
+    else if (service === 'storage') await storage.handle(req, res, sub, body);
     else if (pathname === '/__dev/outbox' && settings.dev) {
       if (method === 'DELETE') {
         outbox.clear();

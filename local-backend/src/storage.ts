@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
 import { header, sendEmpty, sendJson } from './http_util';
+import type { ObjectStore } from './storage_objects';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',
@@ -47,10 +48,19 @@ export function objectKey(rawPath: string): string[] | null {
  * folder (after resolving links) are served.
  */
 export class PublicStorage {
-  constructor(private readonly buckets: Record<string, string>) {}
+  constructor(
+    private readonly buckets: Record<string, string>,
+    private readonly uploads: ObjectStore | null = null,
+  ) {}
 
-  async handle(req: IncomingMessage, res: ServerResponse, subpath: string): Promise<void> {
+  async handle(
+    req: IncomingMessage,
+    res: ServerResponse,
+    subpath: string,
+    body: Buffer = Buffer.alloc(0),
+  ): Promise<void> {
     const method = (req.method ?? 'GET').toUpperCase();
+    if (this.uploads !== null && (await this.uploads.handle(req, res, subpath, body))) return;
     if (method !== 'GET' && method !== 'HEAD') {
       sendJson(res, 405, {
         statusCode: '405',
@@ -63,11 +73,16 @@ export class PublicStorage {
     const bucket = m ? decodeURIComponentSafe(m[1] as string) : null;
     const folder = bucket === null ? undefined : this.buckets[bucket];
     const key = m ? objectKey(m[2] as string) : null;
-    if (folder === undefined || key === null) {
+    if (bucket === null || key === null) {
       this.notFound(res, method);
       return;
     }
-    const file = await this.resolve(folder, key);
+    const uploaded = this.uploads === null ? null : await this.uploads.read(bucket, key.join('/'));
+    if (uploaded !== null) {
+      this.sendUploaded(req, res, method, uploaded);
+      return;
+    }
+    const file = folder === undefined ? null : await this.resolve(folder, key);
     if (file === null) {
       this.notFound(res, method);
       return;
@@ -99,6 +114,30 @@ export class PublicStorage {
       stream.on('end', resolve);
       stream.pipe(res);
     });
+  }
+
+  private sendUploaded(
+    req: IncomingMessage,
+    res: ServerResponse,
+    method: string,
+    object: { content: Buffer; contentType: string; updatedAt: Date },
+  ): void {
+    const etag = `"${createHash('sha1').update(object.content).digest('hex')}"`;
+    const headers: Record<string, string> = {
+      'Content-Type': object.contentType,
+      'Content-Length': String(object.content.length),
+      'Cache-Control': 'public, max-age=3600',
+      ETag: etag,
+      'Last-Modified': object.updatedAt.toUTCString(),
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+    };
+    if (header(req, 'if-none-match') === etag) {
+      sendEmpty(res, 304, { ETag: etag, 'Cache-Control': headers['Cache-Control'] as string });
+      return;
+    }
+    res.writeHead(200, headers);
+    res.end(method === 'HEAD' ? undefined : object.content);
   }
 
   private notFound(res: ServerResponse, method: string): void {

@@ -165,7 +165,18 @@ describe('the shop window follows every write of the catalogue', () => {
     );
     assert.deepEqual(
       granted.map((g) => g.grant),
-      ['anon catalogo select', 'authenticated catalogo select', 'service_role catalogo select'],
+      [
+        'anon catalogo select',
+        'authenticated catalogo select',
+        // for the shop's staff, whose rows the policies pick (schema_access.test.ts)
+        'authenticated public.item_images insert',
+        'authenticated public.item_images select',
+        'authenticated public.item_images update',
+        'authenticated public.items insert',
+        'authenticated public.items select',
+        'authenticated public.items update',
+        'service_role catalogo select',
+      ],
     );
   });
 

@@ -84,7 +84,9 @@ describe('the catalogue view', () => {
     ] as const) {
       for (const table of ['items', 'item_images']) {
         const read = await client.from(table).select('id');
-        assert.deepEqual([read.status, read.error?.code], [status, '42501'], table);
+        // A signed-in customer reaches the table (staff are signed-in users too), but no row.
+        if (client === anon) assert.deepEqual([read.status, read.error?.code], [status, '42501'], table);
+        else assert.deepEqual([read.status, read.data], [200, []], table);
       }
       const write = await client.from('catalogo').update({ prezzo: 1 }).eq('id', 'ring');
       assert.deepEqual([write.status, write.error?.code], [status, '42501']);

@@ -80,20 +80,28 @@ describe('access rules through the API', () => {
         assert.deepEqual(byIds.data?.map((r) => r.id).sort(), ['pub', 'res']);
         const hidden = await client.from('catalogo').select('id').in('stato', ['venduto', 'ritirato']);
         assert.deepEqual(hidden.data, []);
-        const status = client === anon ? 401 : 403;
-        assertRefused(await client.from('items').select('id'), status);
-        assertRefused(await client.from('item_images').select('id'), status);
+        if (client === anon) {
+          assertRefused(await client.from('items').select('id'), 401);
+          assertRefused(await client.from('item_images').select('id'), 401);
+        } else {
+          // Signed-in users reach the tables (staff are signed-in users), a customer no row.
+          assert.deepEqual((await client.from('items').select('id')).data, []);
+          assert.deepEqual((await client.from('item_images').select('id')).data, []);
+        }
       }
     });
 
-    it('nobody but the service role writes them', async () => {
+    it('nobody but staff and the service role writes them', async () => {
       assertRefused(
         await anon
           .from('items')
           .insert({ titolo: 'x', categoria: 'anelli', materiale: 'oro', stato: 'pubblicato' }),
         401,
       );
-      assertRefused(await a.client.from('items').update({ prezzo: 1 }).eq('id', 'pub'), 403);
+      assert.deepEqual(
+        (await a.client.from('items').update({ prezzo: 1 }).eq('id', 'pub').select('id')).data,
+        [],
+      );
       assertRefused(await a.client.from('items').delete().eq('id', 'pub'), 403);
       assertRefused(await a.client.from('item_images').insert({ item_id: 'pub', path: 'x.png' }), 403);
       assertRefused(await anon.from('item_images').delete().eq('id', 'img-pub'), 401);

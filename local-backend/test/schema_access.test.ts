@@ -6,7 +6,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { openSchemaDatabase, type Caller, type Row, type SchemaDatabase } from './schema_db';
 
-type Who = 'anon' | 'A' | 'B' | 'C';
+/** S is the shop's staff: an account whose token carries app_metadata.role = "staff". */
+type Who = 'anon' | 'A' | 'B' | 'C' | 'S';
 
 interface Case {
   name: string;
@@ -24,6 +25,7 @@ interface Ids {
   B: string;
   /** A user with no rows at all. */
   C: string;
+  S: string;
 }
 
 const denied = /permission denied/;
@@ -43,15 +45,16 @@ const cases: Case[] = [
     sql: `select f->>'id' as id from catalogo, jsonb_array_elements(item_images) f order by 1`,
     expect: [{ id: 'img-pub' }, { id: 'img-res' }],
   })),
-  ...(['anon', 'A'] as const).flatMap((who): Case[] => [
-    { name: `${who} cannot read the items table`, as: who, sql: `select id from items`, expect: denied },
-    {
-      name: `${who} cannot read the photos table`,
-      as: who,
-      sql: `select id from item_images`,
-      expect: denied,
-    },
-  ]),
+  { name: 'anon cannot read the items table', as: 'anon', sql: `select id from items`, expect: denied },
+  {
+    name: 'anon cannot read the photos table',
+    as: 'anon',
+    sql: `select id from item_images`,
+    expect: denied,
+  },
+  // A signed-in customer may reach the tables (staff are signed-in users too), but no row of them.
+  { name: 'A reads no row of the items table', as: 'A', sql: `select id from items`, expect: [] },
+  { name: 'A reads no row of the photos table', as: 'A', sql: `select id from item_images`, expect: [] },
   {
     name: 'A cannot change the catalogue view',
     as: 'A',
@@ -65,16 +68,124 @@ const cases: Case[] = [
     expect: denied,
   },
   {
+    name: 'A cannot add items',
+    as: 'A',
+    sql: `insert into items (id, titolo, categoria, materiale, stato) values ('a-new', 'x', 'anelli', 'oro', 'bozza')`,
+    expect: rls,
+  },
+  {
     name: 'A cannot change items',
     as: 'A',
-    sql: `update items set prezzo = 1 where id = 'pub'`,
-    expect: denied,
+    sql: `update items set prezzo = 1 where id = 'pub' returning id`,
+    expect: [],
   },
   { name: 'A cannot delete items', as: 'A', sql: `delete from items where id = 'pub'`, expect: denied },
   {
     name: 'A cannot add photos',
     as: 'A',
-    sql: `insert into item_images (item_id, path) values ('pub', 'x.png')`,
+    sql: `insert into item_images (item_id, path) values ('pub', 'pub/x-400w.png')`,
+    expect: rls,
+  },
+  {
+    name: 'A cannot move photos',
+    as: 'A',
+    sql: `update item_images set position = 3 where id = 'img-pub' returning id`,
+    expect: [],
+  },
+  {
+    name: 'A cannot remove photos',
+    as: 'A',
+    sql: `delete from item_images where id = 'img-sold' returning id`,
+    expect: [],
+  },
+  // Without a filter nothing reads the rows, so only the write policies stand in the way.
+  {
+    name: 'A changes no piece with an unfiltered update',
+    as: 'A',
+    sql: `update items set prezzo = 1`,
+    expect: 'ok',
+    check: { sql: `select count(*)::int as n from items where prezzo = 1`, rows: () => [{ n: 0 }] },
+  },
+  {
+    name: 'A moves no photo with an unfiltered update',
+    as: 'A',
+    sql: `update item_images set position = 7`,
+    expect: 'ok',
+    check: { sql: `select count(*)::int as n from item_images where position = 7`, rows: () => [{ n: 0 }] },
+  },
+  {
+    name: 'A removes no photo with an unfiltered delete',
+    as: 'A',
+    sql: `delete from item_images`,
+    expect: 'ok',
+    check: { sql: `select count(*)::int as n from item_images`, rows: () => [{ n: 4 }] },
+  },
+  {
+    name: 'A cannot arrange photos',
+    as: 'A',
+    sql: `select arrange_item_images('pub', '["img-pub"]', 'img-pub')`,
+    expect: /staff_only/,
+  },
+
+  // the shop's staff: every piece in every state, and its photos
+  {
+    name: 'S reads every piece',
+    as: 'S',
+    sql: `select id from items order by id`,
+    expect: [{ id: 'gone' }, { id: 'pub' }, { id: 'res' }, { id: 'sold' }],
+  },
+  {
+    name: 'S reads every photo',
+    as: 'S',
+    sql: `select id from item_images order by id`,
+    expect: [{ id: 'img-gone' }, { id: 'img-pub' }, { id: 'img-res' }, { id: 'img-sold' }],
+  },
+  {
+    name: 'S adds a draft',
+    as: 'S',
+    sql: `insert into items (id, titolo, categoria, materiale, stato) values ('s-new', 'x', 'anelli', 'oro', 'bozza')`,
+    expect: 'ok',
+  },
+  {
+    name: 'S changes a piece',
+    as: 'S',
+    sql: `update items set prezzo = 1 where id = 'pub' returning id`,
+    expect: [{ id: 'pub' }],
+  },
+  {
+    name: 'S adds a photo in the piece folder',
+    as: 'S',
+    sql: `insert into item_images (item_id, path) values ('pub', 'pub/2-400w.jpg')`,
+    expect: 'ok',
+  },
+  {
+    name: "S cannot add a photo from another piece's folder",
+    as: 'S',
+    sql: `insert into item_images (item_id, path) values ('pub', 'res/2-400w.jpg')`,
+    expect: rls,
+  },
+  {
+    name: 'S moves a photo',
+    as: 'S',
+    sql: `update item_images set position = 3 where id = 'img-pub' returning id`,
+    expect: [{ id: 'img-pub' }],
+  },
+  {
+    name: 'S removes a photo',
+    as: 'S',
+    sql: `delete from item_images where id = 'img-sold' returning id`,
+    expect: [{ id: 'img-sold' }],
+  },
+  {
+    name: 'S cannot remove the last photo of a piece on show',
+    as: 'S',
+    sql: `delete from item_images where id = 'img-pub'`,
+    expect: /item_needs_photo/,
+  },
+  {
+    name: 'S cannot delete pieces',
+    as: 'S',
+    sql: `delete from items where id = 'sold'`,
     expect: denied,
   },
   { name: 'anon cannot delete photos', as: 'anon', sql: `delete from item_images`, expect: denied },
@@ -459,6 +570,7 @@ async function prepare(db: SchemaDatabase): Promise<Ids> {
     A: await db.createUser('a@velmora.test'),
     B: await db.createUser('b@velmora.test'),
     C: await db.createUser('c@velmora.test'),
+    S: await db.createUser('s@velmora.test'),
   };
   const sql = fixture.replaceAll('$A', `'${ids.A}'`).replaceAll('$B', `'${ids.B}'`);
   for (const statement of sql.split(';').filter((s) => s.trim())) await db.admin.query(statement);
@@ -466,7 +578,9 @@ async function prepare(db: SchemaDatabase): Promise<Ids> {
 }
 
 function callerOf(who: Who, ids: Ids): Caller {
-  return who === 'anon' ? { role: 'anon' } : { role: 'authenticated', userId: ids[who] };
+  if (who === 'anon') return { role: 'anon' };
+  if (who === 'S') return { role: 'authenticated', userId: ids.S, appMetadata: { role: 'staff' } };
+  return { role: 'authenticated', userId: ids[who] };
 }
 
 /** Runs every case, each rolled back; returns the names of the cases that did not behave. */
@@ -573,8 +687,17 @@ describe('every policy is needed and none is wider than it must be', () => {
 
   it('covers every table of the API', () => {
     const tables = new Set(policies.map((p) => p.tablename));
-    // items and item_images have none: the API roles read them only through the view.
-    for (const t of ['settings', 'favorites', 'clienti', 'appointments', 'events', 'push_tokens'])
+    // items and item_images have the staff's only: customers read them through the view.
+    for (const t of [
+      'items',
+      'item_images',
+      'settings',
+      'favorites',
+      'clienti',
+      'appointments',
+      'events',
+      'push_tokens',
+    ])
       assert.ok(tables.has(t), `no policy on ${t}`);
   });
 

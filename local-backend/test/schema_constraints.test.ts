@@ -22,7 +22,7 @@ const refused: [what: string, sql: string, constraint: string][] = [
   ['an unknown category', insertItem({ categoria: "'Anelli'" }), 'items_categoria_check'],
   ['an unknown material', insertItem({ materiale: "'platino'" }), 'items_materiale_check'],
   ['an unknown fineness', insertItem({ caratura: "'750/18 kt'" }), 'items_caratura_check'],
-  ['an unknown state', insertItem({ stato: "'bozza'" }), 'items_stato_check'],
+  ['an unknown state', insertItem({ stato: "'archiviato'" }), 'items_stato_check'],
   ['a blank title', insertItem({ titolo: "'   '" }), 'items_titolo_check'],
   ['an overlong title', insertItem({ titolo: "repeat('x', 161)" }), 'items_titolo_check'],
   ['an overlong description', insertItem({ descrizione: "repeat('x', 4001)" }), 'items_descrizione_check'],
@@ -150,7 +150,7 @@ describe('value domains', () => {
           ['argento', '800'],
           ['oro', null],
         ] as const)
-          for (const stato of ['pubblicato', 'prenotato', 'venduto', 'ritirato'])
+          for (const stato of ['bozza', 'pubblicato', 'prenotato', 'venduto', 'ritirato'])
             await s.query(
               `insert into items (titolo, categoria, materiale, caratura, stato, prezzo, grammi, data_pubblicazione)
                values ('Pezzo', $1, $2, $3, $4, 1200, 3.5, now())`,
@@ -192,7 +192,7 @@ describe('value domains', () => {
       `select (select count(*)::int from items) items, (select count(*)::int from appointments) appointments,
               (select count(*)::int from events) events, (select count(*)::int from push_tokens) tokens`,
     );
-    assert.deepEqual(counts, { items: 7 * 6 * 4 + 1, appointments: 3, events: 7, tokens: 1 });
+    assert.deepEqual(counts, { items: 7 * 6 * 5 + 1, appointments: 3, events: 7, tokens: 1 });
   });
 
   it('deleting an item deletes its photos, but not the favourites naming it', async () => {

@@ -13,7 +13,9 @@ import pg from 'pg';
 const root = path.resolve(path.dirname(__filename), '..', '..');
 
 export type Caller =
-  { role: 'anon' } | { role: 'authenticated'; userId: string; email?: string } | { role: 'service_role' };
+  | { role: 'anon' }
+  | { role: 'authenticated'; userId: string; email?: string; appMetadata?: Record<string, unknown> }
+  | { role: 'service_role' };
 
 export type Row = Record<string, unknown>;
 
@@ -81,6 +83,7 @@ function claimsOf(caller: Caller): string {
         aud: 'authenticated',
         sub: caller.userId,
         email: caller.email ?? '',
+        app_metadata: { provider: 'email', ...caller.appMetadata },
       });
   }
 }

@@ -2,6 +2,8 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState, type ComponentType } from 'react';
 import { Dimensions, Pressable, StyleSheet, Text } from 'react-native';
+import { useStore } from 'zustand';
+import { createStore } from 'zustand/vanilla';
 
 import { renderApp, setUpApp } from '../test/app';
 import type { FakePlatform } from '../test/fakes';
@@ -204,5 +206,51 @@ describe('AppShell by window width', () => {
     expect(StyleSheet.flatten(shell.props.style)).toMatchObject(
       orientation === 'vertical' ? { flexDirection: 'row' } : {},
     );
+  });
+});
+
+describe('AppShell with a staff-only tab', () => {
+  const role = createStore(() => ({ staff: false }));
+  const useIsStaff = () => useStore(role, (state) => state.staff);
+  const withStaffTab: ShellComposition = {
+    tabs: [
+      ...routed.tabs,
+      {
+        label: 'Bottega',
+        icon: 'store-outline',
+        selectedIcon: 'store',
+        screen: counterTab('bottega'),
+        staffOnly: true,
+      },
+    ],
+    useIsStaff,
+  };
+
+  async function renderWithStaffTab(isStaff: boolean) {
+    role.setState({ staff: isStaff });
+    await renderApp(
+      <ShellCompositionContext.Provider value={withStaffTab}>
+        <AppShell />
+      </ShellCompositionContext.Provider>,
+      { navigator: true },
+    );
+  }
+
+  it('hides it from a customer', async () => {
+    await renderWithStaffTab(false);
+    expect(screen.getAllByRole('tab')).toHaveLength(5);
+    expect(screen.queryByText('bottega 0', { includeHiddenElements: true })).toBeNull();
+  });
+
+  it('shows it to staff, and takes it away when the role goes', async () => {
+    await renderWithStaffTab(true);
+    expect(screen.getAllByRole('tab')).toHaveLength(6);
+    fireEvent.press(screen.getByTestId('nav-5'));
+    expect(isShown(5)).toBe(true);
+    expect(params()).toBe('{"tab":"bottega"}');
+    act(() => role.setState({ staff: false }));
+    expect(screen.getAllByRole('tab')).toHaveLength(5);
+    // The address still names the tab; the shell falls back to the shop window.
+    expect(isShown(0)).toBe(true);
   });
 });

@@ -15,7 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation_types';
 import { platform } from './platform';
-import { useShellComposition, type ShellTab } from './shell_context';
+import { useShellComposition, useVisibleTabs, type ShellTab } from './shell_context';
 import { TabShownContext } from './tab_shown';
 import { AppTheme, RAIL_WIDTH, isWide, translucent } from './theme';
 import { spacing } from './theme/spacing';
@@ -57,7 +57,8 @@ function useSelectedTab(tabs: readonly ShellTab[]): [number, (index: number) => 
 
 /** The tabs, all kept mounted so each keeps its state; only the selected one is shown. */
 export function AppShell() {
-  const { tabs, afterFirstFrame } = useShellComposition();
+  const { afterFirstFrame } = useShellComposition();
+  const tabs = useVisibleTabs();
   const [selected, select] = useSelectedTab(tabs);
   const navigation = useContext(NavigationContext);
   const { width } = useWindowDimensions();

@@ -18,4 +18,23 @@ export type RootStackParamList = {
   PasswordReset: { initialEmail: string };
   Privacy: undefined;
   SetNewPassword: undefined;
+  /** The shop's own pages, for staff: every piece, one piece (`id`), a new piece. */
+  BottegaPieces: undefined;
+  BottegaPiece: { id: string };
+  BottegaNewPiece: undefined;
+  /** Appointment requests, and one request. */
+  BottegaRequests: undefined;
+  BottegaRequest: { id: string };
+  /** The shop's settings: contacts, hours, texts and gold quotes. */
+  BottegaSettings: undefined;
 };
+
+/** The shop's pages, which only staff may open. */
+export const BOTTEGA_PAGES = [
+  'BottegaPieces',
+  'BottegaPiece',
+  'BottegaNewPiece',
+  'BottegaRequests',
+  'BottegaRequest',
+  'BottegaSettings',
+] as const satisfies readonly (keyof RootStackParamList)[];

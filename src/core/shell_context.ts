@@ -8,6 +8,8 @@ export type ShellTab = {
   icon: BrandIconName;
   selectedIcon: BrandIconName;
   screen: ComponentType;
+  /** Shown to the shop's staff only; its address leads others to the first tab. */
+  staffOnly?: boolean;
 };
 
 /**
@@ -18,10 +20,21 @@ export type ShellComposition = {
   tabs: readonly ShellTab[];
   /** Runs once per shell, after its first frame; its outcome does not concern the shell. */
   afterFirstFrame?: () => Promise<unknown>;
+  /** Whether the signed-in user is staff (a hook: it re-renders the shell when that changes). */
+  useIsStaff?: () => boolean;
 };
 
 export const ShellCompositionContext = createContext<ShellComposition>({ tabs: [] });
 
 export function useShellComposition(): ShellComposition {
   return useContext(ShellCompositionContext);
+}
+
+const nobodyIsStaff = () => false;
+
+/** The tabs the current user sees: the staff-only ones only for staff. */
+export function useVisibleTabs(): readonly ShellTab[] {
+  const { tabs, useIsStaff = nobodyIsStaff } = useShellComposition();
+  const staff = useIsStaff();
+  return staff ? tabs : tabs.filter((tab) => tab.staffOnly !== true);
 }

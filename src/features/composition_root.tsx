@@ -2,11 +2,13 @@
 // component hands it to the shell.
 import { NavigationRouteContext } from '@react-navigation/native';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useContext, useEffect, useState, type ComponentType } from 'react';
+import { lazy, Suspense, useContext, useEffect, useState, type ComponentType } from 'react';
 
 import { tabPath } from '../core/app_shell';
 import type { RootStackParamList } from '../core/navigation_types';
 import type { ShellComposition, ShellTab } from '../core/shell_context';
+import { LoadingView } from '../core/widgets/states';
+import { useIsStaff } from '../providers/auth_provider';
 import { catalogProvider, firstCoversLoaded } from '../providers/catalog_provider';
 import { pushServiceProvider } from '../providers/push_provider';
 
@@ -20,6 +22,17 @@ import { SellGoldScreen } from './sell_gold/sell_gold_screen';
 /** The saved items shown with the shop window's own cards. */
 function FavoritesTab() {
   return <FavoritesScreen card={ItemCard} />;
+}
+
+/** The staff tab's code loads only for staff, the first time the shell shows it. */
+const LazyBottegaTab = lazy(async () => ({ default: (await import('./bottega/bottega_tab')).BottegaTab }));
+
+function BottegaTab() {
+  return (
+    <Suspense fallback={<LoadingView testID="bottega-loading" />}>
+      <LazyBottegaTab />
+    </Suspense>
+  );
 }
 
 /** However the shop window's first page fares, the other tabs wait no longer than this. */
@@ -109,6 +122,7 @@ const TABS: readonly ShellTab[] = [
   { label: 'Vendi oro', icon: 'tag-outline', selectedIcon: 'tag', screen: SellGoldScreen },
   { label: 'Contatti', icon: 'map-marker-outline', selectedIcon: 'map-marker', screen: ContactsScreen },
   { label: 'Account', icon: 'account-outline', selectedIcon: 'account', screen: AccountScreen },
+  { label: 'Bottega', icon: 'store-outline', selectedIcon: 'store', screen: BottegaTab, staffOnly: true },
 ];
 
 export const shellComposition: ShellComposition = {
@@ -116,4 +130,5 @@ export const shellComposition: ShellComposition = {
     index === 0 ? tab : { ...tab, screen: afterShopWindow(tab.screen, tabPath(tab.label, index)) },
   ),
   afterFirstFrame: () => pushServiceProvider().initialize(),
+  useIsStaff,
 };

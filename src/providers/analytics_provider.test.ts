@@ -35,7 +35,9 @@ async function setUp(
     holders: {
       analyticsRepository: repository,
       uuidSource: uuids,
-      ...(options.signedIn ? { authState: createStore(() => ({ latest: null, user: USER })) } : {}),
+      ...(options.signedIn
+        ? { authState: createStore(() => ({ latest: null, user: USER, staff: false })) }
+        : {}),
     },
   });
   if (options.load ?? true) await app.client.fetchQuery(consentProvider);

@@ -15,6 +15,12 @@ type AuthState = {
   /** The most recent event, none before the client has reported anything. */
   latest: AuthStateEvent | null;
   user: AuthUser | null;
+  /**
+   * Whether the session's token names the shop's staff (`app_metadata.role`). The backend writes
+   * the role with the service key only; a refreshed token carries the current one, so a revoked
+   * member leaves the staff screens at the next refresh.
+   */
+  staff: boolean;
 };
 
 declare module '../core/holders' {
@@ -23,11 +29,17 @@ declare module '../core/holders' {
   }
 }
 
-const authStore = holder('authState', () => createStore<AuthState>(() => ({ latest: null, user: null })));
+const authStore = holder('authState', () =>
+  createStore<AuthState>(() => ({ latest: null, user: null, staff: false })),
+);
 
 function userOf(session: Session | null): AuthUser | null {
   const user = session?.user;
   return user ? { id: user.id, email: user.email ?? null } : null;
+}
+
+function isStaffSession(session: Session | null): boolean {
+  return session?.user?.app_metadata?.role === 'staff';
 }
 
 const sameUser = (a: AuthUser | null, b: AuthUser | null) =>
@@ -44,6 +56,7 @@ export function followAuthState(client: SupabaseClient): () => void {
     authStore().setState({
       latest: { event, session },
       user: sameUser(current.user, user) ? current.user : user,
+      staff: isStaffSession(session),
     });
   });
   return () => data.subscription.unsubscribe();
@@ -77,6 +90,19 @@ export function useCurrentUser(): AuthUser | null {
 
 export function useIsLoggedIn(): boolean {
   return useStore(authStore(), (state) => state.user !== null);
+}
+
+/**
+ * Whether the signed-in user is the shop's staff; false while signed out. It follows sign-in,
+ * sign-out and token refresh. The database decides what staff may do; this only picks screens.
+ */
+export function useIsStaff(): boolean {
+  return useStore(authStore(), (state) => state.staff);
+}
+
+/** Whether the client has reported its session yet: before that, nobody is known to be staff or not. */
+export function useAuthKnown(): boolean {
+  return useStore(authStore(), (state) => state.latest !== null);
 }
 
 /** The signed-in customer's name as their profile holds it; null when signed out or unnamed. */

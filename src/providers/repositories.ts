@@ -7,6 +7,7 @@ import { AppointmentRepository } from '../data/repositories/appointment_reposito
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { FavoritesRepository } from '../data/repositories/favorites_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
+import { PiecesRepository } from '../data/repositories/pieces_repository';
 import { ProofKeyKeeper } from '../data/repositories/proof_keys';
 import { PushTokensRepository } from '../data/repositories/push_tokens_repository';
 import { SettingsRepository } from '../data/repositories/settings_repository';
@@ -22,6 +23,7 @@ declare module '../core/holders' {
     pushTokensRepository: Public<PushTokensRepository>;
     favoritesRepository: Public<FavoritesRepository>;
     settingsRepository: Public<SettingsRepository>;
+    piecesRepository: Public<PiecesRepository>;
   }
 }
 
@@ -79,4 +81,9 @@ export const favoritesRepositoryProvider = holder(
 export const settingsRepositoryProvider = holder(
   'settingsRepository',
   () => new SettingsRepository(supabaseClientProvider()),
+);
+
+export const piecesRepositoryProvider = holder(
+  'piecesRepository',
+  () => new PiecesRepository(supabaseClientProvider()),
 );

@@ -137,6 +137,12 @@ const PROBED: Record<Exclude<keyof RootStackParamList, 'Home'>, true> = {
   PasswordReset: true,
   Privacy: true,
   SetNewPassword: true,
+  BottegaPieces: true,
+  BottegaPiece: true,
+  BottegaNewPiece: true,
+  BottegaRequests: true,
+  BottegaRequest: true,
+  BottegaSettings: true,
 };
 
 function RouteProbe({ route }: StackScreenProps<RootStackParamList>) {

@@ -12,9 +12,13 @@ import { settle } from './time';
 
 export type AuthStore = Holders['authState'];
 
-/** A fresh auth store, with `user` signed in (none by default). */
-export function authStore(user: AuthUser | null = null): AuthStore {
-  return createStore<ReturnType<AuthStore['getState']>>(() => ({ latest: null, user }));
+/** A fresh auth store, with `user` signed in (none by default), staff when `staff` says so. */
+export function authStore(user: AuthUser | null = null, staff = false): AuthStore {
+  return createStore<ReturnType<AuthStore['getState']>>(() => ({
+    latest: null,
+    user,
+    staff: staff && user !== null,
+  }));
 }
 
 /** A refusal as supabase-js hands it over: an `AuthApiError` carrying the backend's message and code. */
@@ -144,6 +148,6 @@ export class FakeAuthRepository implements Public<AuthRepository> {
   }
 
   private publish(user: AuthUser | null): void {
-    this.store.setState({ user });
+    this.store.setState({ user, ...(user === null ? { staff: false } : {}) });
   }
 }

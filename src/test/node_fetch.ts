@@ -4,21 +4,26 @@ import https from 'node:https';
 /**
  * A real HTTP client for tests that talk to the local backend: under jest-expo the global `fetch`
  * is Expo's native one, stubbed out so that it never reaches the network. Covers what supabase-js
- * sends (a URL, a method, plain headers, a text body, an abort signal) and answers with the
+ * sends (a URL, a method, plain headers, a text or byte body, an abort signal) and answers with the
  * environment's own `Response`. A failed connection rejects with `TypeError: fetch failed`, as
  * `fetch` does.
  */
 export const nodeFetch: typeof fetch = (input, init = {}) => {
   const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
-  const body = init.body;
-  if (body !== undefined && body !== null && typeof body !== 'string') {
-    return Promise.reject(new TypeError('nodeFetch sends text bodies only'));
-  }
+  const given = init.body;
+  // Text, or the bytes of an upload (photos go out as an ArrayBuffer or a typed array).
+  let body: string | Buffer | undefined;
+  if (given === undefined || given === null || typeof given === 'string') body = given ?? undefined;
+  else if (given instanceof ArrayBuffer) body = Buffer.from(given);
+  else if (ArrayBuffer.isView(given)) body = Buffer.from(given.buffer, given.byteOffset, given.byteLength);
+  else return Promise.reject(new TypeError('nodeFetch sends text and byte bodies only'));
   const headers = new Headers(init.headers);
   const outgoing: Record<string, string> = {};
   headers.forEach((value, name) => {
     outgoing[name] = value;
   });
+  // Node sends a DELETE's body only with its length given.
+  if (body !== undefined) outgoing['content-length'] = String(Buffer.byteLength(body));
 
   return new Promise<Response>((resolve, reject) => {
     const request = (url.protocol === 'https:' ? https : http).request(
@@ -52,6 +57,6 @@ export const nodeFetch: typeof fetch = (input, init = {}) => {
     request.on('error', (error) =>
       reject(error.name === 'AbortError' ? error : new TypeError('fetch failed', { cause: error })),
     );
-    request.end(body ?? undefined);
+    request.end(body);
   });
 };

@@ -5,6 +5,7 @@ import { bearerToken, header, sendEmpty, sendJson } from '../http_util';
 import type { Keys } from '../keys';
 import { jsonHasNul, jsonTextProblem } from '../request_limits';
 
+import * as admin from './admin';
 import { AuthError, str } from './common';
 import { normalizeEmail } from './email_rule';
 import { AttemptLimit } from './limits';
@@ -111,6 +112,19 @@ export class AuthApi {
       if (route === 'POST /signup' || (route === 'POST /token' && query.get('grant_type') === 'password')) {
         if (this.signInSignUps.exhausted(address)) throw RATE_LIMITED;
         this.signInSignUps.record(address);
+      }
+      const adminUser = /^(GET|PUT) \/admin\/users\/([^/]+)$/.exec(route);
+      if (route === 'GET /admin/users' || adminUser) {
+        await admin.requireServiceRole(req, this.keys);
+        const id = adminUser ? (adminUser[2] as string) : '';
+        const answer =
+          adminUser === null
+            ? await admin.listUsers(this.db, query)
+            : adminUser[1] === 'GET'
+              ? await admin.getUser(this.db, id)
+              : await admin.updateUser(this.db, id, body);
+        sendJson(res, 200, answer.body, { 'X-Supabase-Api-Version': API_VERSION, ...answer.headers });
+        return;
       }
       switch (route) {
         case 'POST /signup':

@@ -177,6 +177,21 @@ export async function mergeUserMetadata(
   );
 }
 
+/**
+ * Top-level keys are merged into the app metadata; a null value removes the key. Only the admin
+ * API (the service key) calls this: a user's own update never reaches it.
+ */
+export async function mergeAppMetadata(
+  tx: Queryable,
+  userId: string,
+  data: Record<string, unknown>,
+): Promise<void> {
+  await tx.query(
+    `update auth.users set raw_app_meta_data = jsonb_strip_nulls(coalesce(raw_app_meta_data, '{}'::jsonb) || $2::jsonb), updated_at = now() where id = $1::uuid`,
+    [userId, JSON.stringify(data)],
+  );
+}
+
 /** Opening an e-mail link proves the address. */
 export async function confirmEmail(tx: Queryable, userId: string): Promise<void> {
   await tx.query(

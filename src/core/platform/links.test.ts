@@ -71,7 +71,7 @@ describe('recovery links in a browser', () => {
   });
 });
 
-const TABS = ['', 'preferiti', 'vendi-oro', 'contatti', 'account'];
+const TABS = ['', 'preferiti', 'vendi-oro', 'contatti', 'account', 'bottega'];
 const linking = appLinking(TABS, '');
 const config = linking.config as Parameters<typeof getStateFromPath>[1];
 
@@ -105,6 +105,7 @@ describe('addresses read into pages', () => {
     ],
     ['the account form', '/accedi', [{ name: 'Home' }, { name: 'Login' }]],
     ['the privacy page', '/privacy', [{ name: 'Home' }, { name: 'Privacy' }]],
+    ['the shop’s section', '/bottega', [{ name: 'Home', params: { tab: 'bottega' } }]],
     [
       'the password reset, without an address in it',
       '/password-dimenticata?initialEmail=a%40b.it',
@@ -112,6 +113,17 @@ describe('addresses read into pages', () => {
     ],
   ])('%s', (_case, path, pages) => {
     expect(pagesOf(path)).toEqual(pages);
+  });
+
+  it.each([
+    ['/bottega/pezzi', { name: 'BottegaPieces' }],
+    ['/bottega/pezzi/nuovo', { name: 'BottegaNewPiece' }],
+    ['/bottega/pezzi/anello%2042', { name: 'BottegaPiece', params: { id: 'anello 42' } }],
+    ['/bottega/richieste', { name: 'BottegaRequests' }],
+    ['/bottega/richieste/r-1', { name: 'BottegaRequest', params: { id: 'r-1' } }],
+    ['/bottega/impostazioni', { name: 'BottegaSettings' }],
+  ])('%s opens above the shop section’s home', (path, page) => {
+    expect(pagesOf(path)).toEqual([{ name: 'Home', params: { tab: 'bottega' } }, page]);
   });
 
   it.each([
@@ -188,7 +200,15 @@ describe('pages written as addresses', () => {
   });
 
   it('reads back what it writes for every page that has an address', () => {
-    for (const path of ['/', '/account', '/gioiello/x', '/accedi', '/privacy']) {
+    for (const path of [
+      '/',
+      '/account',
+      '/gioiello/x',
+      '/accedi',
+      '/privacy',
+      '/bottega/pezzi/x',
+      '/bottega/impostazioni',
+    ]) {
       const state = readAddress(path, config, TABS);
       const routes = state.routes.map((r, i) => ({ ...r, key: `${r.name}-${i}` }));
       expect(writeAddress({ ...state, index: routes.length - 1, routes } as never, config)).toBe(path);

@@ -101,6 +101,9 @@ export function resetCallbackUrl(): string {
 /** The item page's address under the web app's origin: `/gioiello/<id>`. */
 export const ITEM_PATH = 'gioiello';
 
+/** The shop's own section: its tab's path, under which its pages live. */
+export const BOTTEGA_PATH = 'bottega';
+
 /** Where `npm run demo` serves the web app by default. */
 export const DEMO_WEB_ORIGIN = 'http://127.0.0.1:8081';
 
@@ -188,6 +191,19 @@ export function readAddress(path: string, config: PathConfig, tabPaths: readonly
           },
         ],
       };
+    case 'BottegaPieces':
+    case 'BottegaPiece':
+    case 'BottegaNewPiece':
+    case 'BottegaRequests':
+    case 'BottegaRequest':
+    case 'BottegaSettings':
+      // Back from a page of the shop's section leads to its home, the staff tab.
+      return {
+        routes: [
+          { name: 'Home', params: { tab: BOTTEGA_PATH } },
+          { name: top.name, ...(top.params ? { params: top.params } : {}), path: bare },
+        ],
+      };
     case 'PasswordReset':
       return {
         routes: [{ name: 'Home' }, { name: 'PasswordReset', params: { initialEmail: '' }, path: bare }],
@@ -235,6 +251,12 @@ export function appLinking(
         PasswordReset: 'password-dimenticata',
         SetNewPassword: WEB_RESET_PATH.slice(1),
         Appointment: 'appuntamento',
+        BottegaPieces: `${BOTTEGA_PATH}/pezzi`,
+        BottegaNewPiece: `${BOTTEGA_PATH}/pezzi/nuovo`,
+        BottegaPiece: `${BOTTEGA_PATH}/pezzi/:id`,
+        BottegaRequests: `${BOTTEGA_PATH}/richieste`,
+        BottegaRequest: `${BOTTEGA_PATH}/richieste/:id`,
+        BottegaSettings: `${BOTTEGA_PATH}/impostazioni`,
       },
     },
     getStateFromPath: (path, options) => readAddress(path, options, tabPaths),

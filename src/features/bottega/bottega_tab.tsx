@@ -1,0 +1,6 @@
+import { BottegaHome } from './bottega_home';
+
+/** The staff tab as the shell shows it; the count of new requests joins it here. */
+export function BottegaTab() {
+  return <BottegaHome newRequests={0} />;
+}
