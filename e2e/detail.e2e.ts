@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 
 import { enterCatalog } from './catalog_steps';
 import { auditAccessibility } from './support/axe';
@@ -292,20 +292,33 @@ describe('the item page on the seeded catalogue', () => {
   it('an item page that cannot be read says so at the first failure; "Riprova" brings it', async () => {
     const page = await openPhone();
     await asReturningCustomer(page);
-    let down = true;
+    // Refused until the error view is up; from then on the reads are held, so that no automatic
+    // retry can answer before "Riprova" is pressed and take the button away from under the click.
+    let phase: 'refuse' | 'hold' | 'pass' = 'refuse';
     let refused = 0;
+    const held: Route[] = [];
     await page.route(`${env.backendUrl}/rest/v1/**`, (route) => {
-      if (!down || !new URL(route.request().url()).searchParams.has('id')) return route.continue();
+      if (phase === 'pass' || !new URL(route.request().url()).searchParams.has('id')) return route.continue();
+      if (phase === 'hold') return void held.push(route);
       refused += 1;
       return route.abort('connectionrefused');
     });
     await page.goto(`${env.appUrl}/gioiello/${ITEM}`);
     const detail = page.getByTestId('item-detail');
     await detail.getByTestId('detail-error').waitFor({ timeout: 60_000 });
+    phase = 'hold';
     // Shown while the automatic retries (ten of them, over half a minute) have barely begun.
     assert.ok(refused < 5, `the error view came after ${refused} refused reads`);
-    down = false;
+    const before = held.length;
     await detail.getByTestId('detail-error-button').click();
+    // The press asks at once, without waiting out the automatic retry's delay.
+    await until(() => held.length > before, {
+      timeoutMs: 5000,
+      message: () => `a read after "Riprova" (${held.length} held, ${before} before the press)`,
+    });
+    phase = 'pass';
+    // A read the press cancelled has gone from the browser; continuing it fails, harmlessly.
+    await Promise.all(held.map((route) => route.continue().catch(() => undefined)));
     await detail.getByTestId('detail-title').filter({ hasText: TITLE }).waitFor();
   });
 });

@@ -226,7 +226,7 @@ function ConfiguredGate({ children, once }: { children: ReactNode; once: boolean
   if (!(once && passed)) {
     if (init.isError) return <MissingConfig />;
     // One splash for both waits, so its animation plays once.
-    if (!init.isSuccess || consent.isPending) return <Splash />;
+    if (!init.isSuccess || consent.isPending) return <Splash standalone />;
     if (consent.isError || !consent.data.completed) return <ConsentScreen />;
     startCatalogue();
   }
@@ -262,9 +262,12 @@ function PageLayout({ route, navigation, children }: PageLayoutProps) {
       {route.name === 'ItemDetail' ? (
         <ItemTitle params={route.params as RootStackParamList['ItemDetail']} navigation={navigation} />
       ) : null}
-      <Suspense fallback={<Splash />}>
-        {isBottegaPage(route.name) ? <StaffGate>{children}</StaffGate> : children}
-      </Suspense>
+      {/* The page is the document's one main landmark; the shell under it is hidden meanwhile. */}
+      <View style={styles.page} role="main">
+        <Suspense fallback={<Splash />}>
+          {isBottegaPage(route.name) ? <StaffGate>{children}</StaffGate> : children}
+        </Suspense>
+      </View>
     </Gate>
   );
 }
@@ -294,12 +297,16 @@ function lazyPage<Module extends Record<Name, ComponentType<never>>, Name extend
   })) as unknown as Module[Name];
 }
 
-/** Splash: the logo grows in with a slight overshoot, the wordmark rises after it, then a spinner. */
-export function Splash() {
+/**
+ * Splash: the logo grows in with a slight overshoot, the wordmark rises after it, then a spinner.
+ * `standalone` when it is the whole document (start-up), not a page's stand-in inside its main.
+ */
+export function Splash({ standalone = false }: { standalone?: boolean }) {
   const spinner = useTimeline(motion.duration.long, motion.duration.standard);
   return (
-    <View style={styles.centre} testID="splash">
+    <View style={styles.centre} testID="splash" role={standalone ? 'main' : undefined}>
       <BrandIntro
+        heading={standalone}
         logoSize={112}
         wordmarkSize={34}
         logoMs={motion.duration.long}
@@ -319,8 +326,8 @@ export function Splash() {
 /** Shown when the build lacks the backend values, or initialisation gave up. Final. */
 export function MissingConfig() {
   return (
-    <View style={[styles.centre, styles.padded]} testID="missing-config">
-      <Text style={styles.missingText}>
+    <View style={[styles.centre, styles.padded]} testID="missing-config" role="main">
+      <Text style={styles.missingText} role="heading" aria-level={1}>
         {[
           'Configurazione mancante.',
           '',

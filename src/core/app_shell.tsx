@@ -123,56 +123,59 @@ function NavigationBar({ tabs, selected, onTab, rail }: NavigationBarProps) {
   const insets = useSafeAreaInsets();
   const bar = AppTheme.dark.components.navigationBar;
   return (
-    <View
-      style={
-        rail
-          ? [styles.rail, { paddingTop: insets.top, paddingLeft: insets.left }]
-          : [styles.bar, { paddingBottom: insets.bottom }]
-      }
-      accessibilityRole="tablist"
-      aria-orientation={rail ? 'vertical' : 'horizontal'}
-      testID="shell-navigation"
-    >
-      {rail ? null : (
-        <View style={styles.hairline}>
-          <GoldHairline />
-        </View>
-      )}
-      <View style={rail ? styles.railDestinations : styles.destinations}>
-        {tabs.map((tab, index) => {
-          const isSelected = index === selected;
-          return (
-            <RNPressable
-              key={tab.label}
-              style={(state) => [
-                rail ? styles.railDestination : styles.destination,
-                isPointedAt(state) && styles.destinationHover,
-              ]}
-              onPress={() => onTab(index)}
-              accessibilityRole="tab"
-              accessibilityState={{ selected: isSelected }}
-              aria-selected={isSelected}
-              accessibilityLabel={tab.label}
-              testID={`nav-${index}`}
-              android_ripple={{ color: AppTheme.dark.components.ripple, borderless: true }}
-            >
-              <View style={[styles.indicator, isSelected && { backgroundColor: bar.indicator }]}>
-                <Icon
-                  source={isSelected ? tab.selectedIcon : tab.icon}
-                  size={bar.iconSize}
-                  color={isSelected ? bar.selectedColor : bar.unselectedColor}
-                />
-              </View>
-              <Text
-                style={isSelected ? bar.selectedLabel : bar.unselectedLabel}
-                numberOfLines={1}
-                testID={`nav-${index}-label`}
+    // A landmark around the tabs, so that all of the page stands in one: the main or this.
+    <View role="navigation" aria-label="Sezioni" style={rail ? styles.railLandmark : null}>
+      <View
+        style={
+          rail
+            ? [styles.rail, { paddingTop: insets.top, paddingLeft: insets.left }]
+            : [styles.bar, { paddingBottom: insets.bottom }]
+        }
+        accessibilityRole="tablist"
+        aria-orientation={rail ? 'vertical' : 'horizontal'}
+        testID="shell-navigation"
+      >
+        {rail ? null : (
+          <View style={styles.hairline}>
+            <GoldHairline />
+          </View>
+        )}
+        <View style={rail ? styles.railDestinations : styles.destinations}>
+          {tabs.map((tab, index) => {
+            const isSelected = index === selected;
+            return (
+              <RNPressable
+                key={tab.label}
+                style={(state) => [
+                  rail ? styles.railDestination : styles.destination,
+                  isPointedAt(state) && styles.destinationHover,
+                ]}
+                onPress={() => onTab(index)}
+                accessibilityRole="tab"
+                accessibilityState={{ selected: isSelected }}
+                aria-selected={isSelected}
+                accessibilityLabel={tab.label}
+                testID={`nav-${index}`}
+                android_ripple={{ color: AppTheme.dark.components.ripple, borderless: true }}
               >
-                {tab.label}
-              </Text>
-            </RNPressable>
-          );
-        })}
+                <View style={[styles.indicator, isSelected && { backgroundColor: bar.indicator }]}>
+                  <Icon
+                    source={isSelected ? tab.selectedIcon : tab.icon}
+                    size={bar.iconSize}
+                    color={isSelected ? bar.selectedColor : bar.unselectedColor}
+                  />
+                </View>
+                <Text
+                  style={isSelected ? bar.selectedLabel : bar.unselectedLabel}
+                  numberOfLines={1}
+                  testID={`nav-${index}-label`}
+                >
+                  {tab.label}
+                </Text>
+              </RNPressable>
+            );
+          })}
+        </View>
       </View>
     </View>
   );
@@ -205,6 +208,7 @@ const styles = StyleSheet.create({
   destination: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.xxs },
   destinationHover: { backgroundColor: 'rgba(192, 162, 78, 0.08)' },
   wideShell: { flexDirection: 'row' },
+  railLandmark: { flexDirection: 'row' },
   rail: {
     width: RAIL_WIDTH,
     backgroundColor: bar.background,

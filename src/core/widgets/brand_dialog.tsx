@@ -83,7 +83,12 @@ export function BrandDialog({
             <View style={styles.badge}>
               <IconBadge icon={icon} size={BADGE_SIZE} testID={`${testID}-badge`} />
             </View>
-            <Dialog.Title style={styles.title} accessibilityRole="header" testID={`${testID}-title`}>
+            <Dialog.Title
+              style={styles.title}
+              accessibilityRole="header"
+              aria-level={2}
+              testID={`${testID}-title`}
+            >
               {title}
             </Dialog.Title>
             <Dialog.Content>

@@ -41,6 +41,8 @@ type BrandIntroProps = {
   wordmarkDelayMs: number;
   wordmarkMs: number;
   gap: number;
+  /** The wordmark is the page's heading (a page that shows nothing else). */
+  heading?: boolean;
 };
 
 /** The logo growing in, then the wordmark with the tagline rising under it. */
@@ -52,6 +54,7 @@ export function BrandIntro({
   wordmarkDelayMs,
   wordmarkMs,
   gap,
+  heading = false,
 }: BrandIntroProps) {
   const logo = useTimeline(0, logoMs);
   // The same span on the growth curve; an overshooting curve takes the scale past 1 and back.
@@ -83,7 +86,7 @@ export function BrandIntro({
           ],
         }}
       >
-        <BrandWordmark fontSize={wordmarkSize} tagline={TAGLINE} />
+        <BrandWordmark fontSize={wordmarkSize} tagline={TAGLINE} heading={heading} />
       </Animated.View>
     </View>
   );

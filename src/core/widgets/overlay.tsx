@@ -14,6 +14,7 @@ import { Portal } from 'react-native-paper';
 
 import { motion, nativeDriver } from '../theme/motion';
 
+import { useFocusHold } from './focus_hold';
 import { useEscapeKey } from './web_interaction';
 
 /** One leg of an overlay's motion. */
@@ -32,8 +33,8 @@ export type OverlayProps = {
   /** None for a message that floats over a page which stays usable. */
   backdrop?: OverlayBackdrop | null;
   /**
-   * A modal overlay holds the keyboard and the back button: Escape and back dismiss it, Tab keeps
-   * the focus inside it, and on closing the focus returns where it was.
+   * A modal overlay holds the keyboard and the back button: Escape and back dismiss it, the focus
+   * moves into it on opening and Tab keeps it there, and on closing the focus returns where it was.
    */
   modal?: boolean;
   enter?: OverlayTiming;
@@ -101,7 +102,7 @@ export function Overlay({
   }, [holding]);
   // The portal mounts its content a render later: the node arrives through this callback ref.
   const [container, setContainer] = useState<View | null>(null);
-  useFocusHold(holding, container);
+  useFocusHold(holding, container as unknown as HTMLElement | null);
 
   if (!rendered) return null;
   return (
@@ -136,48 +137,4 @@ export function Overlay({
       </View>
     </Portal>
   );
-}
-
-const FOCUSABLE = 'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
-
-/**
- * In a browser, while `active`: Tab and Shift-Tab bring the focus into `container` and cycle among
- * its controls, and on release a focus it holds goes back where it was. It does not take the focus
- * on opening: a focus moved there by script made the page under the overlay scroll on phones.
- */
-function useFocusHold(active: boolean, container: View | null): void {
-  useEffect(() => {
-    if (!active || Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const root = container as unknown as HTMLElement | null;
-    if (!root) return;
-    const before = document.activeElement as HTMLElement | null;
-    const controls = () =>
-      Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-        (element) => element.getAttribute('aria-disabled') !== 'true' && !element.hasAttribute('disabled'),
-      );
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Tab') return;
-      const list = controls();
-      const first = list[0];
-      const last = list[list.length - 1];
-      if (!first || !last) return;
-      const inside = root.contains(document.activeElement);
-      if (event.shiftKey && (!inside || document.activeElement === first)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
-        event.preventDefault();
-        first.focus();
-      }
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      // Only a focus the overlay took is given back; one the user moved elsewhere stays there.
-      const now = document.activeElement;
-      const taken = now === null || now === document.body || root.contains(now);
-      if (taken && before && before !== now && document.contains(before))
-        before.focus({ preventScroll: true });
-    };
-  }, [active, container]);
 }

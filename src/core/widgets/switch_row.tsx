@@ -7,6 +7,7 @@ import { spacing } from '../theme/spacing';
 import { touch } from '../theme/touch';
 
 import { focusRingStyle, useFocusRing } from './focus_ring';
+import { switchKeyProps } from './keys';
 
 export type SwitchRowProps = {
   title: string;
@@ -28,6 +29,7 @@ export function SwitchRow({ title, description, value, onChanged, testID }: Swit
     <RNPressable
       style={[styles.row, ring && styles.ring]}
       onPress={() => onChanged(!value)}
+      {...switchKeyProps(() => onChanged(!value))}
       onFocus={onFocus}
       onBlur={onBlur}
       accessibilityRole="switch"

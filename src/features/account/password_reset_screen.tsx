@@ -122,6 +122,7 @@ export function PasswordResetScreen({
                 autoCorrect={false}
                 autoComplete="email"
                 left={leadingIcon('email-outline')}
+                onSubmitEditing={busy ? undefined : () => send()}
                 testID="password-reset-email"
               />
               {error !== null ? (
@@ -195,6 +196,7 @@ export function SetNewPasswordScreen({ navigation }: StackScreenProps<RootStackP
               () => setPasswordHidden((hidden) => !hidden),
               'set-new-password-toggle',
             )}
+            onSubmitEditing={busy ? undefined : () => save()}
             testID="set-new-password-field"
           />
           {error !== null ? (

@@ -240,6 +240,7 @@ export function AppointmentScreen({
             error={shown.name !== undefined}
             left={leadingIcon('account-outline')}
             ref={nameField}
+            onSubmitEditing={sending ? undefined : submit}
             testID="appointment-name"
           />
           <FieldError text={shown.name} testID="appointment-name-error" />
@@ -254,6 +255,7 @@ export function AppointmentScreen({
             error={shown.phone !== undefined}
             left={leadingIcon('phone-outline')}
             ref={phoneField}
+            onSubmitEditing={sending ? undefined : submit}
             testID="appointment-phone"
           />
           <FieldError text={shown.phone} testID="appointment-phone-error" />

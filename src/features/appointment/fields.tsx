@@ -19,6 +19,7 @@ import { AppTheme, DIALOG_MAX_WIDTH, isWide, palette, spacing, translucent, touc
 import { Pressable, type BrandIconName } from '../../core/widgets/brand';
 import { BrandButton } from '../../core/widgets/brand_button';
 import { BrandTextInput, decorativeIconProps } from '../../core/widgets/brand_text_input';
+import { radioKeyProps } from '../../core/widgets/keys';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { TIME_SLOTS } from '../../data/models/appointment';
 
@@ -205,6 +206,17 @@ export function TimeSlotField({ value, onChange, testID }: TimeSlotFieldProps) {
           return (
             <PlainPressable
               key={slot}
+              {...radioKeyProps(
+                index,
+                TIME_SLOTS.length,
+                TIME_SLOTS.findIndex((other) => other === value),
+                (target) => {
+                  const next = TIME_SLOTS[target];
+                  if (next === undefined || next === value) return;
+                  platform().haptics.selection();
+                  onChange(next);
+                },
+              )}
               accessibilityRole="radio"
               accessibilityState={{ checked: selected }}
               // Said outright: the web leaves a false state out, and a radio needs it.

@@ -4,6 +4,7 @@ import { Icon } from 'react-native-paper';
 import { platform } from '../../core/platform';
 import { AppTheme, spacing, touch } from '../../core/theme';
 import type { BrandIconName } from '../../core/widgets/brand';
+import { radioKeyProps } from '../../core/widgets/keys';
 import type { AppointmentType } from '../../data/models/appointment';
 
 const SEGMENTS: { value: AppointmentType; label: string; icon: BrandIconName }[] = [
@@ -36,6 +37,17 @@ export function ReasonSegments({ value, onChange, testID }: ReasonSegmentsProps)
         return (
           <Pressable
             key={segment.value}
+            {...radioKeyProps(
+              index,
+              SEGMENTS.length,
+              SEGMENTS.findIndex((other) => other.value === value),
+              (target) => {
+                const next = SEGMENTS[target];
+                if (next === undefined || next.value === value) return;
+                platform().haptics.selection();
+                onChange(next.value);
+              },
+            )}
             accessibilityRole="radio"
             accessibilityState={{ checked: selected }}
             // Said outright: the web leaves a false state out, and a radio needs it.

@@ -36,7 +36,7 @@ export function ConsentScreen() {
           gap={16}
         />
         <View style={styles.spacer} />
-        <SectionHeader overline="Privacy" title="La tua privacy" />
+        <SectionHeader overline="Privacy" title="La tua privacy" level={1} />
         <View style={styles.gap12} />
         <Text style={styles.intro}>
           Prima di iniziare, scegli cosa vuoi attivare. Puoi cambiare idea in qualsiasi momento. L&apos;app

@@ -241,7 +241,7 @@ function OrariCard({ settings, index }: { settings: ShopSettings; index: number 
         <View style={styles.orari}>
           <View style={styles.orariTitleRow}>
             <IconBadge icon="clock-outline" size={BADGE_SIZE} testID="orari-badge" />
-            <Text style={styles.orariTitle} accessibilityRole="header">
+            <Text style={styles.orariTitle} accessibilityRole="header" aria-level={2}>
               Orari
             </Text>
           </View>

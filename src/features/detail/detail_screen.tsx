@@ -162,7 +162,8 @@ function ItemPage({ item, navigation }: ItemPageProps) {
             </Text>
           </Entrance>
           <Entrance index={1}>
-            <Text style={styles.title} accessibilityRole="header" testID="detail-title">
+            {/* The bar above names the piece as the page's heading; this is its display. */}
+            <Text style={styles.title} testID="detail-title">
               {item.titolo}
             </Text>
           </Entrance>

@@ -1,7 +1,7 @@
 import type { StackScreenProps } from '@react-navigation/stack';
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { FlatList, Platform, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { IconButton } from 'react-native-paper';
 import Animated, { useAnimatedStyle, useSharedValue, withTiming } from 'react-native-reanimated';
@@ -10,7 +10,9 @@ import { scheduleOnRN } from 'react-native-worklets';
 
 import type { RootStackParamList } from '../../core/navigation_types';
 import { largestVariant } from '../../core/photo_sizes';
-import { motion, palette, spacing } from '../../core/theme';
+import { motion, palette, spacing, textStyles, withOpacity } from '../../core/theme';
+import { useFocusHold } from '../../core/widgets/focus_hold';
+import { pageTarget, wheelTarget } from '../../core/widgets/keys';
 import { EmptyState, LoadingView } from '../../core/widgets/states';
 import type { Item } from '../../data/models/item';
 import { itemQuery, photoUrl } from '../../providers/item_provider';
@@ -63,9 +65,21 @@ export function FullscreenGallery({
   const { data: item, isPending } = useQuery(itemQuery(id));
   const insets = useSafeAreaInsets();
   useEscapeToClose(() => navigation.goBack());
+  // A full-screen dialog in a browser: the focus comes in on the photos and goes back on closing.
+  const [root, setRoot] = useState<View | null>(null);
+  useFocusHold(true, root as unknown as HTMLElement | null, () =>
+    (root as unknown as HTMLElement | null)?.querySelector<HTMLElement>(PAGER_SELECTOR),
+  );
 
   return (
-    <View style={styles.page} testID="fullscreen-gallery">
+    <View
+      ref={setRoot}
+      style={styles.page}
+      testID="fullscreen-gallery"
+      {...(Platform.OS === 'web'
+        ? { role: 'dialog' as const, 'aria-modal': true, 'aria-label': 'Foto' }
+        : {})}
+    >
       {item ? (
         <Pager item={item} initialIndex={index} />
       ) : isPending ? (
@@ -87,6 +101,17 @@ export function FullscreenGallery({
           testID="fullscreen-gallery-close"
           onPress={() => navigation.goBack()}
         />
+        {/* The page's heading: which piece these photos are of. */}
+        <Text
+          style={styles.title}
+          role="heading"
+          aria-level={1}
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="fullscreen-gallery-title"
+        >
+          {item ? item.titolo : 'Foto'}
+        </Text>
       </View>
     </View>
   );
@@ -108,11 +133,32 @@ function useEscapeToClose(close: () => void): void {
   }, []);
 }
 
+const PAGER_SELECTOR = '[data-testid="fullscreen-gallery-pager"]';
+
+/** Between two wheel events further apart than this, a new turn of the wheel begins. */
+const WHEEL_TURN_GAP_MS = 250;
+
 function Pager({ item, initialIndex }: { item: Item; initialIndex: number }) {
   const { width, height } = useWindowDimensions();
   const [zoomed, setZoomed] = useState(false);
-  const start = Math.min(Math.max(0, initialIndex), Math.max(0, item.images.length - 1));
-  const { list, page, onScroll } = usePagerPage(item.images.length, width, start);
+  const count = item.images.length;
+  const start = Math.min(Math.max(0, initialIndex), Math.max(0, count - 1));
+  const { list, page, onScroll } = usePagerPage(count, width, start);
+  // Where the pager is, or is heading to while it scrolls there.
+  const heading = useRef(start);
+  useEffect(() => {
+    heading.current = page;
+  }, [page]);
+  const turnTo = useCallback(
+    (target: number | null) => {
+      if (target === null) return;
+      heading.current = target;
+      list.current?.scrollToOffset({ offset: target * width, animated: true });
+    },
+    [list, width],
+  );
+  const [box, setBox] = useState<View | null>(null);
+  usePagingKeys(!zoomed, count, heading, turnTo, box as unknown as HTMLElement | null);
 
   if (item.images.length === 0) {
     return (
@@ -126,38 +172,103 @@ function Pager({ item, initialIndex }: { item: Item; initialIndex: number }) {
   }
 
   return (
-    <FlatList
-      ref={list}
-      data={item.images}
-      horizontal
-      pagingEnabled
-      bounces={false}
-      scrollEnabled={!zoomed}
-      initialScrollIndex={start}
-      showsHorizontalScrollIndicator={false}
-      keyExtractor={(photo, i) => `${photo.path}#${i}`}
-      getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
-      // In a browser the photos are reached from the keyboard too: focus, then the arrow keys.
-      {...(Platform.OS === 'web'
-        ? { focusable: true, role: 'region' as const, accessibilityLabel: `Foto di ${item.titolo}` }
-        : {})}
-      testID="fullscreen-gallery-pager"
-      renderItem={({ item: photo, index: i }) => (
-        <ZoomablePhoto
-          // Zoomed in, every pixel the source holds is wanted.
-          uri={photoUrl(largestVariant(photo.path).path)}
-          label={photoLabel(item, i)}
-          width={width}
-          height={height}
-          zoomable={i === page || item.images.length === 1}
-          onZoomed={setZoomed}
-          testID={`fullscreen-page-${i}`}
-        />
-      )}
-    />
+    <View ref={setBox} style={styles.pager}>
+      <FlatList
+        ref={list}
+        data={item.images}
+        horizontal
+        pagingEnabled
+        bounces={false}
+        scrollEnabled={!zoomed}
+        initialScrollIndex={start}
+        showsHorizontalScrollIndicator={false}
+        keyExtractor={(photo, i) => `${photo.path}#${i}`}
+        getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        // In a browser the photos are reached from the keyboard too: focus, then the arrow keys.
+        {...(Platform.OS === 'web'
+          ? { focusable: true, role: 'region' as const, accessibilityLabel: `Foto di ${item.titolo}` }
+          : {})}
+        testID="fullscreen-gallery-pager"
+        renderItem={({ item: photo, index: i }) => (
+          <ZoomablePhoto
+            // Zoomed in, every pixel the source holds is wanted.
+            uri={photoUrl(largestVariant(photo.path).path)}
+            label={photoLabel(item, i)}
+            width={width}
+            height={height}
+            zoomable={i === page || item.images.length === 1}
+            onZoomed={setZoomed}
+            testID={`fullscreen-page-${i}`}
+          />
+        )}
+      />
+      {Platform.OS === 'web' && count > 1 ? (
+        <>
+          <IconButton
+            icon="chevron-left"
+            iconColor={palette.white}
+            containerColor={ARROW_DISC}
+            size={32}
+            accessibilityLabel="Foto precedente"
+            disabled={page === 0}
+            onPress={() => turnTo(pageTarget('ArrowLeft', heading.current, count))}
+            style={[styles.arrow, styles.arrowStart]}
+            testID="fullscreen-gallery-previous"
+          />
+          <IconButton
+            icon="chevron-right"
+            iconColor={palette.white}
+            containerColor={ARROW_DISC}
+            size={32}
+            accessibilityLabel="Foto successiva"
+            disabled={page === count - 1}
+            onPress={() => turnTo(pageTarget('ArrowRight', heading.current, count))}
+            style={[styles.arrow, styles.arrowEnd]}
+            testID="fullscreen-gallery-next"
+          />
+        </>
+      ) : null}
+    </View>
   );
+}
+
+/**
+ * In a browser, while `active`: the arrow keys, Home and End turn the pages, and so does each
+ * turn of the wheel over `box` (a trackpad's burst of events counts as one turn).
+ */
+function usePagingKeys(
+  active: boolean,
+  count: number,
+  heading: { current: number },
+  turnTo: (target: number | null) => void,
+  box: HTMLElement | null,
+): void {
+  useEffect(() => {
+    if (!active || Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
+      const target = pageTarget(event.key, heading.current, count);
+      if (target === null) return;
+      event.preventDefault();
+      turnTo(target);
+    };
+    let lastWheel = Number.NEGATIVE_INFINITY;
+    const onWheel = (event: WheelEvent) => {
+      if (event.ctrlKey) return;
+      event.preventDefault();
+      const sameTurn = event.timeStamp - lastWheel < WHEEL_TURN_GAP_MS;
+      lastWheel = event.timeStamp;
+      if (!sameTurn) turnTo(wheelTarget(event.deltaX, event.deltaY, heading.current, count));
+    };
+    document.addEventListener('keydown', onKey);
+    box?.addEventListener('wheel', onWheel, { passive: false });
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      box?.removeEventListener('wheel', onWheel);
+    };
+  }, [active, box, count, heading, turnTo]);
 }
 
 type ZoomablePhotoProps = {
@@ -260,14 +371,29 @@ function ZoomablePhoto({ uri, label, width, height, zoomable, onZoomed, testID }
   );
 }
 
+const ARROW_DISC = withOpacity(palette.black, 0.45);
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.black },
+  pager: { flex: 1 },
+  arrow: { position: 'absolute', top: '50%', marginTop: -spacing.xxl },
+  arrowStart: { left: spacing.sm },
+  arrowEnd: { right: spacing.sm },
   appBar: {
     position: 'absolute',
     top: 0,
     left: 0,
     right: 0,
     flexDirection: 'row',
+    alignItems: 'center',
     paddingHorizontal: spacing.xxs,
+  },
+  title: {
+    ...textStyles.titleMedium,
+    flexShrink: 1,
+    color: palette.white,
+    marginRight: spacing.lg,
+    textShadowColor: withOpacity(palette.black, 0.6),
+    textShadowRadius: 6,
   },
 });

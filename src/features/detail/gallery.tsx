@@ -15,7 +15,7 @@ import { Icon } from 'react-native-paper';
 
 import type { RootStackParamList } from '../../core/navigation_types';
 import { chooseVariant, photoVariants } from '../../core/photo_sizes';
-import { motion, palette, withOpacity } from '../../core/theme';
+import { motion, palette, touch, withOpacity } from '../../core/theme';
 import { PhotoPlaceholder } from '../../core/widgets/states';
 import type { Item } from '../../data/models/item';
 import type { ItemImage } from '../../data/models/item_image';
@@ -26,7 +26,8 @@ import { Photo, photoLabel } from './photo';
 /** How long a page dot takes to change between bar and dot. */
 export const DOT_SIZE = 6;
 export const CURRENT_DOT_WIDTH = 22;
-const DOT_GAP = 6;
+// Six apart at the narrowest, as drawn before the dots took presses.
+const DOT_TARGET_WIDTH = CURRENT_DOT_WIDTH + 6;
 const BADGE_SIZE = 36;
 const SHADE_HEIGHT = 90;
 
@@ -107,7 +108,13 @@ export function Gallery({ item, imageUrl, initialWidth }: GalleryProps) {
       <View pointerEvents="none" style={styles.badge} testID="gallery-zoom-badge">
         <Icon source="magnify-plus-outline" size={20} color={palette.white} />
       </View>
-      {photos.length > 1 ? <PageDots count={photos.length} current={page} /> : null}
+      {photos.length > 1 ? (
+        <PageDots
+          count={photos.length}
+          current={page}
+          onChoose={(index) => list.current?.scrollToOffset({ offset: index * width, animated: true })}
+        />
+      ) : null}
     </View>
   );
 }
@@ -140,19 +147,31 @@ function GalleryPage({ uri, label, width, onPress, testID }: GalleryPageProps) {
   );
 }
 
-/** One dot per photo; the current one is a gold bar. Each eases between the two forms. */
-function PageDots({ count, current }: { count: number; current: number }) {
+type PageDotsProps = { count: number; current: number; onChoose: (index: number) => void };
+
+/**
+ * One dot per photo; the current one is a gold bar. Each dot is a button that shows its photo,
+ * its target taller and wider than the dot drawn, so a finger or a pointer finds it.
+ */
+function PageDots({ count, current, onChoose }: PageDotsProps) {
   return (
-    <View
-      pointerEvents="none"
-      style={styles.dots}
-      testID="gallery-dots"
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      {Array.from({ length: count }, (_, index) => (
-        <PageDot key={index} active={index === current} testID={`gallery-dot-${index}`} />
-      ))}
+    <View pointerEvents="box-none" style={styles.dots} testID="gallery-dots">
+      {Array.from({ length: count }, (_, index) => {
+        const active = index === current;
+        return (
+          <Pressable
+            key={index}
+            onPress={() => onChoose(index)}
+            accessibilityRole="button"
+            accessibilityLabel={`Foto ${index + 1} di ${count}`}
+            {...(active ? { 'aria-current': true } : {})}
+            style={styles.dotTarget}
+            testID={`gallery-dot-${index}-button`}
+          >
+            <PageDot active={active} testID={`gallery-dot-${index}`} />
+          </Pressable>
+        );
+      })}
     </View>
   );
 }
@@ -203,12 +222,18 @@ const styles = StyleSheet.create({
   },
   dots: {
     position: 'absolute',
-    bottom: 14,
+    // The drawn dots keep their place: the targets reach down into the bottom margin.
+    bottom: 14 - (touch.min - DOT_SIZE) / 2,
     left: 0,
     right: 0,
     flexDirection: 'row',
     justifyContent: 'center',
-    gap: DOT_GAP,
+  },
+  dotTarget: {
+    minWidth: DOT_TARGET_WIDTH,
+    height: touch.min,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   dot: { height: DOT_SIZE, borderRadius: DOT_SIZE / 2 },
 });

@@ -7,6 +7,7 @@ import { useTabShown } from '../../core/tab_shown';
 import { AppTheme, palette, spacing, touch, translucent } from '../../core/theme';
 import { BrandCard } from '../../core/widgets/brand';
 import { BrandTextInput } from '../../core/widgets/brand_text_input';
+import { radioKeyProps } from '../../core/widgets/keys';
 import type { Fineness, GoldQuote } from '../../data/models/shop_settings';
 import { analyticsProvider } from '../../providers/analytics_provider';
 
@@ -63,7 +64,7 @@ export function GoldEstimate({ quotes, updated }: Props) {
   if (!quote) return null;
   return (
     <BrandCard radius={18} style={styles.card} testID="gold-quotes">
-      <Text style={styles.title} accessibilityRole="header" testID="gold-quotes-title">
+      <Text style={styles.title} accessibilityRole="header" aria-level={2} testID="gold-quotes-title">
         {updated !== null ? `Quotazioni aggiornate al ${updated}` : 'Quotazioni'}
       </Text>
       <View style={styles.rows}>
@@ -86,11 +87,23 @@ export function GoldEstimate({ quotes, updated }: Props) {
         accessibilityLabel="Titolo del metallo"
         testID="gold-fineness"
       >
-        {quotes.map((q) => {
+        {quotes.map((q, index) => {
           const selected = q.fineness === quote.fineness;
+          const choose = (target: number) => {
+            const next = quotes[target];
+            if (!next || next.fineness === quote.fineness) return;
+            platform().haptics.selection();
+            setChosen(next.fineness);
+          };
           return (
             <Pressable
               key={q.fineness}
+              {...radioKeyProps(
+                index,
+                quotes.length,
+                quotes.findIndex((other) => other.fineness === quote.fineness),
+                choose,
+              )}
               accessibilityRole="radio"
               accessibilityState={{ checked: selected }}
               aria-checked={selected}

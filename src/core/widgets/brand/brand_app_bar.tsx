@@ -1,5 +1,5 @@
 import { NavigationContext } from '@react-navigation/native';
-import { useContext, useState, type ReactElement, type ReactNode } from 'react';
+import { useContext, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { AppTheme } from '../../theme/app_theme';
 import { palette } from '../../theme/palette';
 import { spacing } from '../../theme/spacing';
+import { useHeadingFocus } from '../focus_hold';
 
 import { GoldHairline } from './gold_hairline';
 
@@ -43,6 +44,12 @@ export function BrandAppBar({
   const [sides, setSides] = useState({ leading: 0, trailing: 0 });
   const [widths, setWidths] = useState({ bar: 0, title: 0 });
   const canGoBack = showBack && navigation?.canGoBack() === true;
+  // The bar's title is its page's heading: where the focus lands when it comes back to this page.
+  const heading = useRef<Text>(null);
+  useHeadingFocus(
+    () => heading.current as unknown as HTMLElement | null,
+    navigation ? (listener) => navigation.addListener('focus', listener) : undefined,
+  );
   // The title stays centred on the bar, so it keeps clear of the wider side on both sides.
   const clearance = Math.max(sides.leading, sides.trailing) + TITLE_GAP;
   const text = uppercase ? title.toLocaleUpperCase('it') : title;
@@ -77,8 +84,10 @@ export function BrandAppBar({
           {text}
         </Text>
         <Text
+          ref={heading}
           testID={`${testID}-title`}
           accessibilityRole="header"
+          aria-level={1}
           numberOfLines={1}
           ellipsizeMode="tail"
           style={[titleStyle, styles.title, fitted, { left: clearance, right: clearance }]}

@@ -13,28 +13,37 @@ export const SHOP_NAME = 'VELMORA';
 export type BrandWordmarkProps = {
   fontSize: number;
   tagline: string;
+  /** The name is the page's level-1 heading. */
+  heading?: boolean;
   testID?: string;
 };
 
 /** The shop's name in shimmering gold over its tagline. */
-export function BrandWordmark({ fontSize, tagline, testID = 'brand-wordmark' }: BrandWordmarkProps) {
+export function BrandWordmark({
+  fontSize,
+  tagline,
+  heading = false,
+  testID = 'brand-wordmark',
+}: BrandWordmarkProps) {
   return (
     <View style={styles.column} testID={testID}>
-      <GoldGradientText
-        text={SHOP_NAME}
-        textAlign="center"
-        shimmer={shimmers.wordmark}
-        testID={`${testID}-name`}
-        style={[
-          textStyles.displaySmall,
-          {
-            ...typeface('PlayfairDisplay', 600),
-            fontSize,
-            lineHeight: Math.round(fontSize * 1.15),
-            letterSpacing: 2,
-          },
-        ]}
-      />
+      <View {...(heading ? { role: 'heading' as const, 'aria-level': 1 } : {})}>
+        <GoldGradientText
+          text={SHOP_NAME}
+          textAlign="center"
+          shimmer={shimmers.wordmark}
+          testID={`${testID}-name`}
+          style={[
+            textStyles.displaySmall,
+            {
+              ...typeface('PlayfairDisplay', 600),
+              fontSize,
+              lineHeight: Math.round(fontSize * 1.15),
+              letterSpacing: 2,
+            },
+          ]}
+        />
+      </View>
       <Text style={styles.tagline}>{tagline}</Text>
     </View>
   );

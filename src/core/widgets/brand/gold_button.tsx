@@ -77,7 +77,13 @@ export function GoldButton({
           {enabled ? <ShimmerSweep shimmer={shimmers.goldButton} testID={`${testID}-shimmer`} /> : null}
           <View style={styles.content}>
             {loading ? (
-              <GoldSpinner size={22} strokeWidth={2.4} color={palette.ink} testID={`${testID}-spinner`} />
+              <GoldSpinner
+                size={22}
+                strokeWidth={2.4}
+                color={palette.ink}
+                label={`${label}: in corso`}
+                testID={`${testID}-spinner`}
+              />
             ) : (
               <>
                 {icon ? (

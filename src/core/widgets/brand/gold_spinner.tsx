@@ -7,10 +7,17 @@ import { motion, nativeDriver } from '../../theme/motion';
 /** Share of the ring drawn as the arc. */
 const ARC = 0.75;
 
-export type GoldSpinnerProps = { size: number; strokeWidth: number; color: string; testID?: string };
+export type GoldSpinnerProps = {
+  size: number;
+  strokeWidth: number;
+  color: string;
+  /** What is waited for, read by assistive technology. */
+  label: string;
+  testID?: string;
+};
 
 /** An indeterminate ring with an exact stroke width, which the toolkit's indicator does not take. */
-export function GoldSpinner({ size, strokeWidth, color, testID }: GoldSpinnerProps) {
+export function GoldSpinner({ size, strokeWidth, color, label, testID }: GoldSpinnerProps) {
   const turn = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     const loop = Animated.loop(
@@ -32,6 +39,7 @@ export function GoldSpinner({ size, strokeWidth, color, testID }: GoldSpinnerPro
     <Animated.View
       testID={testID}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       style={{ width: size, height: size, transform: [{ rotate }] }}
     >
       <Svg width={size} height={size}>

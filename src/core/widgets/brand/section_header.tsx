@@ -10,11 +10,13 @@ import { GoldAccentBar } from './gold_accent_bar';
 export type SectionHeaderProps = {
   overline?: string;
   title: string;
+  /** 1 when it heads a page that has no bar (the consent step); sections are 2. */
+  level?: 1 | 2;
   testID?: string;
 };
 
 /** An optional gold overline, a serif title and the accent bar, aligned to the start edge. */
-export function SectionHeader({ overline, title, testID = 'section-header' }: SectionHeaderProps) {
+export function SectionHeader({ overline, title, level = 2, testID = 'section-header' }: SectionHeaderProps) {
   return (
     <View style={styles.column} testID={testID}>
       {overline !== undefined ? (
@@ -22,7 +24,12 @@ export function SectionHeader({ overline, title, testID = 'section-header' }: Se
           {overline.toLocaleUpperCase('it')}
         </Text>
       ) : null}
-      <Text style={textStyles.titleLarge} testID={`${testID}-title`}>
+      <Text
+        style={textStyles.titleLarge}
+        accessibilityRole="header"
+        aria-level={level}
+        testID={`${testID}-title`}
+      >
         {title}
       </Text>
       <View style={styles.gap} />

@@ -48,7 +48,7 @@ function AuthForm({ form }: { form: AccountForm }) {
       <View style={styles.centred}>
         <BrandLogo size={LOGO_SIZE} />
       </View>
-      <Text style={styles.title} accessibilityRole="header" testID="account-title">
+      <Text style={styles.title} accessibilityRole="header" aria-level={2} testID="account-title">
         {register ? 'Crea il tuo account' : 'Accedi al tuo account'}
       </Text>
       <Text style={styles.intro}>
@@ -65,6 +65,7 @@ function AuthForm({ form }: { form: AccountForm }) {
               autoComplete="name"
               error={nameShown !== undefined}
               left={leadingIcon('account-outline')}
+              onSubmitEditing={busy ? undefined : form.submit}
               testID="account-name"
             />
             <FieldError text={nameShown} testID="account-name-error" />
@@ -81,6 +82,7 @@ function AuthForm({ form }: { form: AccountForm }) {
             autoComplete="email"
             error={fieldErrors.email !== undefined}
             left={leadingIcon('email-outline')}
+            onSubmitEditing={busy ? undefined : form.submit}
             testID="account-email"
           />
           <FieldError text={fieldErrors.email} testID="account-email-error" />
@@ -97,6 +99,7 @@ function AuthForm({ form }: { form: AccountForm }) {
             error={fieldErrors.password !== undefined}
             left={leadingIcon('lock-outline')}
             right={passwordToggle(passwordHidden, form.togglePassword, 'account-password-toggle')}
+            onSubmitEditing={busy ? undefined : form.submit}
             testID="account-password"
           />
           <FieldError text={fieldErrors.password} testID="account-password-error" />

@@ -198,7 +198,7 @@ function FiltersSheet({ onClosed }: { onClosed: () => void }) {
             <View {...(panel ? {} : pan.panHandlers)}>
               {panel ? <View style={styles.panelTop} /> : <View style={styles.handle} />}
               <View style={styles.header}>
-                <Text style={styles.title} accessibilityRole="header">
+                <Text style={styles.title} accessibilityRole="header" aria-level={2}>
                   Filtri
                 </Text>
                 <IconButton

@@ -56,6 +56,24 @@ describe('ItemCard', () => {
     expect(card.getByTestId(`item-card-${item.id}-price`).props.children).toBe('1.950\u00a0€ ');
   });
 
+  it('is named by what it shows, the title once: the status shown, the category, the title, the price', async () => {
+    const { item } = await renderCard({
+      titolo: 'Fede classica',
+      categoria: 'anelli',
+      prezzo: 1950,
+      dataPubblicazione: daysAgo(2),
+      condizione: 'Nuovo',
+    });
+    const link = screen.getByTestId(`item-card-${item.id}`);
+    expect(link.props.accessibilityLabel).toBeUndefined();
+    // The photo is decoration, so the texts are all the name has.
+    expect(within(link).getByTestId(`item-card-${item.id}-photo-image`).props.accessibilityLabel).toBe('');
+    const texts = within(link)
+      .getAllByText(/\S/)
+      .map((text) => String(text.props.children).trim());
+    expect(texts).toEqual(['Nuovo', 'ANELLI', 'Fede classica', '1.950\u00a0€']);
+  });
+
   it('reads "Prezzo su richiesta" without a price', async () => {
     const { item, card } = await renderCard({ prezzo: null });
     expect(card.getByTestId(`item-card-${item.id}-price`)).toHaveTextContent('Prezzo su richiesta');

@@ -75,7 +75,13 @@ export function ItemCard({ item, heroPrefix, photoWidth, eager }: ItemCardProps)
       style={[styles.frame, (pointer || focus.ring) && styles.raised]}
       testID={`${testID}-frame`}
     >
-      <Pressable testID={testID} href={itemWebPath(item.id)} onPress={() => openItem(item)}>
+      <Pressable
+        testID={testID}
+        href={itemWebPath(item.id)}
+        // Named by what it shows, in the order it shows it (the photo is decoration): the text a
+        // voice-control user reads off the card is its name, and the title is read once.
+        onPress={() => openItem(item)}
+      >
         <BrandCard radius={RADIUS}>
           <View style={styles.clip}>
             <View style={styles.photo} testID={`${testID}-cover`}>
@@ -145,12 +151,20 @@ export function FavButton({ itemId, title, isFavorite }: FavButtonProps) {
  * "Novità" for a used or antique one (a coin in "SPL" condition is no new coin). An item that is
  * neither reserved nor recent shows no pill.
  */
-function CardPill({ item, testID }: { item: Item; testID: string }) {
-  if (item.isReserved)
-    return <StatusPill label="Prenotato" icon="lock-outline" highlighted={false} testID={testID} />;
-  if (item.isNew)
-    return <StatusPill label={item.isNewCondition ? 'Nuovo' : 'Novità'} highlighted testID={testID} />;
+function pillLabel(item: Item): string | null {
+  if (item.isReserved) return 'Prenotato';
+  if (item.isNew) return item.isNewCondition ? 'Nuovo' : 'Novità';
   return null;
+}
+
+function CardPill({ item, testID }: { item: Item; testID: string }) {
+  const label = pillLabel(item);
+  if (label === null) return null;
+  return item.isReserved ? (
+    <StatusPill label={label} icon="lock-outline" highlighted={false} testID={testID} />
+  ) : (
+    <StatusPill label={label} highlighted testID={testID} />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -73,7 +73,9 @@ export function ItemPhoto({
           loading={eager ? 'eager' : 'lazy'}
           transition={0}
           accessibilityIgnoresInvertColors
-          accessibilityLabel={item.titolo}
+          // Decorative (an empty alt): the photo sits inside the link that names the piece, and
+          // its own name would read the title a second time.
+          accessibilityLabel=""
           onError={() => setFailedUri(uri)}
         />
       ) : null}
