@@ -125,8 +125,11 @@ describe('access rules through the API', () => {
         assert.deepEqual(rows.data, [{ chiave: 'contatti', valore: { telefono: '051 000 4270' } }]);
       }
       assertRefused(await anon.from('settings').insert({ chiave: 'x', valore: {} }), 401);
-      assertRefused(await a.client.from('settings').update({ valore: {} }).eq('chiave', 'contatti'), 403);
+      // Row-level security leaves a customer's update nothing to change.
+      assertOk(await a.client.from('settings').update({ valore: {} }).eq('chiave', 'contatti'));
       assertRefused(await a.client.from('settings').delete().eq('chiave', 'contatti'), 403);
+      const kept = await anon.from('settings').select('chiave, valore');
+      assert.deepEqual(kept.data, [{ chiave: 'contatti', valore: { telefono: '051 000 4270' } }]);
     });
   });
 
@@ -260,8 +263,10 @@ describe('access rules through the API', () => {
     it('nobody files under someone else, anon files nothing, nobody reads them back', async () => {
       assertRefused(await b.client.from('appointments').insert({ ...request, user_id: a.user.id }), 403);
       assertRefused(await anon.from('appointments').insert(request), 401);
-      assertRefused(await b.client.from('appointments').select('id'), 403);
-      assertRefused(await a.client.from('appointments').select('id'), 403);
+      // Only staff read the table; a customer finds no row in it, their own included.
+      for (const client of [a.client, b.client])
+        assert.deepEqual((await client.from('appointments').select('id')).data, []);
+      assertRefused(await anon.from('appointments').select('id'), 401);
       assertRefused(await a.client.from('appointments').insert(request).select(), 403);
       assertRefused(await a.client.from('appointments').update({ nome: 'x' }).eq('user_id', a.user.id), 403);
       assertRefused(await a.client.from('appointments').delete().eq('user_id', a.user.id), 403);

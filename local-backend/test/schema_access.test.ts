@@ -203,7 +203,19 @@ const cases: Case[] = [
     sql: `insert into settings (chiave, valore) values ('x', '{}')`,
     expect: denied,
   },
-  { name: 'A cannot change settings', as: 'A', sql: `update settings set valore = '{}'`, expect: denied },
+  {
+    name: 'A cannot add settings',
+    as: 'A',
+    sql: `insert into settings (chiave, valore) values ('testi', '{}')`,
+    expect: rls,
+  },
+  {
+    name: 'A cannot change settings',
+    as: 'A',
+    sql: `update settings set valore = '{}' returning chiave`,
+    expect: [],
+    check: { sql: `select valore->>'telefono' as t from settings`, rows: () => [{ t: '0' }] },
+  },
 
   // favorites: own rows only
   { name: 'anon cannot read favorites', as: 'anon', sql: `select item_id from favorites`, expect: denied },
@@ -419,13 +431,55 @@ const cases: Case[] = [
     sql: `insert into appointments (tipo, nome, telefono, stato) values ('info', 'Anna', '3331234567', 'confermata')`,
     expect: denied,
   },
-  ...(['anon', 'A'] as const).map((who): Case => ({
-    name: `${who} cannot read requests`,
-    as: who,
-    sql: `select id from appointments`,
-    expect: denied,
-  })),
+  { name: 'anon cannot read requests', as: 'anon', sql: `select id from appointments`, expect: denied },
+  { name: 'A sees no row of the requests table', as: 'A', sql: `select id from appointments`, expect: [] },
+  {
+    name: 'A reads their own requests',
+    as: 'A',
+    sql: `select tipo from mie_richieste`,
+    expect: [{ tipo: 'info' }],
+  },
+  { name: "B reads none of A's requests", as: 'B', sql: `select tipo from mie_richieste`, expect: [] },
+  { name: 'A sees an empty inbox', as: 'A', sql: `select id from richieste_bottega`, expect: [] },
   { name: 'A cannot change requests', as: 'A', sql: `update appointments set nome = 'x'`, expect: denied },
+  {
+    name: 'A cannot move the state of their request',
+    as: 'A',
+    // No WHERE and no RETURNING: only the update policy stands between A and the row.
+    sql: `update appointments set stato = 'annullata'`,
+    expect: 'ok',
+    check: { sql: `select stato from appointments`, rows: () => [{ stato: 'nuova' }] },
+  },
+  {
+    name: 'staff read every request',
+    as: 'S',
+    sql: `select tipo from appointments`,
+    expect: [{ tipo: 'info' }],
+  },
+  {
+    name: 'staff cancel a request',
+    as: 'S',
+    sql: `update appointments set stato = 'annullata', nota_interna = 'doppia' returning stato`,
+    expect: [{ stato: 'annullata' }],
+  },
+  {
+    name: 'staff cannot change what the customer wrote',
+    as: 'S',
+    sql: `update appointments set nome = 'x'`,
+    expect: denied,
+  },
+  {
+    name: 'staff save a settings group',
+    as: 'S',
+    sql: `insert into settings (chiave, valore) values ('testi', '{"vendi_oro": "Valutiamo"}') returning chiave`,
+    expect: [{ chiave: 'testi' }],
+  },
+  {
+    name: 'staff change a settings group',
+    as: 'S',
+    sql: `update settings set valore = '{"telefono": "051"}' returning chiave`,
+    expect: [{ chiave: 'contatti' }],
+  },
   { name: 'A cannot delete requests', as: 'A', sql: `delete from appointments`, expect: denied },
 
   // events: anyone records, a user id only when it is the caller's

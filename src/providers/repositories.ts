@@ -10,7 +10,9 @@ import { ItemRepository } from '../data/repositories/item_repository';
 import { PiecesRepository } from '../data/repositories/pieces_repository';
 import { ProofKeyKeeper } from '../data/repositories/proof_keys';
 import { PushTokensRepository } from '../data/repositories/push_tokens_repository';
+import { RequestsRepository } from '../data/repositories/requests_repository';
 import { SettingsRepository } from '../data/repositories/settings_repository';
+import { ShopSettingsRepository } from '../data/repositories/shop_settings_repository';
 
 declare module '../core/holders' {
   interface Holders {
@@ -24,6 +26,8 @@ declare module '../core/holders' {
     favoritesRepository: Public<FavoritesRepository>;
     settingsRepository: Public<SettingsRepository>;
     piecesRepository: Public<PiecesRepository>;
+    requestsRepository: Public<RequestsRepository>;
+    shopSettingsRepository: Public<ShopSettingsRepository>;
   }
 }
 
@@ -86,4 +90,14 @@ export const settingsRepositoryProvider = holder(
 export const piecesRepositoryProvider = holder(
   'piecesRepository',
   () => new PiecesRepository(supabaseClientProvider()),
+);
+
+export const requestsRepositoryProvider = holder(
+  'requestsRepository',
+  () => new RequestsRepository(supabaseClientProvider()),
+);
+
+export const shopSettingsRepositoryProvider = holder(
+  'shopSettingsRepository',
+  () => new ShopSettingsRepository(supabaseClientProvider()),
 );

@@ -65,6 +65,8 @@ export const goldGradient = {
 export const brandColors = {
   /** Top stop of the card gradient (bottom is surface). */
   cardTop: '#221F1B',
+  /** Error text on cards and dialogs: the error colour lightened to 4.5:1 on raised surfaces. */
+  raisedError: '#E0704F',
   /** Top stop of the page background. */
   backgroundTop: '#171310',
   /** Bottom stop of the page background (sheet sits at 0.45). */

@@ -24,7 +24,12 @@ describe('SettingsRepository against the seeded backend', () => {
       .eq('chiave', 'contatti');
     const insert = await customer.from('settings').insert({ chiave: 'testi2', valore: {} });
     const remove = await customer.from('settings').delete().eq('chiave', 'orari');
-    expect([update.error?.code, insert.error?.code, remove.error?.code]).toEqual(['42501', '42501', '42501']);
+    // Only staff may update; row-level security leaves a customer's update no row to change.
+    expect([update.error?.code, insert.error?.code, remove.error?.code]).toEqual([
+      undefined,
+      '42501',
+      '42501',
+    ]);
 
     const after = await new SettingsRepository(customer).fetch();
     expect(after.contatti).toEqual(seeded.contatti);

@@ -1,6 +1,8 @@
+import { useNewRequestsCount } from '../../providers/requests_provider';
+
 import { BottegaHome } from './bottega_home';
 
 /** The staff tab as the shell shows it; the count of new requests joins it here. */
 export function BottegaTab() {
-  return <BottegaHome newRequests={0} />;
+  return <BottegaHome newRequests={useNewRequestsCount()} />;
 }

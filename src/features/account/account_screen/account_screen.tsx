@@ -12,6 +12,7 @@ import { useInteractionRings } from '../../../core/widgets/web_interaction';
 import { useSignOut } from '../../../providers/account_mutations';
 import { useCurrentUser } from '../../../providers/auth_provider';
 import { leadingIcon, passwordToggle } from '../fields';
+import { MyRequests } from '../my_requests';
 
 import { nameError, useAccountForm, usePages, type AccountForm } from './use_account_form';
 
@@ -175,6 +176,7 @@ function ProfileView({ email }: { email: string }) {
       <Text style={styles.muted}>
         I tuoi preferiti sono salvati sul tuo account e ti seguono su ogni dispositivo.
       </Text>
+      <MyRequests />
       <BrandCard>
         <RNPressable
           style={styles.row}

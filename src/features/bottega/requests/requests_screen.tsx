@@ -1,20 +1,140 @@
-import { StyleSheet, View } from 'react-native';
+import { StackActions } from '@react-navigation/native';
+import type { StackScreenProps } from '@react-navigation/stack';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { BrandAppBar } from '../../../core/widgets/brand';
-import { EmptyState } from '../../../core/widgets/states';
+import type { RootStackParamList } from '../../../core/navigation_types';
+import { AppTheme, palette, readingColumn, spacing } from '../../../core/theme';
+import { BrandAppBar, BrandCard } from '../../../core/widgets/brand';
+import { BrandButton } from '../../../core/widgets/brand_button';
+import { EmptyState, ErrorRetry, LoadingView } from '../../../core/widgets/states';
+import { useInteractionRings } from '../../../core/widgets/web_interaction';
+import type { ShopRequest } from '../../../data/models/shop_request';
+import { useNewRequestsCount, useShopRequests } from '../../../providers/requests_provider';
 
-/** The inbox of appointment requests, newest first: in preparation. */
-export function RequestsScreen() {
+import { RequestContact, RequestDetails, RequestHeading, RequestPiece } from './request_parts';
+
+export const REQUESTS_LOAD_FAILED = 'Impossibile caricare le richieste.';
+
+export type RequestsScreenProps = {
+  /** Opens the page of one request. */
+  onOpenRequest: (id: string) => void;
+  /** Opens the piece a request is about. */
+  onOpenPiece: (itemId: string, title: string) => void;
+};
+
+/** The inbox as a page of the root stack. */
+export function RequestsScreen({ navigation }: StackScreenProps<RootStackParamList, 'BottegaRequests'>) {
   return (
-    <View style={styles.page} testID="bottega-requests">
-      <BrandAppBar title="Richieste" />
-      <EmptyState
-        icon="calendar-clock"
-        title="Richieste"
-        message="Qui arriveranno le richieste di appuntamento dei clienti, le più recenti in alto."
+    <RequestsInbox
+      onOpenRequest={(id) => navigation.dispatch(StackActions.push('BottegaRequest', { id }))}
+      onOpenPiece={(id) => navigation.dispatch(StackActions.push('BottegaPiece', { id }))}
+    />
+  );
+}
+
+/** "Richieste": every appointment request, newest first, the new ones counted at the top. */
+export function RequestsInbox({ onOpenRequest, onOpenPiece }: RequestsScreenProps) {
+  const inbox = useShopRequests();
+  const fresh = useNewRequestsCount();
+  const rings = useInteractionRings();
+  let body;
+  if (inbox.data === undefined && inbox.isError) {
+    body = (
+      <ErrorRetry
+        message={REQUESTS_LOAD_FAILED}
+        onRetry={() => void inbox.refetch()}
+        testID="requests-error"
       />
+    );
+  } else if (inbox.data === undefined) {
+    body = <LoadingView testID="requests-loading" />;
+  } else if (inbox.data.length === 0) {
+    body = (
+      <EmptyState
+        icon="calendar-blank-outline"
+        title="Nessuna richiesta"
+        message="Le richieste di appuntamento dei clienti compariranno qui."
+        testID="requests-empty"
+      />
+    );
+  } else {
+    body = (
+      <FlatList
+        data={inbox.data}
+        keyExtractor={(request) => request.id}
+        contentContainerStyle={styles.list}
+        onRefresh={() => void inbox.refetch()}
+        refreshing={inbox.isRefetching}
+        ListHeaderComponent={
+          <Text style={styles.count} accessibilityLiveRegion="polite" testID="requests-new-count">
+            {fresh === 0
+              ? 'Nessuna richiesta nuova'
+              : fresh === 1
+                ? '1 richiesta nuova'
+                : `${fresh} richieste nuove`}
+          </Text>
+        }
+        renderItem={({ item }) => (
+          <RequestCard request={item} onOpen={() => onOpenRequest(item.id)} onOpenPiece={onOpenPiece} />
+        )}
+        testID="requests-list"
+      />
+    );
+  }
+  return (
+    <View style={styles.page} testID="bottega-requests" {...rings}>
+      <BrandAppBar title="Richieste" />
+      {body}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ page: { flex: 1 } });
+function RequestCard({
+  request,
+  onOpen,
+  onOpenPiece,
+}: {
+  request: ShopRequest;
+  onOpen: () => void;
+  onOpenPiece: RequestsScreenProps['onOpenPiece'];
+}) {
+  return (
+    <View style={styles.cardSpace}>
+      <BrandCard>
+        <View style={styles.card} testID={`request-${request.id}`}>
+          <RequestHeading request={request} />
+          <RequestContact request={request} />
+          <RequestPiece
+            request={request}
+            onOpen={() => onOpenPiece(request.itemId ?? '', request.itemTitle ?? '')}
+          />
+          <RequestDetails request={request} />
+          <View style={styles.end}>
+            <BrandButton
+              preset="text"
+              icon="arrow-right"
+              contentStyle={styles.reverse}
+              onPress={onOpen}
+              accessibilityLabel={`Gestisci la richiesta di ${request.name}`}
+              testID={`request-${request.id}-open`}
+            >
+              Gestisci
+            </BrandButton>
+          </View>
+        </View>
+      </BrandCard>
+    </View>
+  );
+}
+
+const text = AppTheme.dark.text;
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { ...readingColumn, paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
+  count: { ...text.titleSmall, color: palette.muted, marginBottom: spacing.xs },
+  cardSpace: { marginBottom: spacing.md },
+  card: { padding: spacing.lg, gap: spacing.md },
+  end: { alignItems: 'flex-end' },
+  reverse: { flexDirection: 'row-reverse' },
+});

@@ -1,0 +1,72 @@
+import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+
+import type { MyRequest, RequestChange, ShopRequest } from '../data/models/shop_request';
+
+import { useCurrentUser, useIsStaff } from './auth_provider';
+import { useExclusiveMutation } from './exclusive_mutation';
+import { requestsRepositoryProvider } from './repositories';
+
+const requestsRoot = ['requests'] as const;
+
+/** The shop's inbox for the signed-in staff member; a new sign-in reads it afresh. */
+export function shopRequestsProvider(staffId: string | null) {
+  return queryOptions({
+    queryKey: [...requestsRoot, 'shop', staffId] as const,
+    queryFn: (): Promise<ShopRequest[]> => requestsRepositoryProvider().inbox(),
+    enabled: staffId !== null,
+  });
+}
+
+/** How many requests are new, for the badge on the shop's home. */
+export function newRequestsCountProvider(staffId: string | null) {
+  return queryOptions({
+    queryKey: [...requestsRoot, 'new-count', staffId] as const,
+    queryFn: (): Promise<number> => requestsRepositoryProvider().newCount(),
+    enabled: staffId !== null,
+  });
+}
+
+/** The signed-in user's id while their token names them staff; null otherwise. */
+function useStaffId(): string | null {
+  const id = useCurrentUser()?.id ?? null;
+  return useIsStaff() ? id : null;
+}
+
+/** The signed-in customer's own requests. */
+export function myRequestsProvider(userId: string | null) {
+  return queryOptions({
+    queryKey: [...requestsRoot, 'mine', userId] as const,
+    queryFn: (): Promise<MyRequest[]> => requestsRepositoryProvider().mine(),
+    enabled: userId !== null,
+  });
+}
+
+export function useShopRequests() {
+  return useQuery(shopRequestsProvider(useStaffId()));
+}
+
+/** One request of the inbox, from the inbox's own answer. */
+export function useShopRequest(id: string) {
+  const inbox = useShopRequests();
+  return { ...inbox, request: inbox.data?.find((request) => request.id === id) ?? null };
+}
+
+/** The number of "nuova" requests; 0 until known, and for anyone who is not staff. */
+export function useNewRequestsCount(): number {
+  return useQuery(newRequestsCountProvider(useStaffId())).data ?? 0;
+}
+
+export function useMyRequests() {
+  return useQuery(myRequestsProvider(useCurrentUser()?.id ?? null));
+}
+
+export type RequestUpdate = { id: string; change: RequestChange };
+
+/** Saves the shop's change to a request, then reads the inbox, the badge and the lists again. */
+export function useUpdateRequest() {
+  const queryClient = useQueryClient();
+  return useExclusiveMutation<void, RequestUpdate>({
+    mutationFn: ({ id, change }) => requestsRepositoryProvider().update(id, change),
+    onSettled: () => queryClient.invalidateQueries({ queryKey: requestsRoot }),
+  });
+}
