@@ -6,10 +6,10 @@ import { errors, type Page, type Request } from 'playwright-core';
 import { NoWebSocket } from '../local-backend/test/support';
 import type { CatalogFilterFields } from '../src/data/models/catalog_filters';
 import {
+  CATALOGUE_SEARCH,
   CATALOGUE_VIEW,
   PAGE_SIZE,
   catalogueMatches,
-  wordCondition as sentWordCondition,
 } from '../src/data/repositories/catalogue_query';
 
 import { auditAccessibility } from './support/axe';
@@ -21,28 +21,29 @@ import { until } from './support/until';
 export { PAGE_SIZE };
 /** The catalogue as the app reads it. */
 export const CATALOGUE_PATH = `/rest/v1/${CATALOGUE_VIEW}`;
+/** The catalogue's word search, which the app calls for a page with a search text. */
+export const CATALOGUE_SEARCH_PATH = `/rest/v1/rpc/${CATALOGUE_SEARCH}`;
 
-/** The search conditions of a catalogue request, one per word; none without a search text. */
+/** The search words of a catalogue request, as sent; none without a search text. */
 export function searchOf(url: URL): string[] {
-  return [
-    ...url.searchParams.getAll('or').filter((tree) => tree.startsWith('(ricerca.')),
-    ...url.searchParams.getAll('ricerca'),
-  ];
+  if (url.pathname !== CATALOGUE_SEARCH_PATH) return [];
+  return ['parole', 'frammenti'].flatMap((name) =>
+    (url.searchParams.get(name) ?? '').split(' ').filter((word) => word !== ''),
+  );
 }
 
-/** The search condition a word is sent as, in the form `searchOf` reads it off a request. */
+/** A word as `searchOf` reads it off a request. */
 export function wordCondition(word: string): string {
-  const condition = sentWordCondition(word);
-  return 'or' in condition ? `(${condition.or})` : `ilike.${condition.ilike}`;
+  return word;
 }
 
 /** A request for a page after another: it starts at the last row shown. */
 export function isNextPage(url: URL): boolean {
-  return url.searchParams.has('data_ordine');
+  return url.searchParams.has('data_ordine') || url.searchParams.has('dopo_id');
 }
 
 export type CatalogRequests = {
-  /** Every catalogue page request (view `catalogo`) the page has sent, in order. */
+  /** Every catalogue page request (`catalogo`, or its search) the page has sent, in order. */
   urls: URL[];
   /** Where each request starts: 0 for a first page, then 24, 48, … for the pages after it. */
   offsets: () => number[];
@@ -55,12 +56,13 @@ export type CatalogRequests = {
   answered: (url: URL, what: string, timeoutMs?: number) => Promise<void>;
 };
 
-/** Requests for catalogue pages (view `catalogo`) that the page sends, as they go out. */
+/** Requests for catalogue pages (`catalogo`, or its search) that the page sends, as they go out. */
 export function watchCatalogRequests(page: Page): CatalogRequests {
   const urls: URL[] = [];
   const finished = new Set<string>();
   const isCatalogue = (request: Request) =>
-    new URL(request.url()).pathname === CATALOGUE_PATH && request.method() === 'GET';
+    [CATALOGUE_PATH, CATALOGUE_SEARCH_PATH].includes(new URL(request.url()).pathname) &&
+    request.method() === 'GET';
   page.on('request', (request: Request) => {
     if (isCatalogue(request)) urls.push(new URL(request.url()));
   });
@@ -106,17 +108,20 @@ export async function waitForCount(page: Page, text: string): Promise<void> {
 
 /** Records, inside the page, when each input event and each catalogue request happened. */
 export async function recordInputAndFetchTimes(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const times = { inputs: [] as number[], fetches: [] as number[] };
-    (window as unknown as { __catalogTimes: typeof times }).__catalogTimes = times;
-    document.addEventListener('input', () => times.inputs.push(performance.now()), true);
-    const original = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      if (new URL(url, location.href).pathname === '/rest/v1/catalogo') times.fetches.push(performance.now());
-      return original(input, init);
-    };
-  });
+  await page.addInitScript(
+    (paths: string[]) => {
+      const times = { inputs: [] as number[], fetches: [] as number[] };
+      (window as unknown as { __catalogTimes: typeof times }).__catalogTimes = times;
+      document.addEventListener('input', () => times.inputs.push(performance.now()), true);
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (paths.includes(new URL(url, location.href).pathname)) times.fetches.push(performance.now());
+        return original(input, init);
+      };
+    },
+    [CATALOGUE_PATH, CATALOGUE_SEARCH_PATH],
+  );
 }
 
 export async function inputAndFetchTimes(page: Page): Promise<{ inputs: number[]; fetches: number[] }> {

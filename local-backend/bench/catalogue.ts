@@ -1,15 +1,21 @@
 // Catalogue benchmark: the shop window's queries through the API (supabase-js against the
-// local backend) on 200 and on 20,000 items with three photos each, and their plans as the
-// anon role. Not a test: it measures and reports.
-// Run with: npx tsx local-backend/bench/catalogue.ts  (TEST_DATABASE_URL=… for a Postgres server)
+// local backend) on 200, 2,000 and 20,000 items with three photos each, and 200,000 on a Postgres
+// server; the time of their SQL in the database and their plans, as the anon role. Searches are
+// timed as the app sends them (the search function) and as one query on the window (the request
+// they replaced), so one run gives both. Not a test: it measures and reports.
+// Run with: npx tsx local-backend/bench/catalogue.ts  (TEST_DATABASE_URL=… for a Postgres server;
+// BENCH_SIZES=200,20000 for other sizes)
 import { performance } from 'node:perf_hooks';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
+  CATALOGUE_SEARCH,
   cataloguePage,
   isPlainWord,
+  searchArguments,
   searchWords,
+  windowPage,
   wordPattern,
   type CatalogCursor,
 } from '../../src/data/repositories/catalogue_query';
@@ -17,6 +23,12 @@ import { startTestBackend, type TestBackend } from '../test/support';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const WARMUP = 5;
+/** Times each statement is run in the database for its SQL time. */
+const SQL_RUNS = Number(process.env.BENCH_SQL_RUNS ?? 15);
+const onServer = Boolean(process.env.TEST_DATABASE_URL);
+const SIZES = (process.env.BENCH_SIZES ?? (onServer ? '200,2000,20000,200000' : '200,2000,20000'))
+  .split(',')
+  .map(Number);
 /** The page after this many items: the last row of the earlier pages is where it continues. */
 const DEEP = 2400;
 
@@ -24,13 +36,19 @@ type Answer = PromiseLike<{ data: unknown[] | null; error: { message: string } |
 
 interface Query {
   name: string;
-  /** The request the app sends, given the cursor the earlier pages ended with. */
+  /** The request, given the cursor the earlier pages ended with. */
   api: (c: SupabaseClient, after: CatalogCursor | null) => Answer;
-  /** Conditions of the request as SQL on the view, for EXPLAIN. */
-  where: (after: CatalogCursor | null) => string;
+  /** The statement the request runs, as SQL for EXPLAIN. */
+  sql: (after: CatalogCursor | null) => string;
   /** Needs the cursor after this many rows of the unfiltered window. */
   deep?: boolean;
 }
+
+const COLUMNS_LIST =
+  'id, sku, titolo, descrizione, categoria, materiale, caratura, grammi, marca, condizione, prezzo, stato, data_pubblicazione, item_images';
+const COLUMNS = COLUMNS_LIST.split(', ')
+  .map((c) => `t.${c}`)
+  .join(', ');
 
 /** A word's conditions as SQL, with the pattern the request sends (escapes included). */
 const literal = (text: string) => `'${text.replace(/'/g, "''")}'`;
@@ -58,35 +76,43 @@ const SEARCHES: [string, string][] = [
   ['less common', 'tennis'],
   ['rare', '1234'],
   ['two words', 'anello fede'],
+  ['two words that never meet', 'anello collana'],
+  ['three words', 'orecchini punto luce'],
 ];
 
+/** The search function's call as PostgREST makes it, with the arguments the app sends. */
+const searchCallSql = (text: string) => {
+  const args = Object.entries(searchArguments(searchWords(text), { query: text }, null, 24))
+    .map(([name, value]) => `${name} => ${literal(String(value))}`)
+    .join(', ');
+  return `select ${COLUMNS} from public.${CATALOGUE_SEARCH}(${args}) as t order by t.data_ordine desc, t.id desc`;
+};
+
 const queries: Query[] = [
-  { name: 'first page', api: (c) => page(c, null), where: () => `t.stato = 'pubblicato'` },
+  { name: 'first page', api: (c) => page(c, null), sql: () => explainSql(`t.stato = 'pubblicato'`) },
   {
     name: 'category page',
     api: (c) => page(c, null, '', 'anelli'),
-    where: () => `t.stato = 'pubblicato' and t.categoria = 'anelli'`,
+    sql: () => explainSql(`t.stato = 'pubblicato' and t.categoria = 'anelli'`),
   },
   {
     name: `page after ${DEEP} items`,
     api: (c, after) => page(c, after),
-    where: (after) => `t.stato = 'pubblicato'${afterSql(after)}`,
+    sql: (after) => explainSql(`t.stato = 'pubblicato'${afterSql(after)}`),
     deep: true,
   },
-  ...SEARCHES.map(([kind, text]): Query => ({
-    name: `search, ${kind}: ${text}`,
-    api: (c) => page(c, null, text),
-    where: () => `t.stato = 'pubblicato' and ${searchSql(text)}`,
-  })),
+  ...SEARCHES.flatMap(([kind, text]): Query[] => [
+    { name: `search, ${kind}: ${text}`, api: (c) => page(c, null, text), sql: () => searchCallSql(text) },
+    {
+      name: `  ${text}, as one query (before)`,
+      api: (c) => windowPage(c, { query: text }, null, COLUMNS_LIST, 24),
+      sql: () => explainSql(`t.stato = 'pubblicato' and ${searchSql(text)}`),
+    },
+  ]),
 ];
 
-function explainSql(q: Query, after: CatalogCursor | null): string {
-  return `select t.id, t.sku, t.titolo, t.descrizione, t.categoria, t.materiale, t.caratura, t.grammi, t.marca,
-      t.condizione, t.prezzo, t.stato, t.data_pubblicazione, t.item_images
-    from public.catalogo as t
-    where ${q.where(after)}
-    order by t.data_ordine desc, t.id desc
-    limit 24`;
+function explainSql(where: string): string {
+  return `select ${COLUMNS} from public.catalogo as t where ${where} order by t.data_ordine desc, t.id desc limit 24`;
 }
 
 /** Items spread over categories, materials, states and three years, three photos each. */
@@ -121,6 +147,8 @@ const median = (xs: number[]) => {
 
 interface Result {
   ms: number;
+  /** Planning and execution in the database, as EXPLAIN ANALYZE reports them. */
+  sqlMs: number;
   rows: number;
   plan: string[];
 }
@@ -138,11 +166,19 @@ async function measure(backend: TestBackend, q: Query, deepCursor: CatalogCursor
     rows = data?.length ?? 0;
     if (i >= WARMUP) times.push(ms);
   }
-  const { rows: plan } = await backend.query<{ line: string }>(
-    `select line from bench_tools.explain_as_anon($1) as line`,
-    [explainSql(q, after)],
-  );
-  return { ms: median(times), rows, plan: plan.map((p) => p.line) };
+  const sqlTimes: number[] = [];
+  let plan: string[] = [];
+  for (let i = 0; i < 2 + SQL_RUNS; i++) {
+    const { rows: lines } = await backend.query<{ line: string }>(
+      `select line from bench_tools.explain_as_anon($1) as line`,
+      [`explain (analyze, timing off, summary on) ${q.sql(after)}`],
+    );
+    plan = lines.map((l) => l.line);
+    const figure = (label: string) =>
+      Number(plan.find((l) => l.startsWith(label))?.match(/([\d.]+) ms/)?.[1] ?? NaN);
+    if (i >= 2) sqlTimes.push(figure('Planning Time') + figure('Execution Time'));
+  }
+  return { ms: median(times), sqlMs: median(sqlTimes), rows, plan };
 }
 
 /** The row the first `DEEP` rows of the window end with, read as the pages would reach it. */
@@ -172,7 +208,7 @@ async function run(n: number): Promise<Map<string, Result>> {
       begin
         perform set_config('request.jwt.claims', '{"role":"anon"}', true);
         perform set_config('role', 'anon', true);
-        for line in execute 'explain ' || q loop return next line; end loop;
+        for line in execute q loop return next line; end loop;
       end $fn$;`);
     const results = new Map<string, Result>();
     const deep = await deepCursorOf(backend);
@@ -186,6 +222,9 @@ async function run(n: number): Promise<Map<string, Result>> {
 /** What the plan reads and sorts: a full scan of a table, or a sort, is named. */
 function verdict(plan: string[]): string {
   const text = plan.join('\n');
+  // The function's own statements are not in its caller's plan: its two steps are an index walk
+  // of a few thousand entries and a search of the trigram index.
+  if (/Function Scan on catalogo_cerca/.test(text)) return 'the search function, in two steps';
   const found: string[] = [];
   if (/Seq Scan on catalogo/.test(text)) found.push('a full scan of the catalogue');
   // The projection holds everything a request needs; a node on items or item_images means a
@@ -197,6 +236,12 @@ function verdict(plan: string[]): string {
         ? 'a sort of the few rows a search index found'
         : 'a sort of the rows that match',
     );
+  // EXPLAIN ANALYZE counts what a walk in catalogue order read and threw away.
+  const removed = Math.max(
+    0,
+    ...[...text.matchAll(/Rows Removed by Filter: (\d+)/g)].map((m) => Number(m[1])),
+  );
+  if (removed > 1000) found.push(`${removed.toLocaleString('en')} rows read and filtered out`);
   return found.length ? `plan has ${found.join(' and ')}` : 'index in catalogue order: no full scan, no sort';
 }
 
@@ -214,27 +259,36 @@ function oneLine(plan: string[]): string {
 }
 
 async function main(): Promise<void> {
-  const database = process.env.TEST_DATABASE_URL ? 'Postgres server' : 'PGlite';
-  console.log(`Catalogue benchmark on ${database}: median of ${RUNS} requests through the API, as anon.\n`);
-  const small = await run(200);
-  const large = await run(20_000);
-  const rows = queries.map((q) => {
-    const s = small.get(q.name)!;
-    const l = large.get(q.name)!;
-    return {
-      query: q.name,
-      'rows (200)': s.rows,
-      'ms (200)': s.ms.toFixed(1),
-      'rows (20k)': l.rows,
-      'ms (20k)': l.ms.toFixed(1),
-      ratio: (l.ms / s.ms).toFixed(2),
-    };
-  });
-  console.table(rows);
-  console.log('\nPlans at 20,000 items, one line each (BENCH_PLANS=1 prints them whole):');
+  const database = onServer ? 'Postgres server' : 'PGlite';
+  console.log(
+    `Catalogue benchmark on ${database}: median of ${RUNS} requests through the API, as anon, and of ${SQL_RUNS} runs of their SQL.\n`,
+  );
+  const results = new Map<number, Map<string, Result>>();
+  for (const n of SIZES) results.set(n, await run(n));
+  const smallest = SIZES[0]!;
+  const label = (n: number) => (n >= 1000 ? `${n / 1000}k` : String(n));
+  const table = (pick: (r: Result) => number) =>
+    queries.map((q) => {
+      const base = pick(results.get(smallest)!.get(q.name)!);
+      const row: Record<string, string | number> = { query: q.name };
+      for (const n of SIZES) {
+        const r = results.get(n)!.get(q.name)!;
+        row[`rows (${label(n)})`] = r.rows;
+        row[`ms (${label(n)})`] = pick(r).toFixed(2);
+      }
+      for (const n of SIZES.slice(1))
+        row[`${label(n)}/${label(smallest)}`] = (pick(results.get(n)!.get(q.name)!) / base).toFixed(2);
+      return row;
+    });
+  console.log('Through the API (request to answer):');
+  console.table(table((r) => r.ms));
+  console.log('\nSQL in the database (planning and execution):');
+  console.table(table((r) => r.sqlMs));
+  const largest = SIZES.at(-1)!;
+  console.log(`\nPlans at ${label(largest)} items, one line each (BENCH_PLANS=1 prints them whole):`);
   for (const q of queries) {
-    const l = large.get(q.name)!;
-    console.log(`- ${q.name}: ${verdict(l.plan)}\n    ${oneLine(l.plan)}`);
+    const l = results.get(largest)!.get(q.name)!;
+    console.log(`- ${q.name.trim()}: ${verdict(l.plan)}\n    ${oneLine(l.plan)}`);
     if (process.env.BENCH_PLANS) console.log(l.plan.join('\n'));
   }
 }

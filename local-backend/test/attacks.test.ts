@@ -278,6 +278,8 @@ describe('attacks on the API', () => {
       ['titolo', 'Fugace', 'Perenne', false],
       ['ricerca', 'Fugace', 'Perenne', false],
       ['ricerca', 'Segretissimo', 'Inesistente', false],
+      ['indizi', 'segretissimo', 'inesistente', false],
+      ['indizi', 'fugace', 'perenne', false],
       ['descrizione', 'riservata', 'inventata', false],
       ['descrizione', 'colombiano', 'brasiliano', false],
       ['sku', 'SEG-', 'NUL-', true],
@@ -287,15 +289,29 @@ describe('attacks on the API', () => {
       ['marca', 'Occultis', 'Apertis', false],
       ['condizione', 'Ammaccato', 'Graffiato', false],
     ];
+    /** The column of items that a column of the window is made of, for the fixture's checks. */
+    const itemsColumn = (column: string) =>
+      column === 'ricerca' ? 'titolo' : column === 'indizi' ? 'lower(titolo)' : column;
+    // The word search: a word as the search text, with a trailing escape, and the same patterns
+    // as filters on the rows the function answers with.
+    const searchForms = (column: string, word: string, prefix: boolean) => [
+      `parole=${encodeURIComponent(word)}`,
+      `parole=&frammenti=${encodeURIComponent(word)}`,
+      `parole=&frammenti=${encodeURIComponent(word)}%5C`,
+      `parole=&frammenti=%25${encodeURIComponent(word)}%5C%25`,
+      `parole=orologio&${column}=like.${pattern(word, prefix)}`,
+      `parole=anello&frammenti=pubblico&or=(${column}.ilike.${pattern(word, prefix)},id.eq.nessuno)`,
+    ];
+    const askSearch = (query: string, token: string) =>
+      call(shop, { path: `/rest/v1/rpc/catalogo_cerca?select=id&quanti=3&${query}`, token });
+
     for (const [column, hidden, absent, prefix] of pairs) {
       it(`${column} "${hidden}" answers as "${absent}" does, for anon and a customer`, async () => {
         const like = (word: string) => `${prefix ? '' : '%'}${word}%`;
         const where = (word: string, states: string) =>
-          count(
-            shop,
-            `select 1 from items where ${column === 'ricerca' ? 'titolo' : column} like $1 and stato ${states}`,
-            [like(word)],
-          );
+          count(shop, `select 1 from items where ${itemsColumn(column)} like $1 and stato ${states}`, [
+            like(word),
+          ]);
         // The word is really held by hidden pieces only, and the other by none.
         assert.ok((await where(hidden, `in ('venduto', 'ritirato')`)) > 0, hidden);
         assert.equal(await where(hidden, `in ('pubblicato', 'prenotato')`), 0, hidden);
@@ -310,6 +326,12 @@ describe('attacks on the API', () => {
             const [seen, none] = [await ask(probe, token), await ask(absentForms[i]!, token)];
             if (seen.status !== 200 || seen.text !== none.text || none.status !== 200)
               told.push(`${who} ${probe}: ${seen.status} ${seen.text.slice(0, 80)}`);
+          }
+          const absentSearches = searchForms(column, absent, prefix);
+          for (const [i, probe] of searchForms(column, hidden, prefix).entries()) {
+            const [seen, none] = [await askSearch(probe, token), await askSearch(absentSearches[i]!, token)];
+            if (seen.status !== 200 || seen.text !== none.text || none.status !== 200)
+              told.push(`${who} search ${probe}: ${seen.status} ${seen.text.slice(0, 80)}`);
           }
         }
         assert.deepEqual(told, []);
@@ -330,6 +352,16 @@ describe('attacks on the API', () => {
           status: 400,
           code: '22025',
         });
+        assertAnswer(
+          await askSearch(
+            `parole=anello&frammenti=pubblico&${column}=like.${pattern(word, prefix)}`,
+            shop.anonKey,
+          ),
+          {
+            status: 400,
+            code: '22025',
+          },
+        );
       });
     }
   });

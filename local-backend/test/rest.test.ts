@@ -347,7 +347,8 @@ describe('what the local backend does not serve is refused, not ignored', () => 
       ['items?select=id', { headers: { range: '0-1' } }, 416, 'PGRST103'],
       ['items?select=id', { headers: { accept: 'text/csv' } }, 406, 'PGRST107'],
       ['notes?body=eq.x', { method: 'POST', body: '{"body":"filtered"}' }, 400, 'PGRST100'],
-      ['rpc/add?a=1&b=1', {}, 405, 'PGRST117'],
+      ['rpc/add?a=1', { method: 'PUT' }, 405, 'PGRST117'],
+      ['rpc/add?a=1&a=2', {}, 400, 'PGRST100'],
       [
         'rpc/add',
         { method: 'POST', body: '{"a":1}', headers: { prefer: 'params=single-object' } },
@@ -528,6 +529,22 @@ describe('rpc', () => {
       .gte('prezzo', 300)
       .order('id');
     assert.deepEqual(ids(set.data as { id: string }[]), ['r2', 'r4']);
+  });
+
+  it('calls functions by GET and HEAD, the arguments in the query string, read-only', async () => {
+    assert.equal((await anon.rpc('add', { a: 2, b: 3 }, { get: true })).data, 5);
+    const set = await anon
+      .rpc('items_in', { p_categoria: 'anelli' }, { get: true })
+      .select('id')
+      .gte('prezzo', 300)
+      .order('id');
+    assert.deepEqual(ids(set.data as { id: string }[]), ['r2', 'r4']);
+    const head = await anon.rpc('items_in', { p_categoria: 'anelli' }, { head: true });
+    assert.deepEqual([head.status, head.data, head.error], [200, null, null]);
+    const victim = await b.signedInClient();
+    const write = await victim.client.rpc('delete_my_account', {}, { get: true });
+    assert.deepEqual([write.status, write.error?.code], [405, '25006']);
+    assert.equal((await b.query('select 1 from auth.users where id = $1', [victim.user.id])).rows.length, 1);
   });
 
   it('runs as the caller; a void function answers 204', async () => {

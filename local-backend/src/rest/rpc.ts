@@ -1,5 +1,5 @@
-// Function calls: POST to rpc/<name> with named arguments; rows of a set take a select, filters
-// and order like a table's.
+// Function calls: POST to rpc/<name> with named arguments in the body, or GET (HEAD) with them in
+// the query string, read-only; rows of a set take a select, filters and order like a table's.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { ApiIdentity } from '../api_auth';
@@ -19,7 +19,11 @@ import { isObject, parseBody, refuseParams } from './request_query';
 import type { DbFunction } from './schema_cache';
 import { ident, levelSql, Params, qualified } from './sql';
 
-/** A function call by POST with named arguments in a JSON object. */
+/**
+ * A function call: by POST with named arguments in a JSON object, or by GET or HEAD with each
+ * argument a query parameter of its name (the other parameters filter the rows), in a read-only
+ * transaction as PostgREST runs it.
+ */
 export async function callFunction(
   api: RestContext,
   req: IncomingMessage,
@@ -30,15 +34,11 @@ export async function callFunction(
   rawBody: Buffer,
   identity: ApiIdentity,
 ): Promise<void> {
-  if (method !== 'POST') {
-    throw new RestError(
-      405,
-      'PGRST117',
-      `Unsupported HTTP method: ${method}`,
-      'The local backend calls functions by POST only',
-    );
-  }
+  const byQuery = method === 'GET' || method === 'HEAD';
+  if (method !== 'POST' && !byQuery)
+    throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   const cache = await api.schema();
+  const overloads = cache.functions.get(name) ?? [];
   if (parsePrefer(req).count) {
     throw new RestError(
       400,
@@ -49,16 +49,22 @@ export async function callFunction(
     );
   }
   const accept = acceptKind(req);
-  const body = parseBody(rawBody);
-  if (body !== null && !isObject(body))
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The body must be a JSON object');
-  const args = body ?? {};
-  const fn = pickFunction(name, cache.functions.get(name) ?? [], args);
+  let args: Record<string, unknown>;
+  let rowQuery = query;
+  if (byQuery) {
+    ({ args, query: rowQuery } = queryArguments(overloads, query));
+  } else {
+    const body = parseBody(rawBody);
+    if (body !== null && !isObject(body))
+      throw new RestError(400, 'PGRST102', 'Empty or invalid json', 'The body must be a JSON object');
+    args = body ?? {};
+  }
+  const fn = pickFunction(name, overloads, args);
   const params = new Params();
   const call = `${qualified(fn.name)}(${callArguments(fn, args, params)})`;
   const returnsRows = fn.returnsSet || fn.returnsComposite;
   // Rows of a set can be filtered and ordered like a table's; a scalar result has nothing to filter.
-  if (!returnsRows) refuseParams(query, [], 'Functions without rows');
+  if (!returnsRows) refuseParams(rowQuery, [], 'Functions without rows');
   const plan = returnsRows
     ? api.plan(
         cache,
@@ -68,11 +74,11 @@ export async function callFunction(
           columns: fn.returnsComposite ? fn.resultColumns : null,
           relation: fn.returnsComposite ? (cache.relations.get(fn.returnType) ?? null) : null,
         },
-        query,
+        rowQuery,
       )
     : null;
 
-  const result = await api.asRole(req, identity, false, async (tx): Promise<ReadResult | null> => {
+  const result = await api.asRole(req, identity, byQuery, async (tx): Promise<ReadResult | null> => {
     if (fn.returnsVoid) {
       await tx.query(`SELECT ${call}`, params.values);
       return null;
@@ -100,7 +106,33 @@ export async function callFunction(
   const headers: Record<string, string> = fn.returnsSet
     ? { 'Content-Range': contentRange(0, result.rows, null) }
     : {};
-  sendJson(res, 200, result.body, headers);
+  if (method === 'HEAD') sendEmpty(res, 200, headers);
+  else sendJson(res, 200, result.body, headers);
+}
+
+/**
+ * The query parameters of a GET call that name a parameter of the function (its arguments, as
+ * text for the parameter's type to read), and the rest (the select, filters and order).
+ */
+function queryArguments(
+  overloads: DbFunction[],
+  query: URLSearchParams,
+): { args: Record<string, unknown>; query: URLSearchParams } {
+  const names = new Set(overloads.flatMap((fn) => fn.params.map((p) => p.name)));
+  const args: Record<string, unknown> = {};
+  const rest = new URLSearchParams();
+  for (const [key, value] of query) {
+    if (!names.has(key)) rest.append(key, value);
+    else if (Object.hasOwn(args, key))
+      throw new RestError(
+        400,
+        'PGRST100',
+        `"failed to parse ${key} parameter" (line 1, column 1)`,
+        `the argument ${key} is given twice`,
+      );
+    else args[key] = value;
+  }
+  return { args, query: rest };
 }
 
 /** The one overload whose parameters the argument names fit (missing ones need defaults). */

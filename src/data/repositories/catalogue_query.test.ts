@@ -28,7 +28,6 @@ function conditions(url: URL): [string, string][] {
 }
 
 const PUBLISHED: [string, string] = ['stato', 'eq.pubblicato'];
-const word = (w: string): [string, string] => ['or', `(ricerca.ilike.%${w}%,parole.plfts(italian).${w})`];
 
 describe('the catalogue page request', () => {
   it('asks for the listed columns in catalogue order, one page at a time', async () => {
@@ -61,35 +60,85 @@ describe('the catalogue page request', () => {
       ],
     ],
     ['a cent bound as written', { prezzoMax: 99.5 }, [['prezzo', 'lte.99.5']]],
-    ['a word of letters: as written or any form of it', { query: 'anelli' }, [word('anelli')]],
-    ['accented letters are letters', { query: 'rolò' }, [word('rolò')]],
+    ['only blanks: no search', { query: '   ' }, []],
+  ])('%s', async (_, filters, expected) => {
+    expect(conditions(await sent(filters))).toEqual([PUBLISHED, ...expected]);
+  });
+
+  it.each<[string, CatalogFilterFields, [string, string][]]>([
+    ['a word of letters: as written or any form of it', { query: 'anelli' }, [['parole', 'anelli']]],
+    ['accented letters are letters', { query: 'rolò' }, [['parole', 'rolò']]],
     [
       'each word once, case aside, blanks dropped',
       { query: '  Anello  anello ORO ' },
-      [word('Anello'), word('ORO')],
-    ],
-    ['only blanks: no search', { query: '   ' }, []],
-    ['digits: as written only', { query: '18kt' }, [['ricerca', 'ilike.%18kt%']]],
-    ['a percent sign matches itself', { query: '50%' }, [['ricerca', 'ilike.%50\\%%']]],
-    ['an underscore matches itself', { query: 'a_b' }, [['ricerca', 'ilike.%a\\_b%']]],
-    ['a backslash matches itself', { query: 'a\\b' }, [['ricerca', 'ilike.%a\\\\b%']]],
-    [
-      'a comma or bracket stays out of the condition list',
-      { query: 'oro,(x)' },
-      [['ricerca', 'ilike.%oro,(x)%']],
+      [['parole', 'Anello ORO']],
     ],
     [
-      'every filter and word together',
-      { categoria: 'collane', materiale: 'argento', query: 'veneziana 925' },
+      'digits: as written only',
+      { query: '18kt' },
       [
-        ['categoria', 'eq.collane'],
-        ['materiale', 'eq.argento'],
-        word('veneziana'),
-        ['ricerca', 'ilike.%925%'],
+        ['parole', ''],
+        ['frammenti', '18kt'],
       ],
     ],
-  ])('%s', async (_, filters, expected) => {
-    expect(conditions(await sent(filters))).toEqual([PUBLISHED, ...expected]);
+    [
+      'signs, commas and brackets go as typed: the function escapes them',
+      { query: '50% a_b a\\b oro,(x)' },
+      [
+        ['parole', ''],
+        ['frammenti', '50% a_b a\\b oro,(x)'],
+      ],
+    ],
+    [
+      'every filter and word together, the bounds as decimals',
+      {
+        categoria: 'collane',
+        materiale: 'argento',
+        caratura: '925',
+        prezzoMin: 150,
+        prezzoMax: 99.5,
+        query: 'veneziana 925',
+      },
+      [
+        ['parole', 'veneziana'],
+        ['frammenti', '925'],
+        ['categoria', 'collane'],
+        ['materiale', 'argento'],
+        ['caratura', '925'],
+        ['prezzo_min', '150.0'],
+        ['prezzo_max', '99.5'],
+      ],
+    ],
+  ])('searches through the search function: %s', async (_, filters, expected) => {
+    const url = await sent(filters);
+    expect(url.pathname).toBe('/rest/v1/rpc/catalogo_cerca');
+    expect(url.searchParams.get('select')).toBe(
+      'id,sku,titolo,descrizione,categoria,materiale,caratura,grammi,marca,condizione,prezzo,stato,data_pubblicazione,item_images',
+    );
+    expect(url.searchParams.getAll('order')).toEqual(['data_ordine.desc,id.desc']);
+    expect(conditions(url)).toEqual([...expected, ['quanti', '24']]);
+  });
+
+  it.each<[string, CatalogCursor, [string, string][]]>([
+    [
+      'a dated row',
+      { dataPubblicazione: '2025-05-01T10:00:00.123456+00:00', id: 'ring' },
+      [
+        ['dopo_data', '2025-05-01T10:00:00.123456+00:00'],
+        ['dopo_id', 'ring'],
+      ],
+    ],
+    [
+      'an undated row',
+      { dataPubblicazione: null, id: 'a"b,c\\d' },
+      [
+        ['dopo_data', '-infinity'],
+        ['dopo_id', 'a"b,c\\d'],
+      ],
+    ],
+  ])('a search continues after %s', async (_, cursor, expected) => {
+    const url = await sent({ query: 'anello' }, cursor);
+    expect(conditions(url)).toEqual([['parole', 'anello'], ...expected, ['quanti', '24']]);
   });
 
   it.each<[string, CatalogCursor, [string, string][]]>([

@@ -1,6 +1,8 @@
-// The shop window's page request: filters, search words, the keyset cursor and the order, as one
-// PostgREST query on `catalogo`. The app, the early first page, the backend's view test, the bench
-// and the journeys all build it here, so what they check or measure is what the app sends.
+// The shop window's page request: filters, search words, the keyset cursor and the order. Without
+// search words it is one PostgREST query on `catalogo`; with them, a call of the search function
+// `catalogo_cerca`, which finds the same rows in the same order without reading most of a large
+// window. The app, the early first page, the backend's view test, the bench and the journeys all
+// build it here, so what they check or measure is what the app sends.
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { CatalogFilterFields } from '../models/catalog_filters';
@@ -14,6 +16,8 @@ export const ITEM_COLUMNS =
 export const PAGE_SIZE = 24;
 /** The shop window as the API roles may read it: published and reserved pieces only. */
 export const CATALOGUE_VIEW = 'catalogo';
+/** The word search over the shop window, called by GET (a read, and cacheable as one). */
+export const CATALOGUE_SEARCH = 'catalogo_cerca';
 /** `data_ordine` of an undated piece: it sorts after every dated one. */
 const UNDATED = '-infinity';
 
@@ -59,13 +63,35 @@ export function catalogueMatches<Columns extends string = typeof ITEM_COLUMNS>(
 
 /**
  * One page of `catalogueMatches`, newest first and undated last, continuing after `after` (the
- * first page without it).
+ * first page without it). A search goes to `catalogo_cerca` with the same conditions as arguments.
  */
 export function cataloguePage<Columns extends string = typeof ITEM_COLUMNS>(
   client: SupabaseClient,
   filters: CatalogFilterFields,
   after: CatalogCursor | null = null,
   { columns = ITEM_COLUMNS as Columns, limit = PAGE_SIZE }: CataloguePageOptions<Columns> = {},
+): ReturnType<typeof windowPage<Columns>> {
+  const words = searchWords(filters.query);
+  if (words.length === 0) return windowPage(client, filters, after, columns, limit);
+  // A list of the window's rows, as the window's own request answers: only the builder's type
+  // knows no better for a function.
+  return client
+    .rpc(CATALOGUE_SEARCH, searchArguments(words, filters, after, limit), { get: true })
+    .select(columns)
+    .order('data_ordine', { ascending: false })
+    .order('id', { ascending: false }) as unknown as ReturnType<typeof windowPage<Columns>>;
+}
+
+/**
+ * A page as one query on `catalogo`, search words included: the app's request without search
+ * words, and what the search function must answer alike (its tests and the bench compare them).
+ */
+export function windowPage<Columns extends string>(
+  client: SupabaseClient,
+  filters: CatalogFilterFields,
+  after: CatalogCursor | null,
+  columns: Columns,
+  limit: number,
 ) {
   let query = catalogueMatches(client, filters, columns);
   if (after !== null) {
@@ -75,6 +101,31 @@ export function cataloguePage<Columns extends string = typeof ITEM_COLUMNS>(
     query = query.lte('data_ordine', at).or(`data_ordine.lt.${quoted(at)},id.lt.${quoted(after.id)}`);
   }
   return query.order('data_ordine', { ascending: false }).order('id', { ascending: false }).limit(limit);
+}
+
+/**
+ * The arguments of `catalogo_cerca`: the words of letters (which may match another form of
+ * themselves) and the others (matched as written), each list joined by single spaces, which no
+ * word holds; the filters that are set; the cursor; the page size.
+ */
+export function searchArguments(
+  words: readonly string[],
+  filters: CatalogFilterFields,
+  after: CatalogCursor | null,
+  limit: number,
+): Record<string, string | number> {
+  const fragments = words.filter((word) => !isPlainWord(word));
+  return {
+    parole: words.filter(isPlainWord).join(' '),
+    ...(fragments.length > 0 ? { frammenti: fragments.join(' ') } : {}),
+    ...(filters.categoria !== undefined ? { categoria: filters.categoria } : {}),
+    ...(filters.materiale !== undefined ? { materiale: filters.materiale } : {}),
+    ...(filters.caratura !== undefined ? { caratura: filters.caratura } : {}),
+    ...(filters.prezzoMin !== undefined ? { prezzo_min: decimal(filters.prezzoMin) } : {}),
+    ...(filters.prezzoMax !== undefined ? { prezzo_max: decimal(filters.prezzoMax) } : {}),
+    ...(after !== null ? { dopo_data: after.dataPubblicazione ?? UNDATED, dopo_id: after.id } : {}),
+    quanti: limit,
+  };
 }
 
 /** The cursor after `row`, a row of the answer as the backend sent it. */

@@ -149,7 +149,7 @@ const photos = [
 
 // ---------------------------------------------------------------------------------------------
 
-type Sent = { url: URL; headerNames: string[] };
+type Sent = { method: string; url: URL; headerNames: string[] };
 
 const backend = setUpLocalBackend();
 let repository: ItemRepository;
@@ -161,7 +161,11 @@ let alterAnswer: ((rows: Record<string, unknown>[]) => void) | null;
 const recordingFetch: typeof fetch = async (input, init) => {
   const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
   const headers = (init?.headers ?? {}) as Record<string, string>;
-  sent.push({ url, headerNames: Object.keys(headers).map((name) => name.toLowerCase()) });
+  sent.push({
+    method: init?.method ?? 'GET',
+    url,
+    headerNames: Object.keys(headers).map((name) => name.toLowerCase()),
+  });
   const response = await nodeFetch(input, init);
   if (!alterAnswer) return response;
   const rows = (await response.json()) as Record<string, unknown>[];
@@ -205,12 +209,7 @@ async function allPages(filters: CatalogFilters, between?: (pageNo: number) => P
 
 describe('fetchPublished on the wire', () => {
   it('sends the conditions, the unique order and the page size in one request to the view', async () => {
-    const filters = new CatalogFilters({
-      categoria: 'anelli',
-      prezzoMin: 150,
-      prezzoMax: 900,
-      query: ' fede ',
-    });
+    const filters = new CatalogFilters({ categoria: 'anelli', prezzoMin: 150, prezzoMax: 900 });
     await repository.fetchPublished(filters);
     const request = only();
     expect(request.url.pathname).toBe('/rest/v1/catalogo');
@@ -223,11 +222,34 @@ describe('fetchPublished on the wire', () => {
       ['categoria', 'eq.anelli'],
       ['prezzo', 'gte.150.0'],
       ['prezzo', 'lte.900.0'],
-      ['or', '(ricerca.ilike.%fede%,parole.plfts(italian).fede)'],
       ['order', 'data_ordine.desc,id.desc'],
       ['limit', '24'],
     ]);
     expect(request.headerNames).not.toContain('range');
+  });
+
+  it('sends a search with its conditions to the search function, by GET', async () => {
+    const filters = new CatalogFilters({
+      categoria: 'anelli',
+      prezzoMin: 150,
+      prezzoMax: 900,
+      query: ' fede ',
+    });
+    await repository.fetchPublished(filters);
+    const request = only();
+    expect([request.method, request.url.pathname]).toEqual(['GET', '/rest/v1/rpc/catalogo_cerca']);
+    expect(params(request)).toEqual([
+      ['parole', 'fede'],
+      ['categoria', 'anelli'],
+      ['prezzo_min', '150.0'],
+      ['prezzo_max', '900.0'],
+      ['quanti', '24'],
+      [
+        'select',
+        'id,sku,titolo,descrizione,categoria,materiale,caratura,grammi,marca,condizione,prezzo,stato,data_pubblicazione,item_images',
+      ],
+      ['order', 'data_ordine.desc,id.desc'],
+    ]);
   });
 
   it.each<[string, CatalogCursor, [string, string][]]>([
@@ -257,20 +279,31 @@ describe('fetchPublished on the wire', () => {
   });
 
   it.each([
-    ['50%', [['ricerca', 'ilike.%50\\%%']]],
-    ['a_b', [['ricerca', 'ilike.%a\\_b%']]],
-    ['1\\2', [['ricerca', 'ilike.%1\\\\2%']]],
     [
-      'collana  ORO collana',
+      '50%',
       [
-        ['or', '(ricerca.ilike.%collana%,parole.plfts(italian).collana)'],
-        ['or', '(ricerca.ilike.%ORO%,parole.plfts(italian).ORO)'],
+        ['parole', ''],
+        ['frammenti', '50%'],
       ],
     ],
-  ])('turns the search text %p into one condition per word', async (query, expected) => {
+    [
+      'a_b 1\\2',
+      [
+        ['parole', ''],
+        ['frammenti', 'a_b 1\\2'],
+      ],
+    ],
+    [
+      'collana  ORO collana 18kt',
+      [
+        ['parole', 'collana ORO'],
+        ['frammenti', '18kt'],
+      ],
+    ],
+  ])('sends the words of %p once each, those of letters apart', async (query, expected) => {
     await repository.fetchPublished(new CatalogFilters({ query }));
-    const conditions = params(only()).filter(([key]) => key === 'or' || key === 'ricerca');
-    expect(conditions).toEqual(expected);
+    const words = params(only()).filter(([key]) => key === 'parole' || key === 'frammenti');
+    expect(words).toEqual(expected);
   });
 
   it('sends no search condition for a search of blanks', async () => {
@@ -403,6 +436,7 @@ describe('hidden pieces', () => {
     ['by a negated state', 'select=id&stato=not.in.(pubblicato,prenotato)'],
     ['by an or tree', 'select=id&or=(stato.eq.venduto,id.eq.sold)'],
     ['by search words', 'select=id&or=(ricerca.ilike.*venduto*,parole.plfts(italian).venduto)'],
+    ['through the search function', 'rpc/catalogo_cerca?parole=venduto ritirato&select=id'],
     ['by a full-text query', 'select=id&parole=fts(italian).ritirato'],
     ['in any order', 'select=id,stato&order=stato.desc,prezzo.asc.nullsfirst&limit=1000'],
     ['with a photo embed', 'select=id,item_images(*)'],
@@ -429,7 +463,7 @@ describe('hidden pieces', () => {
       return { status: response.status, body: await response.text() };
     };
     for (const [, query] of probes) {
-      const { status, body } = await get(`catalogo?${query}`);
+      const { status, body } = await get(query.startsWith('rpc/') ? query : `catalogo?${query}`);
       for (const leak of [...hiddenIds.map((id) => `"${id}"`), ...hiddenTitles])
         expect({ query, status, leak, found: body.includes(leak) }).toMatchObject({ found: false });
     }
