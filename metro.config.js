@@ -77,6 +77,15 @@ const KEYBOARD_STAND_IN = path.join(__dirname, 'src/core/platform/keyboard_contr
 config.resolver.assetExts.push('woff2');
 const ICON_TTF = `${path.sep}@react-native-vector-icons${path.sep}material-design-icons${path.sep}fonts${path.sep}MaterialDesignIcons.ttf`;
 const ICON_WOFF2 = path.join(__dirname, 'assets/fonts/web/MaterialDesignIcons.woff2');
+// The backend client builds a realtime and a storage client whatever the app uses. The app opens
+// no realtime channel, and customers only name photos' public addresses, so in a browser the
+// client gets small stand-ins and the first load skips both libraries (the socket code among
+// them); the storage stand-in loads the real library when the shop's screens upload a photo.
+const SUPABASE_CLIENT = `${path.sep}node_modules${path.sep}@supabase${path.sep}supabase-js${path.sep}`;
+const SUPABASE_STAND_INS = {
+  '@supabase/realtime-js': path.join(__dirname, 'src/core/platform/supabase_realtime.web.ts'),
+  '@supabase/storage-js': path.join(__dirname, 'src/core/platform/supabase_storage.web.ts'),
+};
 const resolveBefore = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -85,6 +94,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     !context.originModulePath.includes(`${path.sep}node_modules${path.sep}`)
   ) {
     return { type: 'sourceFile', filePath: KEYBOARD_STAND_IN };
+  }
+  if (
+    platform === 'web' &&
+    Object.hasOwn(SUPABASE_STAND_INS, moduleName) &&
+    context.originModulePath.includes(SUPABASE_CLIENT)
+  ) {
+    return { type: 'sourceFile', filePath: SUPABASE_STAND_INS[moduleName] };
   }
   const resolved = (resolveBefore ?? context.resolveRequest)(context, moduleName, platform);
   if (

@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import {
   PAGE_SIZE,
   gridScroll,
+  type CatalogRequests,
   searchOf,
   waitForCount,
   waitForGridScrollToSettle,
@@ -20,10 +21,10 @@ import {
 } from '../e2e/catalog_steps';
 import { launch, phone } from '../e2e/support/browser';
 import { until } from '../e2e/support/until';
-import { launchBackend, type LaunchedBackend } from '../local-backend/launch.cjs';
-import { exportWeb, serveStatic } from '../scripts/lib.mjs';
+import type { LaunchedBackend } from '../local-backend/launch.cjs';
+import { exportWeb } from '../scripts/lib.mjs';
 
-import { RETURNING_USER, median, ms } from './common';
+import { RETURNING_USER, median, ms, serveBench, startSeededBackend, type StaticServer } from './common';
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 20_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -34,12 +35,6 @@ const SEARCHES = ['anello', 'collana oro', 'fede', 'orecchini punto luce', 'brac
 const KEY_DELAY = 70;
 /** Longest wait for any one step of the page; a slower step fails the run instead of hanging it. */
 const WAIT_MS = 30_000;
-
-type StaticServer = { url: string; close: () => Promise<void> };
-
-/** The local backend with the demo seed, on a free port, in memory. */
-const startSeededBackend = (): Promise<LaunchedBackend> =>
-  launchBackend({ env: { PORT: '0', DATA_DIR: ':memory:', DEV: '1', SEED: '1' } });
 
 async function rest(
   backend: LaunchedBackend,
@@ -152,11 +147,19 @@ const PAINT_MARKS = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function openShop(browser: Browser, appUrl: string): Promise<Page> {
+/**
+ * The shop window for a returning customer, its catalogue requests watched from before the page
+ * loads: the first page leaves while the code still starts, ahead of anything attached later.
+ */
+async function openShop(
+  browser: Browser,
+  appUrl: string,
+): Promise<{ page: Page; requests: CatalogRequests }> {
   const { context, page } = await phone(browser);
   await context.addInitScript(RETURNING_USER);
+  const requests = watchCatalogRequests(page);
   await page.goto(appUrl);
-  return page;
+  return { page, requests };
 }
 
 /** Milliseconds from navigation start to the frame after the first card appeared. */
@@ -189,14 +192,17 @@ async function firstCardPainted(browser: Browser, appUrl: string): Promise<{ car
 
 /** Catalogue requests sent for each search typed key by key, counted once no stray can follow. */
 async function requestsPerSearch(browser: Browser, appUrl: string): Promise<number[]> {
-  const page = await openShop(browser, appUrl);
-  const requests = watchCatalogRequests(page);
+  const { page, requests } = await openShop(browser, appUrl);
   await waitForCount(page, '24+ GIOIELLI');
   const field = page.getByTestId('catalog-search');
   const counts: number[] = [];
   for (const text of SEARCHES) {
     const typed = requests.urls.length;
+    // Typed into the field itself: the list drawn last may have taken the focus.
+    await field.focus();
     await field.pressSequentially(text, { delay: KEY_DELAY });
+    const value = await field.inputValue();
+    if (value !== text) throw new Error(`typing "${text}" put "${value}" into the search field`);
     await requests.next(
       typed,
       `for the search "${text}"`,
@@ -216,7 +222,10 @@ async function requestsPerSearch(browser: Browser, appUrl: string): Promise<numb
     counts.push(sent.filter((url) => searchOf(url).length > 0).length);
     // The next search starts on the settled full list: the list scrolls as it is replaced, and on
     // the web a scroll of the grid takes the focus from the field, so keys typed then are lost.
+    // A search with a page or more of matches shows the same count line as the full list, so the
+    // full list is known by its banner, which only it shows.
     await requests.answered(cleared, `without a search text, after "${text}" was cleared`, WAIT_MS);
+    await page.getByTestId('catalog-hero').waitFor({ timeout: WAIT_MS });
     await waitForCount(page, '24+ GIOIELLI');
     await waitForGridScrollToSettle(page, undefined, WAIT_MS);
   }
@@ -247,8 +256,7 @@ async function settledMountedCards(page: Page): Promise<number> {
 
 /** Scrolls down until `pages` pages are loaded; the mounted card count after each page. */
 async function mountedWhileScrolling(browser: Browser, appUrl: string): Promise<number[]> {
-  const page = await openShop(browser, appUrl);
-  const requests = watchCatalogRequests(page);
+  const { page, requests } = await openShop(browser, appUrl);
   await waitForCount(page, '24+ GIOIELLI');
   const box = await page.getByTestId('catalog-grid').boundingBox();
   if (!box) throw new Error('the grid is not on screen');
@@ -288,7 +296,7 @@ async function main(): Promise<void> {
     await fill(backend);
     console.log(`\nInserted ${ITEMS} items with a photo each in ${ms(Date.now() - filling)}.`);
     exportWeb(outDir, { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
-    const app = (await serveStatic(outDir)) as StaticServer;
+    const app = await serveBench(outDir);
     server = app;
     browser = await launch();
 

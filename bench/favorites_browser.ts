@@ -12,15 +12,13 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { waitForCount } from '../e2e/catalog_steps';
 import { launch, phone } from '../e2e/support/browser';
 import { until } from '../e2e/support/until';
-import { launchBackend, type LaunchedBackend } from '../local-backend/launch.cjs';
-import { exportWeb, serveStatic } from '../scripts/lib.mjs';
+import type { LaunchedBackend } from '../local-backend/launch.cjs';
+import { exportWeb } from '../scripts/lib.mjs';
 
-import { RETURNING_USER, median, ms } from './common';
+import { RETURNING_USER, median, ms, serveBench, startSeededBackend, type StaticServer } from './common';
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 20);
 const PASSWORD = 'segreto-bench-1';
-
-type StaticServer = { url: string; close: () => Promise<void> };
 
 /** Page script: `window.__heart(id)` resolves with the ms from now until that heart flips. */
 const HEART_TIMER = `
@@ -116,7 +114,7 @@ async function tapHearts(browser: Browser, appUrl: string, email: string): Promi
 }
 
 async function main(): Promise<void> {
-  const backend = await launchBackend({ env: { PORT: '0', DATA_DIR: ':memory:', DEV: '1', SEED: '1' } });
+  const backend = await startSeededBackend();
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-fav-'));
   let server: StaticServer | null = null;
   let browser: Browser | null = null;
@@ -125,7 +123,7 @@ async function main(): Promise<void> {
     const email = `bench-${Date.now()}@example.it`;
     await signUp(backend, email);
     exportWeb(outDir, { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
-    server = (await serveStatic(outDir)) as StaticServer;
+    server = await serveBench(outDir);
     browser = await launch();
     const taps = await tapHearts(browser, server.url, email);
     const times = taps.map((t) => t.ms);

@@ -3,7 +3,8 @@
 // catalogue page from the same seeded local backend; loads alternate between the two, each in a
 // fresh browser context (empty cache), and the medians are compared. Also reports the bytes of the
 // app's first load by kind. Not a test: it measures and reports.
-// Run with: npx tsx bench/first_card.ts   (BENCH_LOADS, CHROMIUM_PATH optional)
+// The loads run twice: at the machine's speed, then with the CPU throttled 4×.
+// Run with: npx tsx bench/first_card.ts   (BENCH_LOADS, CHROMIUM_PATH, BENCH_*_PORT optional)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,16 +13,15 @@ import zlib from 'node:zlib';
 import type { Browser, Request, Response } from 'playwright-core';
 
 import { launch } from '../e2e/support/browser';
-import { launchBackend } from '../local-backend/launch.cjs';
-import { exportWeb, serveStatic } from '../scripts/lib.mjs';
+import { exportWeb, precompressSite } from '../scripts/lib.mjs';
 
-import { RETURNING_USER, median, ms } from './common';
+import { RETURNING_USER, median, ms, serveBench, startSeededBackend, type StaticServer } from './common';
 
 const LOADS = Math.max(7, Number(process.env.BENCH_LOADS ?? 9));
 const WAIT_MS = 60_000;
 const BARE_PAGE = 'first-card-bare.html';
-
-type StaticServer = { url: string; close: () => Promise<void> };
+/** The throttled pass: a mid-range phone's CPU, as Lighthouse's phone settings assume it. */
+const CPU_SLOWDOWN = 4;
 
 // Page scripts are plain text: the TypeScript runner would add helpers to functions that the page
 // does not have.
@@ -71,16 +71,26 @@ const KEPT_HEADERS = ['apikey', 'authorization', 'accept-profile', 'accept', 'pr
 
 type Bytes = { js: number; jsGzip: number; fonts: number; fontFiles: number; images: number; other: number };
 
+type LoadOptions = {
+  onFirstRequest?: (request: Request) => Promise<void>;
+  onResponse?: (response: Response) => void;
+  /** Slows the page's CPU this many times (Chromium's own throttling); 1 for none. */
+  cpuSlowdown?: number;
+};
+
 async function firstPhotoMs(
   browser: Browser,
   url: string,
-  onFirstRequest?: (request: Request) => Promise<void>,
-  onResponse?: (response: Response) => void,
+  { onFirstRequest, onResponse, cpuSlowdown = 1 }: LoadOptions = {},
 ): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
   await context.addInitScript(RETURNING_USER);
   await context.addInitScript(PHOTO_MARK);
   const page = await context.newPage();
+  if (cpuSlowdown !== 1) {
+    const devtools = await context.newCDPSession(page);
+    await devtools.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  }
   let seenCatalogue = false;
   if (onFirstRequest) {
     page.on('request', (request) => {
@@ -110,22 +120,24 @@ async function firstPhotoMs(
 async function firstLoadBytes(browser: Browser, appUrl: string): Promise<Bytes> {
   const bytes: Bytes = { js: 0, jsGzip: 0, fonts: 0, fontFiles: 0, images: 0, other: 0 };
   const pending: Promise<void>[] = [];
-  await firstPhotoMs(browser, appUrl, undefined, (response) => {
-    pending.push(
-      (async () => {
-        const body = await response.body().catch(() => Buffer.alloc(0));
-        const type = response.headers()['content-type'] ?? '';
-        const file = new URL(response.url()).pathname;
-        if (type.includes('javascript') || file.endsWith('.js')) {
-          bytes.js += body.length;
-          bytes.jsGzip += zlib.gzipSync(body, { level: 6 }).length;
-        } else if (type.startsWith('font/') || /\.(ttf|otf|woff2?)$/.test(file)) {
-          bytes.fonts += body.length;
-          bytes.fontFiles += 1;
-        } else if (type.startsWith('image/')) bytes.images += body.length;
-        else bytes.other += body.length;
-      })(),
-    );
+  await firstPhotoMs(browser, appUrl, {
+    onResponse: (response) => {
+      pending.push(
+        (async () => {
+          const body = await response.body().catch(() => Buffer.alloc(0));
+          const type = response.headers()['content-type'] ?? '';
+          const file = new URL(response.url()).pathname;
+          if (type.includes('javascript') || file.endsWith('.js')) {
+            bytes.js += body.length;
+            bytes.jsGzip += zlib.gzipSync(body, { level: 6 }).length;
+          } else if (type.startsWith('font/') || /\.(ttf|otf|woff2?)$/.test(file)) {
+            bytes.fonts += body.length;
+            bytes.fontFiles += 1;
+          } else if (type.startsWith('image/')) bytes.images += body.length;
+          else bytes.other += body.length;
+        })(),
+      );
+    },
   });
   await Promise.all(pending);
   return bytes;
@@ -136,43 +148,54 @@ const spread = (values: number[]) =>
   `median ${ms(median(values))}  (min ${ms(Math.min(...values))}, max ${ms(Math.max(...values))})`;
 
 async function main(): Promise<void> {
-  const backend = await launchBackend({ env: { PORT: '0', DATA_DIR: ':memory:', DEV: '1', SEED: '1' } });
+  const backend = await startSeededBackend();
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-first-'));
   let server: StaticServer | null = null;
   let browser: Browser | null = null;
   try {
     exportWeb(outDir, { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey });
-    server = (await serveStatic(outDir)) as StaticServer;
+    server = await serveBench(outDir);
     browser = await launch();
     const appUrl = server.url;
 
     // A warm-up load of the app, which also shows the first-page request the bare page repeats.
     let first: { url: string; headers: Record<string, string> } | null = null;
-    await firstPhotoMs(browser, appUrl, async (request) => {
-      const all = await request.allHeaders();
-      const headers = Object.fromEntries(KEPT_HEADERS.filter((h) => all[h]).map((h) => [h, all[h]!]));
-      first = { url: request.url(), headers };
+    await firstPhotoMs(browser, appUrl, {
+      onFirstRequest: async (request) => {
+        const all = await request.allHeaders();
+        const headers = Object.fromEntries(KEPT_HEADERS.filter((h) => all[h]).map((h) => [h, all[h]!]));
+        first = { url: request.url(), headers };
+      },
     });
     if (first === null) throw new Error('the app sent no catalogue request');
     const photoBase = `${backend.url}/storage/v1/object/public/listing-images/`;
     fs.writeFileSync(path.join(outDir, BARE_PAGE), barePage(first, photoBase));
+    // Both pages served compressed, as the demo serves them.
+    precompressSite(outDir);
     const bareUrl = `${appUrl}/${BARE_PAGE}`;
     await firstPhotoMs(browser, bareUrl);
 
-    const app: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      app.push(await firstPhotoMs(browser, appUrl));
-      bare.push(await firstPhotoMs(browser, bareUrl));
+    const passes: { name: string; cpuSlowdown: number; app: number[]; bare: number[] }[] = [
+      { name: 'unthrottled', cpuSlowdown: 1, app: [], bare: [] },
+      { name: `CPU ${CPU_SLOWDOWN}× slower`, cpuSlowdown: CPU_SLOWDOWN, app: [], bare: [] },
+    ];
+    for (const pass of passes) {
+      for (let i = 0; i < LOADS; i++) {
+        pass.app.push(await firstPhotoMs(browser, appUrl, { cpuSlowdown: pass.cpuSlowdown }));
+        pass.bare.push(await firstPhotoMs(browser, bareUrl, { cpuSlowdown: pass.cpuSlowdown }));
+      }
     }
     const bytes = await firstLoadBytes(browser, appUrl);
 
     console.log(`\nFirst card in Chromium, 412 × 915 at 2x, demo seed, ${LOADS} alternating cold loads each`);
-    console.log(`  app:  navigation → first shop-window photo painted  ${spread(app)}`);
-    console.log(`  bare: navigation → same first cover painted         ${spread(bare)}`);
-    console.log(
-      `  first card ratio (app / bare, medians):             ${(median(app) / median(bare)).toFixed(1)}×`,
-    );
+    for (const { name, app, bare } of passes) {
+      console.log(`  ${name}`);
+      console.log(`    app:  navigation → first shop-window photo painted  ${spread(app)}`);
+      console.log(`    bare: navigation → same first cover painted         ${spread(bare)}`);
+      console.log(
+        `    first card ratio (app / bare, medians):             ${(median(app) / median(bare)).toFixed(1)}×`,
+      );
+    }
     console.log(
       `  first load: JS ${kb(bytes.js)} (${kb(bytes.jsGzip)} gzip), fonts ${kb(bytes.fonts)} in ${bytes.fontFiles} files, images ${kb(bytes.images)}, other ${kb(bytes.other)}`,
     );

@@ -1,5 +1,6 @@
 // Builds the deployable web site against the configured backend: the web export of the app, then
-// each published piece's own page, 404.html, robots.txt and sitemap.xml beside it.
+// each published piece's own page, 404.html, robots.txt and sitemap.xml beside it, and a brotli
+// and a gzip copy of every text file for hosts that send precompressed files.
 //   npm run build:web -- <out dir>
 // The backend and the site's origin come as for every build (app.config.ts: env.json, or the
 // environment, which wins): SUPABASE_URL, SUPABASE_ANON_KEY and PUBLIC_WEB_ORIGIN (the demo's
@@ -7,7 +8,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
-import { ensureNodeModules, root, run, writeSiteAsync } from './lib.mjs';
+import { WEB_EXPORT_ENV, ensureNodeModules, precompressSite, root, run, writeSiteAsync } from './lib.mjs';
 
 const DEMO_ORIGIN = 'http://127.0.0.1:8081';
 
@@ -45,9 +46,12 @@ async function main() {
   if (values.SUPABASE_URL === '' || values.SUPABASE_ANON_KEY === '')
     fail('SUPABASE_URL and SUPABASE_ANON_KEY are not configured (env.json or the environment)');
   run(path.join(root, 'node_modules/.bin/expo'), ['export', '--platform', 'web', '--output-dir', outDir], {
-    env: { ...process.env, CI: '1' },
+    env: { ...process.env, ...WEB_EXPORT_ENV },
   });
   await writeSiteAsync(outDir, values);
+  // Last: the copies must be of the finished files.
+  const { written } = precompressSite(outDir);
+  console.log(`${written} brotli and gzip copies beside the text files`);
 }
 
 main().catch((error) => fail(error instanceof Error ? error.message : String(error)));

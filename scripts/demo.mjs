@@ -11,6 +11,7 @@ import {
   ensureNodeModules,
   exportWebAsync,
   listenStatic,
+  precompressSite,
   probePort,
   root,
   startBackend,
@@ -144,6 +145,8 @@ async function main() {
       process.stderr.write(Buffer.concat(output));
       throw new DemoError(`${error.message}; its output is above`);
     });
+    // Served as a production host serves it: brotli or gzip copies beside each text file.
+    precompressSite(outDir);
     console.log(`Built in ${Math.round((Date.now() - started) / 1000)} s.`);
     web.serve(outDir);
 

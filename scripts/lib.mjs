@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isRoot = process.getuid?.() === 0;
@@ -133,6 +134,113 @@ export function resolveStatic(base, pathname) {
   return { status: 404, file: fileIn(base, '/404.html') ?? path.join(base, 'index.html') };
 }
 
+/** Kinds of file sent compressed: text. Fonts in WOFF2 and photos are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.svg',
+  '.ttf',
+  '.txt',
+  '.xml',
+  '.ico',
+  '.map',
+]);
+
+/** Encodings written beside each text file, in the order the server prefers them. */
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+];
+
+/**
+ * Writes `<file>.br` and `<file>.gz` beside every text file of a built site, as a static host
+ * serves them; an encoding that would not be smaller is left out (and any older copy removed).
+ * Run once the site is complete: a file changed later would be served from a stale copy.
+ */
+export function precompressSite(dir) {
+  let written = 0;
+  const visit = (current) => {
+    for (const entry of fs.readdirSync(current, { withFileTypes: true })) {
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) {
+        visit(full);
+        continue;
+      }
+      if (!COMPRESSIBLE.has(path.extname(entry.name))) continue;
+      const body = fs.readFileSync(full);
+      const copies = {
+        '.br': zlib.brotliCompressSync(body, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          },
+        }),
+        '.gz': zlib.gzipSync(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      };
+      for (const [ext, copy] of Object.entries(copies)) {
+        if (copy.length < body.length) {
+          fs.writeFileSync(full + ext, copy);
+          written++;
+        } else fs.rmSync(full + ext, { force: true });
+      }
+    }
+  };
+  visit(path.resolve(dir));
+  return { written };
+}
+
+/**
+ * The encoding to send from an `Accept-Encoding` header, among those the file has copies of:
+ * the client's most wanted (its q-values), ties going to the smaller brotli; null for none.
+ */
+export function chooseEncoding(acceptEncoding, available) {
+  const wanted = new Map();
+  for (const part of String(acceptEncoding ?? '').split(',')) {
+    const [token, ...params] = part.trim().toLowerCase().split(';');
+    if (!token) continue;
+    const q = params.map((param) => /^\s*q=([0-9.]+)\s*$/.exec(param)?.[1]).find((v) => v !== undefined);
+    wanted.set(token, q === undefined ? 1 : Number(q));
+  }
+  let best = null;
+  for (const { name } of ENCODINGS) {
+    if (!available.includes(name)) continue;
+    const q = wanted.get(name) ?? wanted.get('*') ?? 0;
+    if (q > 0 && (best === null || q > best.q)) best = { name, q };
+  }
+  return best?.name ?? null;
+}
+
+/**
+ * How long a browser may keep a file: a file whose name carries its content hash (the export's
+ * bundles and assets) never changes, so for a year without asking; anything else (the pages,
+ * robots.txt, the sitemap, the favicon) is asked again each time.
+ */
+export function cacheControlFor(file) {
+  // `index-<hash>.js`, `Inter.<hash>.woff2`, `close-icon.<hash>@2x.png`
+  return /[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[a-z0-9]+$/i.test(path.basename(file))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
+/** The headers and the file to send for `file`, compressed when the client takes an encoding. */
+export function staticResponse(file, acceptEncoding) {
+  const extension = path.extname(file);
+  const headers = {
+    'content-type': TYPES[extension] ?? 'application/octet-stream',
+    'cache-control': cacheControlFor(file),
+  };
+  if (!COMPRESSIBLE.has(extension)) return { headers, file };
+  // Caches must keep one copy per encoding.
+  headers.vary = 'Accept-Encoding';
+  const available = ENCODINGS.filter(({ ext }) => fs.existsSync(file + ext)).map(({ name }) => name);
+  const encoding = chooseEncoding(acceptEncoding, available);
+  if (encoding === null) return { headers, file };
+  headers['content-encoding'] = encoding;
+  return { headers, file: file + ENCODINGS.find(({ name }) => name === encoding).ext };
+}
+
 /**
  * Listens on loopback at once (a busy port fails here, before any build) and serves nothing until
  * `serve(dir)` names a web export (see `resolveStatic`).
@@ -158,9 +266,10 @@ export function listenStatic(port = 0) {
       return;
     }
     const { status, file } = resolveStatic(base, pathname);
-    res.writeHead(status, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    const sent = staticResponse(file, req.headers['accept-encoding']);
+    res.writeHead(status, { ...sent.headers, 'content-length': fs.statSync(sent.file).size });
     if (req.method === 'HEAD') return res.end();
-    fs.createReadStream(file).pipe(res);
+    fs.createReadStream(sent.file).pipe(res);
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -192,12 +301,23 @@ export async function serveStatic(dir, port = 0) {
 }
 
 /**
+ * Settings of every web export: Metro drops the exports nobody imports (most of the UI kit's
+ * components, parts of the navigation and query libraries) from the bundles, which Expo's tree
+ * shaking does only with the graph optimiser on.
+ */
+export const WEB_EXPORT_ENV = {
+  CI: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+};
+
+/**
  * The command that builds the web export with exactly `values` as build-time backend values (no
  * env.json). Metro's cache is reused: metro.config.js keys it by the config inlined into the
  * bundle, so unchanged rebuilds are fast and a change of values is never served from the cache.
  */
 function webExportCommand(outDir, values) {
-  const env = { ...process.env, VELMORA_ENV_FILE: path.join(root, '.no-env-file'), CI: '1' };
+  const env = { ...process.env, ...WEB_EXPORT_ENV, VELMORA_ENV_FILE: path.join(root, '.no-env-file') };
   for (const key of ['SUPABASE_URL', 'SUPABASE_ANON_KEY']) delete env[key];
   Object.assign(env, values);
   return {

@@ -10,6 +10,7 @@ import {
   ensureNodeModules,
   exportWebAsync,
   filesContaining,
+  precompressSite,
   root,
   serveStatic,
   startBackend,
@@ -210,6 +211,8 @@ async function endToEnd(task, { othersPassed, chromium }) {
       { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, PUBLIC_WEB_ORIGIN: app.url },
       write,
     );
+    // Served as the demo serves it, with the brotli and gzip copies.
+    precompressSite(configured);
     const confirmApp = await serveStatic(confirmed);
     servers.push(confirmApp);
     await task.run(bin('tsx'), ['--test', '--test-concurrency=1', ...files], {

@@ -1,7 +1,8 @@
 // Writes the web build's fonts to assets/fonts/web/: the six text faces as WOFF2 cut down to the
-// characters an Italian shop shows, and the icon font whole as WOFF2 (any of its icons may be
-// asked for by name, by our code or by the toolkit's components). Run by hand when a face, the
-// icon package or the app's texts change:
+// characters an Italian shop shows, and the icon font as WOFF2 cut down to the icons that can be
+// asked for by name: every icon name written in the app's sources or in the toolkits' (Paper and
+// its date picker draw their own). Run by hand when a face, the icon package, an icon or the
+// app's texts change:
 //   node scripts/web_fonts.mjs
 // It needs Debian's fonttools and brotli (apt-get install python3-fonttools python3-brotli); the
 // build and the tests only read its outputs. fonts.json lists the code points each file covers,
@@ -24,6 +25,13 @@ const TEXT_FACES = [
   ['@expo-google-fonts/playfair-display', '700Bold/PlayfairDisplay_700Bold.ttf'],
 ];
 const ICON_FONT = ['@react-native-vector-icons/material-design-icons', 'fonts/MaterialDesignIcons.ttf'];
+const GLYPH_MAP = '@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json';
+/** Where icon names are written: the app (not its tests) and the toolkits' own components. */
+const ICON_SOURCES = [
+  'src',
+  'node_modules/react-native-paper/lib/module',
+  'node_modules/react-native-paper-dates/lib/module',
+];
 
 /**
  * Basic Latin, Latin-1 Supplement, Latin Extended-A, General Punctuation (typographic quotes,
@@ -68,6 +76,25 @@ function extraCodePoints() {
 }
 
 const hex = (code) => code.toString(16).toUpperCase().padStart(4, '0');
+
+/**
+ * Every quoted word of the sources that names an icon: more than the icons drawn (a "text" or a
+ * "close" may be something else), never fewer, as long as names are written whole. The same rule
+ * as the test that checks the cut font against the app (src/core/theme/fonts.test.ts).
+ */
+function iconNames(glyphs) {
+  const found = new Set();
+  for (const dir of ICON_SOURCES) {
+    for (const item of fs.readdirSync(path.join(root, dir), { withFileTypes: true, recursive: true })) {
+      if (!item.isFile() || !/\.(m?js|tsx?)$/.test(item.name) || /\.test\.tsx?$/.test(item.name)) continue;
+      const text = fs.readFileSync(path.join(item.parentPath, item.name), 'utf8');
+      for (const [, name] of text.matchAll(/['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g)) {
+        if (Object.hasOwn(glyphs, name)) found.add(name);
+      }
+    }
+  }
+  return [...found].sort();
+}
 
 /** A Python with fonttools and brotli: the one on PATH or Debian's. */
 function python() {
@@ -177,9 +204,13 @@ const wanted = [
 ];
 const unicodes = wanted.map(hex).join(',');
 
+const glyphs = JSON.parse(fs.readFileSync(path.join(modules, GLYPH_MAP), 'utf8'));
+const icons = iconNames(glyphs);
+console.log(`${icons.length} icon names in the sources`);
+const [iconFile, iconEntry] = convert(py, ICON_FONT, icons.map((name) => hex(glyphs[name])).join(','));
 const manifest = Object.fromEntries([
   ...TEXT_FACES.map((face) => convert(py, face, unicodes)),
-  convert(py, ICON_FONT, ''),
+  [iconFile, { ...iconEntry, icons }],
 ]);
 const manifestFile = path.join(OUT, 'fonts.json');
 fs.writeFileSync(manifestFile, `${JSON.stringify(manifest)}\n`);

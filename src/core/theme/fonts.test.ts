@@ -117,27 +117,69 @@ describe('web text faces', () => {
   });
 });
 
+/** Where icon names are written: the app (not its tests) and the toolkits that draw their own. */
+const ICON_SOURCES = [
+  'src',
+  'node_modules/react-native-paper/lib/module',
+  'node_modules/react-native-paper-dates/lib/module',
+];
+
+/** Every quoted word of `ICON_SOURCES` that names an icon, with a file it is in. */
+function writtenIconNames(glyphs: Record<string, number>): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const dir of ICON_SOURCES) {
+    for (const item of fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true, recursive: true })) {
+      if (!item.isFile() || !/\.(m?js|tsx?)$/.test(item.name) || /\.test\.tsx?$/.test(item.name)) continue;
+      const file = path.join(item.parentPath, item.name);
+      for (const [, name = ''] of fs
+        .readFileSync(file, 'utf8')
+        .matchAll(/['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g)) {
+        if (Object.hasOwn(glyphs, name) && !found.has(name)) found.set(name, path.relative(ROOT, file));
+      }
+    }
+  }
+  return found;
+}
+
 describe('web icon font', () => {
   const icons = entry('MaterialDesignIcons.woff2');
+  const glyphs: Record<string, number> = JSON.parse(
+    fs.readFileSync(
+      path.join(
+        ROOT,
+        'node_modules/@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json',
+      ),
+      'utf8',
+    ),
+  );
+  const drawn = (name: string) => glyphs[name] !== undefined && inRuns(icons.codePoints, glyphs[name]);
 
-  it('maps every character of the package’s TTF: converted whole', () => {
-    expect(icons.codePoints).toEqual(icons.sourceCodePoints);
+  it('draws every icon named in the app and in the toolkits it uses', () => {
+    const missing = [...writtenIconNames(glyphs)]
+      .filter(([name]) => !drawn(name))
+      .map(([n, w]) => `${n} (${w})`);
+    // Run `node scripts/web_fonts.mjs` after naming a new icon.
+    expect(missing).toEqual([]);
   });
 
-  it('draws every icon of the package’s glyph map that its TTF draws', () => {
-    const glyphs: Record<string, number> = JSON.parse(
-      fs.readFileSync(
-        path.join(
-          ROOT,
-          'node_modules/@react-native-vector-icons/material-design-icons/glyphmaps/MaterialDesignIcons.json',
-        ),
-        'utf8',
-      ),
-    );
-    const names = Object.keys(glyphs);
-    const lost = names.filter((name) => !inRuns(icons.codePoints, glyphs[name] ?? -1));
-    const neverDrawn = names.filter((name) => !inRuns(icons.sourceCodePoints, glyphs[name] ?? -1));
-    expect(names.length).toBeGreaterThan(7000);
-    expect(lost).toEqual(neverDrawn);
+  // Icons the toolkits draw on their own: the check boxes, menus and the date picker.
+  it.each([
+    'checkbox-marked',
+    'checkbox-blank-outline',
+    'menu-down',
+    'close',
+    'calendar',
+    'pencil-outline',
+    'chevron-left',
+    'chevron-right',
+  ])('draws %s', (name) => {
+    expect(drawn(name)).toBe(true);
+  });
+
+  it('holds the icons the app can ask for, not the whole package', () => {
+    const kept = icons.codePoints.reduce((sum, [from, to]) => sum + to - from + 1, 0);
+    expect(Object.keys(glyphs).length).toBeGreaterThan(7000);
+    expect(kept).toBeLessThan(400);
+    expect(fs.statSync(path.join(WEB_DIR, 'MaterialDesignIcons.woff2')).size).toBeLessThan(32 * 1024);
   });
 });

@@ -95,6 +95,7 @@ export function Gallery({ item, imageUrl, initialWidth }: GalleryProps) {
             label={photoLabel(item, index)}
             width={width}
             onPress={() => openFullscreen(index)}
+            eager={index === 0}
             testID={`gallery-page-${index}`}
           />
         )}
@@ -130,10 +131,12 @@ type GalleryPageProps = {
   label: string;
   width: number;
   onPress: () => void;
+  /** The cover, the page's largest paint. */
+  eager: boolean;
   testID: string;
 };
 
-function GalleryPage({ uri, label, width, onPress, testID }: GalleryPageProps) {
+function GalleryPage({ uri, label, width, onPress, eager, testID }: GalleryPageProps) {
   return (
     <Pressable
       onPress={onPress}
@@ -142,7 +145,15 @@ function GalleryPage({ uri, label, width, onPress, testID }: GalleryPageProps) {
       style={{ width, height: width }}
       testID={testID}
     >
-      <Photo uri={uri} label={label} width={width} aspect={1} fit="cover" testID={`${testID}-photo`} />
+      <Photo
+        uri={uri}
+        label={label}
+        width={width}
+        aspect={1}
+        fit="cover"
+        eager={eager}
+        testID={`${testID}-photo`}
+      />
     </Pressable>
   );
 }

@@ -20,6 +20,8 @@ export type PhotoProps = {
   aspect: number;
   /** Crop to fill the box (inline), or fit it whole inside (full screen). */
   fit: 'cover' | 'contain';
+  /** The page's main photo: asked for at once and ahead of the rest, not when laid out. */
+  eager?: boolean;
   testID: string;
 };
 
@@ -28,7 +30,7 @@ export type PhotoProps = {
  * until it has loaded and whenever it cannot be; it goes once the photo is there, because a
  * letterboxed photo must sit on the page's own colour.
  */
-export function Photo({ uri, label, width, aspect, fit, testID }: PhotoProps) {
+export function Photo({ uri, label, width, aspect, fit, eager = false, testID }: PhotoProps) {
   // Keyed by URL, so a page that shows another photo starts over.
   const [loadedUri, setLoadedUri] = useState<string | null>(null);
   const [failedUri, setFailedUri] = useState<string | null>(null);
@@ -43,6 +45,9 @@ export function Photo({ uri, label, width, aspect, fit, testID }: PhotoProps) {
           style={StyleSheet.absoluteFill}
           contentFit={fit}
           cachePolicy="memory-disk"
+          priority={eager ? 'high' : 'normal'}
+          // The web's default for one source is a lazy image, started only once the page is laid out.
+          loading={eager ? 'eager' : 'lazy'}
           transition={0}
           accessibilityLabel={label}
           accessibilityIgnoresInvertColors
