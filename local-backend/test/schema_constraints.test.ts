@@ -51,7 +51,8 @@ const refused: [what: string, sql: string, constraint: string][] = [
   ],
   [
     'a settings value that is not an object',
-    `insert into settings values ('orari', '[]')`,
+    // A group the shop does not know, so the check itself answers rather than the shape trigger.
+    `insert into settings values ('altro', '[]')`,
     'settings_valore_check',
   ],
   ['a settings key with capitals', `insert into settings values ('Orari', '{}')`, 'settings_chiave_check'],

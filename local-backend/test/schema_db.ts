@@ -152,6 +152,9 @@ async function openPostgres(serverUrl: string): Promise<SchemaDatabase> {
   const dbUrl = new URL(serverUrl);
   dbUrl.pathname = `/${name}`;
   const pool = new pg.Pool({ connectionString: dbUrl.toString(), max: 20 });
+  // An idle connection the server ends (a busy cluster, a neighbour's forced drop) is the pool's
+  // to replace; unheard, its error would end the whole suite after the case that used it.
+  pool.on('error', () => {});
   const admin: SqlSession = {
     async query<T extends Row>(sql: string, params?: unknown[]) {
       return (await pool.query<T>(sql, params)).rows;

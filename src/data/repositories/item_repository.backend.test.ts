@@ -467,14 +467,22 @@ describe('hidden pieces', () => {
       for (const leak of [...hiddenIds.map((id) => `"${id}"`), ...hiddenTitles])
         expect({ query, status, leak, found: body.includes(leak) }).toMatchObject({ found: false });
     }
-    // The tables themselves are closed to the API roles, for reading and writing alike.
+    // The tables themselves are closed to visitors; a signed-in customer reaches them (staff are
+    // signed-in accounts too) and finds no row there.
     for (const path of ['items?select=id', 'item_images?select=id', 'items?select=id,item_images(id)']) {
       const { status, body } = await get(path);
-      expect([path, status, JSON.parse(body)]).toEqual([
-        path,
-        key === token ? 401 : 403,
-        expect.objectContaining({ code: '42501', message: expect.stringMatching(/^permission denied/) }),
-      ]);
+      expect([path, status, JSON.parse(body)]).toEqual(
+        key === token
+          ? [
+              path,
+              401,
+              expect.objectContaining({
+                code: '42501',
+                message: expect.stringMatching(/^permission denied/),
+              }),
+            ]
+          : [path, 200, []],
+      );
     }
     const write = await nodeFetch(`${backend.url}/rest/v1/catalogo?id=eq.pct`, {
       method: 'PATCH',
