@@ -51,9 +51,9 @@ const refused: [what: string, sql: string, constraint: string][] = [
   ],
   [
     'a settings value that is not an object',
-    // A group the shop does not know, so the check itself answers rather than the shape trigger.
-    `insert into settings values ('altro', '[]')`,
-    'settings_valore_check',
+    // The shape trigger answers before the table's own check does.
+    `insert into settings values ('orari', '[]')`,
+    'settings_shape',
   ],
   ['a settings key with capitals', `insert into settings values ('Orari', '{}')`, 'settings_chiave_check'],
   [
