@@ -73,9 +73,11 @@ export function useFocusHold(
         first.focus({ preventScroll: true });
       }
     };
-    document.addEventListener('keydown', onKey);
+    // Capture, as a focused text field stops its keys from bubbling: Tab must stay inside from
+    // a field too.
+    document.addEventListener('keydown', onKey, true);
     return () => {
-      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('keydown', onKey, true);
       if (before) giveBack(root, before, GIVE_BACK_FRAMES);
     };
     // `initial` is read once, when the hold starts.

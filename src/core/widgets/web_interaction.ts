@@ -17,8 +17,10 @@ export function useEscapeKey(active: boolean, close: () => void): void {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') latest.current();
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // Capture: a focused text field stops its keys from bubbling (react-native-web does), and
+    // Escape must close the dialog that field sits in.
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   }, [active]);
 }
 

@@ -13,7 +13,7 @@ export function MyRequests() {
   const { data, isPending, isError, refetch, isFetching } = useMyRequests();
   return (
     <View style={styles.section} testID="my-requests">
-      <Text style={styles.title} accessibilityRole="header">
+      <Text style={styles.title} accessibilityRole="header" aria-level={2}>
         Le mie richieste
       </Text>
       {isPending ? (

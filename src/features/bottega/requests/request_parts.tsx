@@ -115,7 +115,8 @@ export function RequestPiece({ request, onOpen }: { request: ShopRequest; onOpen
             style={styles.thumbImage}
             contentFit="cover"
             accessibilityIgnoresInvertColors
-            alt=""
+            // Decorative: the link beside it names the piece.
+            accessibilityLabel=""
           />
         ) : (
           <PhotoPlaceholder testID={`request-${request.id}-no-photo`} />

@@ -189,7 +189,7 @@ function SettingsForm<F extends string>({ spec, record }: { spec: FormSpec<F>; r
   return (
     <BrandCard>
       <View style={styles.card} testID={`settings-${spec.key}`}>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header" aria-level={2}>
           {spec.title}
         </Text>
         {spec.intro ? (
