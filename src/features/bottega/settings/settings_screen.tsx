@@ -77,7 +77,7 @@ type Field<F extends string> = {
   hint?: string;
 };
 
-type FormSpec<F extends string> = {
+type SettingsFormShape<F extends string> = {
   key: SettingsKey;
   title: string;
   intro?: (settings: ShopSettings) => string;
@@ -88,7 +88,7 @@ type FormSpec<F extends string> = {
   saved: string;
 };
 
-const CONTACTS: FormSpec<keyof typeof CONTACT_RULES> = {
+const CONTACTS: SettingsFormShape<keyof typeof CONTACT_RULES> = {
   key: 'contatti',
   title: 'Contatti',
   fields: [
@@ -109,7 +109,7 @@ const CONTACTS: FormSpec<keyof typeof CONTACT_RULES> = {
   saved: 'Contatti salvati.',
 };
 
-const HOURS: FormSpec<keyof typeof HOUR_RULES> = {
+const HOURS: SettingsFormShape<keyof typeof HOUR_RULES> = {
   key: 'orari',
   title: 'Orari di apertura',
   intro: () => 'Un campo vuoto o «Chiuso» vale come giorno di chiusura.',
@@ -124,7 +124,7 @@ const HOURS: FormSpec<keyof typeof HOUR_RULES> = {
   saved: 'Orari salvati.',
 };
 
-const TEXTS: FormSpec<keyof typeof TEXT_RULES> = {
+const TEXTS: SettingsFormShape<keyof typeof TEXT_RULES> = {
   key: 'testi',
   title: 'Vendi oro',
   intro: () => 'Il testo che apre la pagina Vendi oro.',
@@ -135,7 +135,7 @@ const TEXTS: FormSpec<keyof typeof TEXT_RULES> = {
   saved: 'Testo salvato.',
 };
 
-const QUOTES: FormSpec<(typeof QUOTE_FIELDS)[number]> = {
+const QUOTES: SettingsFormShape<(typeof QUOTE_FIELDS)[number]> = {
   key: 'quotazioni',
   title: 'Quotazioni dell’oro e dell’argento',
   intro: (settings) =>
@@ -154,23 +154,29 @@ const QUOTES: FormSpec<(typeof QUOTE_FIELDS)[number]> = {
 function SettingsForms({ record }: { record: ShopSettingsRecord }) {
   return (
     <KeyboardAwareScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-      <SettingsForm spec={CONTACTS} record={record} />
-      <SettingsForm spec={HOURS} record={record} />
-      <SettingsForm spec={TEXTS} record={record} />
-      <SettingsForm spec={QUOTES} record={record} />
+      <SettingsForm form={CONTACTS} record={record} />
+      <SettingsForm form={HOURS} record={record} />
+      <SettingsForm form={TEXTS} record={record} />
+      <SettingsForm form={QUOTES} record={record} />
     </KeyboardAwareScrollView>
   );
 }
 
 /** One group as a form: its fields, their errors, "Salva", and who changed it last. */
-function SettingsForm<F extends string>({ spec, record }: { spec: FormSpec<F>; record: ShopSettingsRecord }) {
+function SettingsForm<F extends string>({
+  form,
+  record,
+}: {
+  form: SettingsFormShape<F>;
+  record: ShopSettingsRecord;
+}) {
   const save = useSaveSettings();
-  const [texts, setTexts] = useState(() => spec.texts(record.settings));
+  const [texts, setTexts] = useState(() => form.texts(record.settings));
   const [errors, setErrors] = useState<FieldErrors<F>>({});
   const [failure, setFailure] = useState<string | null>(null);
-  const change = record.changes[spec.key];
+  const change = record.changes[form.key];
   const submit = () => {
-    const checked = spec.check(texts);
+    const checked = form.check(texts);
     if (!checked.ok) {
       setErrors(checked.errors);
       setFailure(null);
@@ -179,25 +185,25 @@ function SettingsForm<F extends string>({ spec, record }: { spec: FormSpec<F>; r
     setErrors({});
     setFailure(null);
     save.mutate(
-      { key: spec.key, value: checked.value },
+      { key: form.key, value: checked.value },
       {
-        onSuccess: () => scaffoldMessengerKey.show(spec.saved),
+        onSuccess: () => scaffoldMessengerKey.show(form.saved),
         onError: (error) => setFailure(error instanceof SettingsShapeRefused ? SHAPE_REFUSED : SAVE_FAILED),
       },
     );
   };
   return (
     <BrandCard>
-      <View style={styles.card} testID={`settings-${spec.key}`}>
+      <View style={styles.card} testID={`settings-${form.key}`}>
         <Text style={styles.title} accessibilityRole="header" aria-level={2}>
-          {spec.title}
+          {form.title}
         </Text>
-        {spec.intro ? (
-          <Text style={styles.muted} testID={`settings-${spec.key}-intro`}>
-            {spec.intro(record.settings)}
+        {form.intro ? (
+          <Text style={styles.muted} testID={`settings-${form.key}-intro`}>
+            {form.intro(record.settings)}
           </Text>
         ) : null}
-        {spec.fields.map((field) => (
+        {form.fields.map((field) => (
           <View key={field.name}>
             <BrandTextInput
               label={field.label}
@@ -211,12 +217,12 @@ function SettingsForm<F extends string>({ spec, record }: { spec: FormSpec<F>; r
                 field.numeric || field.name === 'email' || field.name === 'sito' ? 'none' : 'sentences'
               }
               error={errors[field.name] !== undefined}
-              testID={`settings-${spec.key}-${field.name}`}
+              testID={`settings-${form.key}-${field.name}`}
             />
             {field.hint ? <Text style={styles.hint}>{field.hint}</Text> : null}
             <FieldError
               text={errors[field.name]}
-              testID={`settings-${spec.key}-${field.name}-error`}
+              testID={`settings-${form.key}-${field.name}-error`}
               raised
             />
           </View>
@@ -226,18 +232,18 @@ function SettingsForm<F extends string>({ spec, record }: { spec: FormSpec<F>; r
             style={styles.error}
             accessibilityLiveRegion="polite"
             role="alert"
-            testID={`settings-${spec.key}-failure`}
+            testID={`settings-${form.key}-failure`}
           >
             {failure}
           </Text>
         ) : null}
         <GoldButton
-          label={spec.saveLabel}
+          label={form.saveLabel}
           onPress={save.isPending ? undefined : submit}
           loading={save.isPending}
-          testID={`settings-${spec.key}-save`}
+          testID={`settings-${form.key}-save`}
         />
-        <Text style={styles.muted} testID={`settings-${spec.key}-updated`}>
+        <Text style={styles.muted} testID={`settings-${form.key}-updated`}>
           {change?.updatedAt
             ? `Ultima modifica: ${instantText(change.updatedAt)}${change.updatedByEmail ? `, da ${change.updatedByEmail}` : ''}`
             : 'Mai modificato dall’app.'}
