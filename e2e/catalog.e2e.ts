@@ -137,6 +137,25 @@ describe('the shop window on the seeded catalogue', () => {
     assert.equal(await page.getByTestId('catalog-search').inputValue(), '');
   });
 
+  it('the search field keeps the focus while the list under it is replaced', async () => {
+    const page = await openPhone();
+    await enterCatalog(page);
+    const field = page.getByTestId('catalog-search');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+
+    await field.click();
+    await page.keyboard.type('fede');
+    await waitForCount(page, '2 GIOIELLI');
+    assert.equal(await focused(), 'catalog-search', 'after the results came in');
+
+    // Emptying the field brings the whole window back, scrolled: typing on goes on into the field.
+    for (let key = 0; key < 4; key += 1) await page.keyboard.press('Backspace');
+    await waitForCount(page, '24+ GIOIELLI');
+    assert.equal(await focused(), 'catalog-search', 'after the whole window came back');
+    await page.keyboard.type('anello');
+    assert.equal(await field.inputValue(), 'anello');
+  });
+
   it('filters by category with the chips, and a second tap shows everything again', async () => {
     const page = await openPhone();
     const requests = watchCatalogRequests(page);

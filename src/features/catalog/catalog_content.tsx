@@ -224,7 +224,9 @@ function CatalogGrid({ state, filters, onRefresh, stillRef, inFirstFrame }: Cata
           />
         }
         contentContainerStyle={styles.content}
-        keyboardDismissMode="on-drag"
+        // A browser's scroll view dismisses on any scroll, a new list's included, which would take
+        // the focus from the search field mid-word; there the keyboard stays until the field blurs.
+        keyboardDismissMode={Platform.OS === 'web' ? 'none' : 'on-drag'}
         keyboardShouldPersistTaps="handled"
       />
     </View>
