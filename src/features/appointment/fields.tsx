@@ -1,7 +1,7 @@
 // The form's adornments and its two picking fields: the preferred day and the time slot.
 import { useState, type ReactNode } from 'react';
 import {
-  Modal,
+  Animated,
   Pressable as PlainPressable,
   StyleSheet,
   Text,
@@ -20,6 +20,7 @@ import { Pressable, type BrandIconName } from '../../core/widgets/brand';
 import { BrandButton } from '../../core/widgets/brand_button';
 import { BrandTextInput, decorativeIconProps } from '../../core/widgets/brand_text_input';
 import { radioKeyProps } from '../../core/widgets/keys';
+import { Overlay } from '../../core/widgets/overlay';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
 import { TIME_SLOTS } from '../../data/models/appointment';
 
@@ -71,8 +72,11 @@ export const NO_OPEN_DAY = 'Nessun giorno di apertura nei prossimi 90 giorni: in
  * what was there.
  */
 export function DateField({ value, onChange, offered, testID }: DateFieldProps) {
-  const [days, setDays] = useState<OfferedDays | null>(null);
+  // The days of the picker on show (kept while it plays its exit), and each opening's own key so
+  // a picker reopened mid-exit starts afresh.
+  const [picker, setPicker] = useState<{ days: OfferedDays; opening: number; open: boolean } | null>(null);
   const [none, setNone] = useState(false);
+  const close = () => setPicker((shown) => (shown ? { ...shown, open: false } : null));
   return (
     <>
       <PickerFrame
@@ -84,18 +88,27 @@ export function DateField({ value, onChange, offered, testID }: DateFieldProps) 
         onPress={() => {
           const found = offered();
           setNone(found === null);
-          setDays(found);
+          setPicker((shown) =>
+            found === null ? null : { days: found, opening: (shown?.opening ?? 0) + 1, open: true },
+          );
         }}
         testID={testID}
       />
-      {days !== null ? (
+      {picker !== null ? (
         <DayPicker
+          key={picker.opening}
+          visible={picker.open}
           // The day shown first: the chosen one, else the first the shop is open.
-          initial={value ?? days.first}
-          range={{ startDate: days.first, endDate: days.last, disabledDates: days.closed }}
-          onCancel={() => setDays(null)}
+          initial={value ?? picker.days.first}
+          range={{
+            startDate: picker.days.first,
+            endDate: picker.days.last,
+            disabledDates: picker.days.closed,
+          }}
+          onCancel={close}
+          onClosed={() => setPicker((shown) => (shown?.open ? shown : null))}
           onConfirm={(date) => {
-            setDays(null);
+            close();
             onChange(date);
           }}
           testID={`${testID}-picker`}
@@ -106,9 +119,13 @@ export function DateField({ value, onChange, offered, testID }: DateFieldProps) 
 }
 
 type DayPickerProps = {
+  visible: boolean;
   initial: Date;
   range: { startDate: Date; endDate: Date; disabledDates: Date[] };
+  /** Cancel, Escape, the back button and a tap beside the panel. */
   onCancel: () => void;
+  /** Once the exit has played. */
+  onClosed: () => void;
   onConfirm: (date: Date) => void;
   testID: string;
 };
@@ -117,28 +134,35 @@ type DayPickerProps = {
  * The picker page: the library's Italian calendar under a header of our own, since the library's
  * dialog has no accessible name and keeps a hidden, unlabelled text field in it.
  */
-function DayPicker({ initial, range, onCancel, onConfirm, testID }: DayPickerProps) {
+function DayPicker({ visible, initial, range, onCancel, onClosed, onConfirm, testID }: DayPickerProps) {
   const insets = useSafeAreaInsets();
   const [picked, setPicked] = useState<Date>(initial);
   const { Calendar } = pickerLibrary();
   const rings = useInteractionRings();
   const window = useWindowDimensions();
-  // A page of its own on a phone; on a wide window a centred panel over the form.
-  const panel = isWide(window.width)
+  // A page of its own on a phone; on a wide window a centred panel over the dimmed form.
+  const wide = isWide(window.width);
+  const panel = wide
     ? [styles.panel, { height: Math.min(PANEL_MAX_HEIGHT, window.height - 2 * PANEL_MARGIN) }]
     : [styles.sheet, { paddingTop: insets.top, paddingBottom: insets.bottom }];
   return (
-    <Modal
-      visible
-      transparent
-      animationType="none"
-      statusBarTranslucent
-      onRequestClose={onCancel}
-      accessibilityLabel="Data preferita"
+    <Overlay
+      visible={visible}
+      onDismiss={onCancel}
+      onClosed={onClosed}
+      backdrop={wide ? { color: translucent.scrim, label: 'Annulla' } : null}
+      style={styles.stage}
       testID={testID}
     >
-      <View style={styles.backdrop}>
-        <View style={panel} testID={`${testID}-panel`} {...rings}>
+      {(progress) => (
+        <Animated.View
+          style={[panel, { opacity: progress }]}
+          role="dialog"
+          aria-modal
+          aria-label="Data preferita"
+          testID={`${testID}-panel`}
+          {...rings}
+        >
           <View style={styles.pickerBar}>
             <IconButton
               icon="close"
@@ -169,9 +193,9 @@ function DayPicker({ initial, range, onCancel, onConfirm, testID }: DayPickerPro
               }}
             />
           </View>
-        </View>
-      </View>
-    </Modal>
+        </Animated.View>
+      )}
+    </Overlay>
   );
 }
 
@@ -305,7 +329,7 @@ const styles = StyleSheet.create({
   labelAbove: { ...text.bodySmall, color: input.label },
   value: { ...text.bodyLarge, color: palette.ivory },
   placeholder: { ...text.bodyMedium, color: palette.muted },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: translucent.scrim },
+  stage: { alignItems: 'center', justifyContent: 'center' },
   sheet: { flex: 1, alignSelf: 'stretch', backgroundColor: palette.surface },
   panel: {
     width: '100%',
