@@ -16,6 +16,7 @@ const openPhone = phonesForThisFile();
 
 const CONSENT_KEYS = ['consent_version', 'consent_telemetry', 'consent_push', 'consent_timestamp'] as const;
 const DEVICE_KEYS = [...CONSENT_KEYS, 'device_id', 'favorites'] as const;
+const PUSH_KEYS = ['push_registrations', 'push_withdrawals', 'push_token_withdrawal'] as const;
 const DEVICE_FAVOURITES = JSON.stringify(['anello-trilogy', 'collana-punto-luce']);
 
 const checked = async (switchCard: Locator) => (await switchCard.getAttribute('aria-checked')) === 'true';
@@ -183,7 +184,7 @@ describe('the privacy page', () => {
     await goBackToConsentScreen(page, privacy);
   });
 
-  it('signed out: clears only the device keys and sends nothing to the backend', async () => {
+  it('signed out: turning push off and clearing the device keys send nothing to the backend', async () => {
     const page = await openPhone();
     await enterShopWith(page, { telemetry: true, push: true });
     await page.evaluate(
@@ -206,6 +207,17 @@ describe('the privacy page', () => {
     page.on('request', (request) => {
       if (request.url().startsWith(env.backendUrl)) sent.push(`${request.method()} ${request.url()}`);
     });
+    // The web build never registers for push, so turning it off has nothing to take back.
+    const push = privacy.getByTestId('privacy-push');
+    await push.click();
+    await until(async () => (await deviceEntries(page, ['consent_push'])).consent_push === 'false', {
+      timeoutMs: 5000,
+      message: 'push stored as off',
+    });
+    await until(async () => !(await checked(push)), {
+      timeoutMs: 5000,
+      message: 'the push switch drawn off',
+    });
     await confirmDeletion(page, privacy, 'Cancella');
     await until(async () => (await deviceEntries(page, ['consent_version'])).consent_version === null, {
       timeoutMs: 5000,
@@ -216,6 +228,12 @@ describe('the privacy page', () => {
     for (const key of [...CONSENT_KEYS, 'device_id'] as const)
       assert.equal(after[key], null, `${key} removed`);
     assert.equal(after.favorites, DEVICE_FAVOURITES);
+    assert.deepEqual(await deviceEntries(page, PUSH_KEYS), {
+      push_registrations: null,
+      push_withdrawals: null,
+      push_token_withdrawal: null,
+    });
+    assert.equal(await page.getByTestId('message-bar').count(), 0);
     await goBackToConsentScreen(page, privacy);
     assert.deepEqual(sent, []);
   });

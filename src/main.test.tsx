@@ -50,7 +50,7 @@ describe('start-up gate', () => {
 
   it('goes straight to the shell when the consent step was completed, and the shell starts push', async () => {
     let pushStarts = 0;
-    const pushService = { initialize: async () => void (pushStarts += 1) };
+    const pushService = { initialize: async () => void (pushStarts += 1), withdraw: async () => undefined };
     await renderGate({ stored: { consent_version: '1', consent_push: 'true' }, holders: { pushService } });
     await screen.findByTestId('app-shell');
     await nextFrames(1);

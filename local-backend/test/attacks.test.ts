@@ -747,6 +747,197 @@ describe('attacks on the API', () => {
     });
   });
 
+  describe('a push registration is withdrawn only with its device id and token together', () => {
+    let customer: TestUser;
+    before(async () => {
+      customer = await b.signedInClient();
+    });
+
+    /** Three rows per case: this device's, another device's, and the other device with this token. */
+    const seed = async (tag: string) => {
+      await b.query(
+        `insert into push_tokens (device_id, token, piattaforma) values
+           ($1, $2, 'android'), ($3, $4, 'android'), ($3, $2, 'android')`,
+        [`wd-${tag}`, `tok-${tag}`, `wd-${tag}-other`, `tok-${tag}-other`],
+      );
+    };
+    const stored = async (tag: string) =>
+      (
+        await b.query<{ pair: string }>(
+          `select device_id || ' ' || token as pair from push_tokens
+             where device_id in ($1, $2) order by device_id, token`,
+          [`wd-${tag}`, `wd-${tag}-other`],
+        )
+      ).rows.map((r) => r.pair);
+    const all = (tag: string) => [
+      `wd-${tag} tok-${tag}`,
+      `wd-${tag}-other tok-${tag}`,
+      `wd-${tag}-other tok-${tag}-other`,
+    ];
+    const withdraw = (body: unknown, token?: string) =>
+      call(b, {
+        method: 'POST',
+        path: '/rest/v1/rpc/withdraw_push_token',
+        body: JSON.stringify(body),
+        ...(token ? { token } : {}),
+      });
+    const badDevice: Expected = { status: 400, code: '22023', message: /^invalid_device_id$/ };
+    const badToken: Expected = { status: 400, code: '22023', message: /^invalid_push_token$/ };
+
+    const rows: {
+      name: string;
+      args: (tag: string) => Record<string, unknown>;
+      who?: 'customer' | 'service';
+      expect: Expected;
+      removed?: '0' | '1';
+    }[] = [
+      {
+        name: 'its own pair, anonymously',
+        args: (t) => ({ device_id: `wd-${t}`, token: `tok-${t}` }),
+        expect: { status: 200 },
+        removed: '1',
+      },
+      {
+        name: 'its own pair, signed in',
+        args: (t) => ({ device_id: `wd-${t}`, token: `tok-${t}` }),
+        who: 'customer',
+        expect: { status: 200 },
+        removed: '1',
+      },
+      {
+        name: 'the right device id with a wrong token',
+        args: (t) => ({ device_id: `wd-${t}`, token: `tok-${t}-other` }),
+        expect: { status: 200 },
+        removed: '0',
+      },
+      {
+        name: 'the right token with a wrong device id',
+        args: (t) => ({ device_id: `wd-${t}-nobody`, token: `tok-${t}` }),
+        expect: { status: 200 },
+        removed: '0',
+      },
+      {
+        name: 'a token of wildcards',
+        args: (t) => ({ device_id: `wd-${t}`, token: '%' }),
+        expect: { status: 200 },
+        removed: '0',
+      },
+      {
+        name: 'a list of tokens, read as one text',
+        args: (t) => ({ device_id: `wd-${t}`, token: [`tok-${t}`, `tok-${t}-other`] }),
+        expect: { status: 200 },
+        removed: '0',
+      },
+      ...(
+        [
+          ['no device id', null],
+          ['an empty device id', ''],
+          ['a device id of 65 characters', 'd'.repeat(65)],
+          ['a device id with a blank', 'wd one'],
+          ['a device id of wildcards', 'wd-%'],
+        ] as const
+      ).map(([name, device]) => ({
+        name,
+        args: (t: string) => ({ device_id: device, token: `tok-${t}` }),
+        expect: badDevice,
+      })),
+      ...(
+        [
+          ['no token', null],
+          ['an empty token', ''],
+          ['a token of 1,025 characters', 'x'.repeat(1025)],
+          ['a token of 100,000 characters', 'x'.repeat(100_000)],
+          ['a token with a blank', 'tok one'],
+          ['a token with a line break', 'tok\none'],
+        ] as const
+      ).map(([name, token]) => ({
+        name,
+        args: (t: string) => ({ device_id: `wd-${t}`, token }),
+        expect: badToken,
+      })),
+      {
+        name: 'a device id alone',
+        args: (t) => ({ device_id: `wd-${t}` }),
+        expect: { status: 404, code: 'PGRST202' },
+      },
+      {
+        name: 'an extra argument',
+        args: (t) => ({ device_id: `wd-${t}`, token: `tok-${t}`, piattaforma: 'android' }),
+        expect: { status: 404, code: 'PGRST202' },
+      },
+      {
+        name: 'the service key, which has the table itself',
+        args: (t) => ({ device_id: `wd-${t}`, token: `tok-${t}` }),
+        who: 'service',
+        expect: { status: 403, code: '42501' },
+      },
+    ];
+    rows.forEach((row, i) => {
+      const label =
+        row.removed === undefined ? `${row.expect.status} ${row.expect.code}` : `removes ${row.removed}`;
+      it(`${row.name}: ${label}`, async () => {
+        const tag = `case${i}`;
+        await seed(tag);
+        const token =
+          row.who === 'customer'
+            ? customer.session.access_token
+            : row.who === 'service'
+              ? b.serviceRoleKey
+              : undefined;
+        const answer = await withdraw(row.args(tag), token);
+        assertAnswer(answer, row.expect);
+        // An error names the argument at fault without repeating it.
+        assert.ok(answer.text.length < 600, `${answer.text.length} characters`);
+        if (row.removed !== undefined) assert.equal(answer.text, row.removed);
+        const left = row.removed === '1' ? all(tag).slice(1) : all(tag);
+        assert.deepEqual(await stored(tag), left);
+      });
+    });
+
+    it('is a definer with an empty search path, run by anon and authenticated only', async () => {
+      const [fn] = (
+        await b.query(
+          `select p.prosecdef, p.proconfig,
+                  has_function_privilege('anon', p.oid, 'execute') as anon,
+                  has_function_privilege('authenticated', p.oid, 'execute') as authenticated,
+                  has_function_privilege('service_role', p.oid, 'execute') as service_role,
+                  exists (select 1 from aclexplode(p.proacl) a where a.grantee = 0) as public
+             from pg_proc p where p.oid = 'public.withdraw_push_token(text, text)'::regprocedure`,
+        )
+      ).rows;
+      assert.deepEqual(fn, {
+        prosecdef: true,
+        proconfig: ['search_path=""'],
+        anon: true,
+        authenticated: true,
+        service_role: false,
+        public: false,
+      });
+    });
+
+    it('a second withdrawal of the same pair removes nothing more', async () => {
+      await seed('again');
+      const pair = { device_id: 'wd-again', token: 'tok-again' };
+      assert.deepEqual([(await withdraw(pair)).text, (await withdraw(pair)).text], ['1', '0']);
+      assert.deepEqual(await stored('again'), all('again').slice(1));
+    });
+
+    it('from one device: 10 calls a minute, then 429 rate_limited; another device goes on', async () => {
+      const seen = await inOneMinute(b, async (run) => {
+        const device = `wd-script-${run}`;
+        const statuses: number[] = [];
+        for (let i = 0; i < 10; i++)
+          statuses.push((await withdraw({ device_id: device, token: `t-${i}` })).status);
+        const refused = await withdraw({ device_id: device, token: 't-10' });
+        const other = await withdraw({ device_id: `wd-person-${run}`, token: 't-0' });
+        return { statuses, refused, other };
+      });
+      assert.deepEqual(seen.statuses, Array(10).fill(200));
+      assertAnswer(seen.refused, { status: 429, code: 'PT429', message: /^rate_limited$/ });
+      assertAnswer(seen.other, { status: 200 });
+    });
+  });
+
   describe('malformed input is refused with 400 before any SQL', () => {
     const rows: { name: string; request: () => Request; expect: Expected }[] = [
       {

@@ -2,8 +2,9 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 
 import type { ProfileWrite } from '../data/repositories/auth_repository';
 
-import { consentNotifier, consentProvider } from './consent_provider';
+import { consentNotifier, consentProvider, currentConsent } from './consent_provider';
 import { useExclusiveMutation } from './exclusive_mutation';
+import { pushServiceProvider } from './push_provider';
 import { authRepositoryProvider } from './repositories';
 
 export type { ProfileWrite };
@@ -58,14 +59,38 @@ export function useUpdatePassword() {
 }
 
 /**
- * Deletes the account of whoever was signed in when it was asked (`signedIn`), then this device's
- * data. A refused deletion signs the user out instead and the device is cleared anyway; the run
- * fails only when the device's data could not be cleared.
+ * Saves the push consent, the other consent as stored. Turning it off then takes this
+ * installation's registration back; the choice stays saved when that fails, and the failure
+ * (`PushWithdrawalIncomplete`) reaches `onError` like a failed save. Every call is a save of its own.
+ */
+export function useSavePushConsent(lasting: Lasting<void> = {}) {
+  const queryClient = useQueryClient();
+  return useMutation<void, Error, boolean>({
+    mutationFn: async (push) => {
+      await consentNotifier(queryClient).save(push, currentConsent(queryClient).telemetry);
+      if (!push) await pushServiceProvider().withdraw();
+    },
+    onError: lasting.onError,
+  });
+}
+
+/**
+ * Takes this installation's push registration back, deletes the account of whoever was signed in
+ * when it was asked (`signedIn`), then clears this device's data. A refused deletion signs the user
+ * out instead and the device is cleared anyway. The run fails when the device's data could not be
+ * cleared, and otherwise with `PushWithdrawalIncomplete` when the registration is still held.
  */
 export function useDeleteMyData(lasting: Lasting<void> = {}) {
   const queryClient = useQueryClient();
   return useExclusiveMutation<void, { signedIn: boolean }>({
     mutationFn: async ({ signedIn }) => {
+      // First, while the session the request goes with is still a live one.
+      const withdrawal = await pushServiceProvider()
+        .withdraw()
+        .then(
+          () => null,
+          (error: unknown) => error,
+        );
       if (signedIn) {
         const auth = authRepositoryProvider();
         try {
@@ -75,6 +100,7 @@ export function useDeleteMyData(lasting: Lasting<void> = {}) {
         }
       }
       await consentNotifier(queryClient).clearLocal();
+      if (withdrawal) throw withdrawal;
     },
     onError: lasting.onError,
   });

@@ -9,7 +9,7 @@ import { signedInClient, setUpLocalBackend } from '../test/local_backend';
 import { until } from '../test/poll';
 
 import { Analytics } from './analytics_provider';
-import { consentProvider } from './consent_provider';
+import { Consent, consentNotifier, consentProvider } from './consent_provider';
 import { pushDeviceIdProvider, PushService } from './push_provider';
 
 const backend = setUpLocalBackend();
@@ -71,5 +71,40 @@ describe('push registration against the backend', () => {
       }),
     );
     expect(await rows('appointments', deviceId, 'tipo')).toEqual([{ tipo: 'vendita_oro' }]);
+  });
+});
+
+describe('withdrawing the registration against the backend', () => {
+  it('turning push off removes the rows this device filed and no other; the next start files nothing', async () => {
+    const anonymous = backend.client('anon');
+    const messaging = new FakePushMessaging();
+    messaging.token = `fcm-${Date.now()}`;
+    const app = setUpApp({
+      stored: storedConsent({ push: true }),
+      holders: { pushMessaging: messaging, pushTokensRepository: new PushTokensRepository(anonymous) },
+    });
+    await app.client.fetchQuery(consentProvider);
+    const service = new PushService(app.client);
+    await service.initialize();
+    await messaging.refreshToken(`${messaging.token}-refreshed`);
+    const deviceId = JSON.parse(app.platform.storage.entries.get('device_id') ?? 'null') as string;
+    await until(async () => (await rows('push_tokens', deviceId, 'token')).length === 2, {
+      what: 'both tokens filed',
+    });
+    // Another installation that holds the same token (a restored backup, say) keeps its row.
+    const other = `${deviceId}-other`;
+    await new PushTokensRepository(anonymous).register(other, messaging.token);
+
+    await consentNotifier(app.client).save(false, false);
+    expect(app.client.getQueryData(consentProvider.queryKey)).toEqual(new Consent(true, false, false));
+    await service.withdraw();
+    expect(await rows('push_tokens', deviceId, 'token')).toEqual([]);
+    expect(await rows('push_tokens', other, 'token')).toEqual([{ token: messaging.token }]);
+    expect(messaging.valid.size).toBe(0);
+
+    const asked = messaging.asked.length;
+    await new PushService(app.client).initialize();
+    expect(messaging.asked.slice(asked)).toEqual([]);
+    expect(await rows('push_tokens', deviceId, 'token')).toEqual([]);
   });
 });

@@ -10,7 +10,13 @@ import { settle } from '../test/time';
 
 import { catalogProvider } from './catalog_provider';
 import { Consent, consentProvider } from './consent_provider';
-import { firebaseMessagingBackgroundHandler, pushServiceProvider } from './push_provider';
+import {
+  firebaseMessagingBackgroundHandler,
+  PUSH_KEYS,
+  PushService,
+  pushServiceProvider,
+  PushWithdrawalIncomplete,
+} from './push_provider';
 
 const STORED_ID = '6f1c2b9e-8d47-4a3e-b5c1-0e9d8f7a6b54';
 
@@ -167,6 +173,156 @@ describe('PushService.initialize', () => {
     await start();
     expect(tokens.asked).toEqual([]);
     expect(messaging.asked).toContain('onMessage');
+  });
+});
+
+describe('withdrawing the registration', () => {
+  const FILED = `${STORED_ID} fcm-token-1`;
+  const pushKeys = (app: TestApp) =>
+    Object.fromEntries(
+      Object.values(PUSH_KEYS).map((key) => [key, app.platform.storage.entries.get(key) ?? null]),
+    );
+  const nothingKept = { push_registrations: null, push_withdrawals: null, push_token_withdrawal: null };
+  const turnOff = (app: TestApp) =>
+    app.client.setQueryData(consentProvider.queryKey, new Consent(true, false, false));
+  /** What the withdrawal ends with: "done", or the name of its failure. */
+  const withdrawal = () =>
+    pushServiceProvider()
+      .withdraw()
+      .then(
+        () => 'done',
+        (error: unknown) => (error instanceof Error ? error.name : String(error)),
+      );
+  /** The next start of the app: a new service on the same device. */
+  const nextStart = (app: TestApp) => settle(() => void new PushService(app.client).initialize());
+
+  it('after a start: the token is deleted on the device, its row removed, and nothing is filed again', async () => {
+    const app = await setUp();
+    await start();
+    expect([...tokens.rows]).toEqual([FILED]);
+    expect(pushKeys(app)).toMatchObject({ push_registrations: JSON.stringify([FILED]) });
+    expect(messaging.autoInit).toBe(true);
+
+    turnOff(app);
+    await expect(withdrawal()).resolves.toBe('done');
+    expect(tokens.withdrawals).toEqual([{ deviceId: STORED_ID, token: 'fcm-token-1' }]);
+    expect([...tokens.rows]).toEqual([]);
+    expect(messaging.valid.size).toBe(0);
+    expect(messaging.autoInit).toBe(false);
+    expect(pushKeys(app)).toEqual(nothingKept);
+
+    // The listeners of this run stay, but a token handed out now is not filed.
+    await messaging.refreshToken('fcm-token-2');
+    expect(tokens.asked).toHaveLength(1);
+
+    const asked = messaging.asked.length;
+    await nextStart(app);
+    expect(messaging.asked.slice(asked)).toEqual([]);
+    expect(tokens.asked).toHaveLength(1);
+  });
+
+  it.each<[string, (app: TestApp) => void, object]>([
+    [
+      'the backend refuses the removal',
+      () => (tokens.withdrawalRefusal = new Error('fetch failed')),
+      { push_withdrawals: JSON.stringify([FILED]), push_token_withdrawal: null },
+    ],
+    [
+      'the messaging service cannot delete the token',
+      () => (messaging.deletion = new Error('SERVICE_NOT_AVAILABLE')),
+      { push_withdrawals: null, push_token_withdrawal: 'true' },
+    ],
+    [
+      'neither answers',
+      () => {
+        tokens.withdrawalRefusal = new Error('fetch failed');
+        messaging.deletion = new Error('SERVICE_NOT_AVAILABLE');
+      },
+      { push_withdrawals: JSON.stringify([FILED]), push_token_withdrawal: 'true' },
+    ],
+  ])(
+    'when %s: it fails, keeps what is owed, and the next start without the consent ends it',
+    async (_case, fault, owed) => {
+      const app = await setUp();
+      await start();
+      turnOff(app);
+      fault(app);
+      await expect(withdrawal()).resolves.toBe('PushWithdrawalIncomplete');
+      expect(pushKeys(app)).toEqual({ ...nothingKept, ...owed });
+
+      tokens.withdrawalRefusal = null;
+      messaging.deletion = null;
+      const asked = messaging.asked.length;
+      await nextStart(app);
+      expect([...tokens.rows]).toEqual([]);
+      expect(messaging.valid.size).toBe(0);
+      expect(pushKeys(app)).toEqual(nothingKept);
+      // Nothing is registered on the way.
+      expect(messaging.asked.slice(asked)).not.toContain('getToken');
+      expect(messaging.asked.slice(asked)).not.toContain('enableAutoInit');
+      expect(tokens.asked).toHaveLength(1);
+    },
+  );
+
+  it('a removal still owed when the consent is given again goes first, then the device files anew', async () => {
+    const app = await setUp();
+    await start();
+    turnOff(app);
+    tokens.withdrawalRefusal = new Error('fetch failed');
+    await expect(withdrawal()).resolves.toBe('PushWithdrawalIncomplete');
+
+    tokens.withdrawalRefusal = null;
+    app.client.setQueryData(consentProvider.queryKey, new Consent(true, false, true));
+    await nextStart(app);
+    // The same token again (the device kept it): removed, then filed, so the row is there.
+    expect(tokens.withdrawals).toHaveLength(2);
+    expect(tokens.asked).toHaveLength(2);
+    expect([...tokens.rows]).toEqual([FILED]);
+    expect(pushKeys(app)).toEqual({ ...nothingKept, push_registrations: JSON.stringify([FILED]) });
+  });
+
+  it('a start without the consent removes a pair filed after the last withdrawal began', async () => {
+    const late = `${STORED_ID} fcm-token-late`;
+    const app = await setUp({
+      push: false,
+      stored: { device_id: JSON.stringify(STORED_ID), push_registrations: JSON.stringify([late]) },
+    });
+    tokens.rows.add(late);
+    await start();
+    expect(tokens.withdrawals).toEqual([{ deviceId: STORED_ID, token: 'fcm-token-late' }]);
+    expect([...tokens.rows]).toEqual([]);
+    expect(pushKeys(app)).toEqual(nothingKept);
+    expect(messaging.asked).toEqual(['initialize', 'deleteToken']);
+  });
+
+  it.each([
+    ['with a pair filed', [FILED], [{ deviceId: STORED_ID, token: 'fcm-token-1' }]],
+    ['with nothing filed', [], []],
+  ])('without a messaging platform (the web), %s: only the backend is asked', async (_case, filed, asked) => {
+    const app = await setUp({
+      push: false,
+      stored: { device_id: JSON.stringify(STORED_ID), push_registrations: JSON.stringify(filed) },
+    });
+    messaging.available = false;
+    filed.forEach((pair) => tokens.rows.add(pair));
+    await expect(withdrawal()).resolves.toBe('done');
+    expect(messaging.asked).toEqual(['initialize']);
+    expect(tokens.withdrawals).toEqual(asked);
+    expect(pushKeys(app)).toEqual(nothingKept);
+  });
+
+  it('a withdrawal that cannot keep its list on the device fails as incomplete', async () => {
+    const app = await setUp();
+    await start();
+    turnOff(app);
+    app.platform.storage.setItem = () => Promise.reject(new Error('disk full'));
+    const failure = await pushServiceProvider()
+      .withdraw()
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(PushWithdrawalIncomplete);
   });
 });
 

@@ -184,11 +184,17 @@ export class RecordingShare implements ShareText {
  * the permission and token a test sets, and lets the test refresh the token or deliver a message.
  */
 export class FakePushMessaging implements PushMessaging {
-  /** "initialize", "setBackgroundMessageHandler", "requestPermission", "enableAutoInit", "getToken", "onTokenRefresh", "onMessage". */
+  /** "initialize", "setBackgroundMessageHandler", "requestPermission", "enableAutoInit", "getToken", "deleteToken", "onTokenRefresh", "onMessage". */
   readonly asked: string[] = [];
   available = true;
   permission: PushPermission | Error = 'granted';
   token: string | null | Error = 'fcm-token-1';
+  /** Set: `deleteToken` fails with it and the token stays valid. */
+  deletion: Error | null = null;
+  /** Whether the platform may make and refresh a token by itself; off in the build. */
+  autoInit = false;
+  /** Tokens the messaging service would still deliver to. */
+  readonly valid = new Set<string>();
   backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
   private readonly refreshListeners: ((token: string) => void)[] = [];
   private readonly messageListeners: ((message: PushMessage) => void)[] = [];
@@ -211,12 +217,21 @@ export class FakePushMessaging implements PushMessaging {
 
   async enableAutoInit(): Promise<void> {
     this.asked.push('enableAutoInit');
+    this.autoInit = true;
   }
 
   async getToken(): Promise<string | null> {
     this.asked.push('getToken');
     if (this.token instanceof Error) throw this.token;
+    if (this.token) this.valid.add(this.token);
     return this.token;
+  }
+
+  async deleteToken(): Promise<void> {
+    this.asked.push('deleteToken');
+    if (this.deletion) throw this.deletion;
+    this.autoInit = false;
+    this.valid.clear();
   }
 
   onTokenRefresh(listener: (token: string) => void): () => void {
@@ -233,6 +248,7 @@ export class FakePushMessaging implements PushMessaging {
 
   /** The platform hands out a new token; what it started settles inside act. */
   refreshToken(token: string): Promise<void> {
+    this.valid.add(token);
     return settle(() => this.refreshListeners.forEach((listener) => listener(token)));
   }
 
@@ -242,15 +258,29 @@ export class FakePushMessaging implements PushMessaging {
   }
 }
 
-/** Records the registrations it is asked to file; refuses them all while `refusal` is set. */
+/**
+ * Records the registrations and withdrawals it is asked for and keeps the pairs filed, as
+ * "<device id> <token>"; refuses registrations while `refusal` is set and withdrawals while
+ * `withdrawalRefusal` is.
+ */
 export class FakePushTokensRepository implements Public<PushTokensRepository> {
   /** Every pair asked for, refused or not. */
   readonly asked: { deviceId: string; token: string }[] = [];
+  readonly withdrawals: { deviceId: string; token: string }[] = [];
+  readonly rows = new Set<string>();
   refusal: Error | null = null;
+  withdrawalRefusal: Error | null = null;
 
   async register(deviceId: string, token: string): Promise<void> {
     this.asked.push({ deviceId, token });
     if (this.refusal) throw this.refusal;
+    this.rows.add(`${deviceId} ${token}`);
+  }
+
+  async withdraw(deviceId: string, token: string): Promise<number> {
+    this.withdrawals.push({ deviceId, token });
+    if (this.withdrawalRefusal) throw this.withdrawalRefusal;
+    return this.rows.delete(`${deviceId} ${token}`) ? 1 : 0;
   }
 }
 

@@ -85,6 +85,12 @@ export function createDeviceMessaging(): PushMessaging {
       const { modules: m, messaging: fcm } = ready();
       return m.messaging.getToken(fcm);
     },
+    async deleteToken() {
+      const { modules: m, messaging: fcm } = ready();
+      // Off first: with auto-init on, the platform would make a new token on its own.
+      await m.messaging.setAutoInitEnabled(fcm, false);
+      await m.messaging.deleteToken(fcm);
+    },
     onTokenRefresh(listener) {
       const { modules: m, messaging: fcm } = ready();
       return m.messaging.onTokenRefresh(fcm, listener);

@@ -23,6 +23,11 @@ export interface PushMessaging {
    */
   enableAutoInit(): Promise<void>;
   getToken(): Promise<string | null>;
+  /**
+   * Invalidates this installation's token with the messaging service and turns auto-init off
+   * again, so that no new token is made until the user agrees to push once more.
+   */
+  deleteToken(): Promise<void>;
   /** Returns the unsubscribe function. */
   onTokenRefresh(listener: (token: string) => void): () => void;
   /** Messages received while the app is in the foreground; returns the unsubscribe function. */
@@ -36,6 +41,7 @@ export const unavailableMessaging: PushMessaging = {
   requestPermission: () => Promise.resolve('denied'),
   enableAutoInit: () => Promise.resolve(),
   getToken: () => Promise.resolve(null),
+  deleteToken: () => Promise.resolve(),
   onTokenRefresh: () => () => undefined,
   onMessage: () => () => undefined,
 };

@@ -61,3 +61,35 @@ describe('PushTokensRepository.register against the backend', () => {
     expect(await storedRows(deviceId)).toEqual([]);
   });
 });
+
+describe('PushTokensRepository.withdraw against the backend', () => {
+  it('removes the one pair named, by one function call, and says how many rows went', async () => {
+    const [deviceId, other] = [freshDeviceId(), freshDeviceId()];
+    const repository = anonymous();
+    await repository.register(deviceId, 'fcm-token-1');
+    await repository.register(deviceId, 'fcm-token-2');
+    await repository.register(other, 'fcm-token-1');
+    sent.length = 0;
+
+    expect(await repository.withdraw(deviceId, 'fcm-token-1')).toBe(1);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.method).toBe('POST');
+    expect(sent[0]?.url.pathname).toBe('/rest/v1/rpc/withdraw_push_token');
+    expect(sent[0]?.body).toEqual({ device_id: deviceId, token: 'fcm-token-1' });
+    expect(await repository.withdraw(deviceId, 'fcm-token-1')).toBe(0);
+
+    expect((await storedRows(deviceId)).map((row) => row.token)).toEqual(['fcm-token-2']);
+    expect((await storedRows(other)).map((row) => row.token)).toEqual(['fcm-token-1']);
+  });
+
+  it('a token the function refuses fails with the backend’s error', async () => {
+    const failure = await anonymous()
+      .withdraw(freshDeviceId(), 'a token with blanks')
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(BackendError);
+    expect(failure).toMatchObject({ code: '22023', message: 'invalid_push_token', status: 400 });
+  });
+});

@@ -20,4 +20,16 @@ export class PushTokensRepository {
         ),
     );
   }
+
+  /**
+   * Removes the registration filed under exactly this device identifier and token, and yields how
+   * many rows went (0 when there was none). Nothing else of the table is named or read.
+   */
+  async withdraw(deviceId: string, token: string): Promise<number> {
+    const removed = unwrap(
+      await this.client.rpc('withdraw_push_token', { device_id: deviceId, token }),
+    ) as unknown;
+    if (typeof removed !== 'number') throw new TypeError(`withdraw_push_token answered ${String(removed)}`);
+    return removed;
+  }
 }

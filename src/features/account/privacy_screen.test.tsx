@@ -4,10 +4,10 @@ import { scaffoldMessengerKey } from '../../core/app_keys';
 import { createMemoryStorage } from '../../core/platform';
 import { renderApp } from '../../test/app';
 import { authRefusal, authStore, FakeAuthRepository } from '../../test/fake_auth';
-import { storedConsent } from '../../test/fakes';
+import { FakePushMessaging, FakePushTokensRepository, storedConsent } from '../../test/fakes';
 import { settle } from '../../test/time';
 
-import { CLEAR_FAILED, PrivacyScreen } from './privacy_screen';
+import { CLEAR_FAILED, CLEARED_PUSH_PENDING, PrivacyScreen, PUSH_OFF_PENDING } from './privacy_screen';
 
 const DEVICE_FAVOURITES = JSON.stringify(['anello-1', 'collana-2']);
 const DEVICE_ID = JSON.stringify('0b6f7c1e-2f4d-4c1a-9a59-3e1f2c4d5e6f');
@@ -16,9 +16,17 @@ type Setup = {
   signedIn?: boolean;
   stored?: Record<string, string>;
   storage?: ReturnType<typeof createMemoryStorage>;
+  messaging?: FakePushMessaging;
+  tokens?: FakePushTokensRepository;
 };
 
-async function show({ signedIn = false, stored, storage }: Setup = {}) {
+async function show({
+  signedIn = false,
+  stored,
+  storage,
+  messaging = new FakePushMessaging(),
+  tokens = new FakePushTokensRepository(),
+}: Setup = {}) {
   const auth = new FakeAuthRepository(authStore(signedIn ? { id: 'u1', email: 'anna@example.it' } : null));
   const app = await renderApp(<PrivacyScreen />, {
     stored: stored ?? {
@@ -28,7 +36,12 @@ async function show({ signedIn = false, stored, storage }: Setup = {}) {
       favorites: DEVICE_FAVOURITES,
     },
     storage,
-    holders: { authRepository: auth, authState: auth.store },
+    holders: {
+      authRepository: auth,
+      authState: auth.store,
+      pushMessaging: messaging,
+      pushTokensRepository: tokens,
+    },
   });
   return { ...app, auth };
 }
@@ -211,5 +224,80 @@ describe('deleting the data', () => {
     await confirm(true);
     await settle(() => fireEvent.press(screen.getByTestId('privacy-push')));
     expect(client.getQueryData(['consent'])).toMatchObject({ completed: true, telemetry: false, push: true });
+  });
+});
+
+describe('withdrawing the push registration', () => {
+  const FILED = `${JSON.parse(DEVICE_ID) as string} fcm-token-1`;
+
+  /** A device that filed its token, as a start with the push consent leaves it. */
+  async function showFiled(signedIn = false) {
+    const messaging = new FakePushMessaging();
+    const tokens = new FakePushTokensRepository();
+    tokens.rows.add(FILED);
+    const app = await show({
+      signedIn,
+      stored: {
+        ...storedConsent({ telemetry: true, push: true }),
+        device_id: DEVICE_ID,
+        push_registrations: JSON.stringify([FILED]),
+      },
+      messaging,
+      tokens,
+    });
+    return { ...app, messaging, tokens };
+  }
+
+  it.each([
+    ['removed: nothing is said', null, null, null],
+    ['refused by the backend: the message bar says so', new Error('fetch failed'), PUSH_OFF_PENDING, [FILED]],
+  ])('turning "Notifiche" off, the registration %s', async (_case, refusal, message, owed) => {
+    const { platform, messaging, tokens } = await showFiled();
+    tokens.withdrawalRefusal = refusal;
+    await settle(() => fireEvent.press(screen.getByTestId('privacy-push')));
+    expect(checked('privacy-push')).toBe(false);
+    expect(checked('privacy-telemetry')).toBe(true);
+    expect(platform.storage.entries.get('consent_push')).toBe('false');
+    expect(messaging.asked).toContain('deleteToken');
+    expect(tokens.withdrawals).toEqual([{ deviceId: JSON.parse(DEVICE_ID) as string, token: 'fcm-token-1' }]);
+    expect([...tokens.rows]).toEqual(owed ?? []);
+    expect(platform.storage.entries.get('push_withdrawals') ?? null).toBe(owed && JSON.stringify(owed));
+    expect(scaffoldMessengerKey.current()?.text ?? null).toBe(message);
+  });
+
+  it('turning "Notifiche" on withdraws nothing', async () => {
+    const messaging = new FakePushMessaging();
+    const tokens = new FakePushTokensRepository();
+    await show({ stored: storedConsent({ telemetry: true }), messaging, tokens });
+    await settle(() => fireEvent.press(screen.getByTestId('privacy-push')));
+    expect(checked('privacy-push')).toBe(true);
+    expect(messaging.asked).toEqual([]);
+    expect(tokens.withdrawals).toEqual([]);
+  });
+
+  it.each([
+    ['signed out, removed: nothing is said', false, null, null],
+    ['signed in, removed: nothing is said', true, null, null],
+    [
+      'signed out, refused: the message bar says the device is cleared but not the registration',
+      false,
+      new Error('fetch failed'),
+      CLEARED_PUSH_PENDING,
+    ],
+  ])('deleting the data, %s', async (_case, signedIn, refusal, message) => {
+    const { platform, messaging, tokens, auth } = await showFiled(signedIn);
+    tokens.withdrawalRefusal = refusal;
+    await confirm(true);
+    expect(auth.calls.map((call) => call.method)).toEqual(signedIn ? ['deleteAccount'] : []);
+    expect(messaging.asked).toContain('deleteToken');
+    expect(tokens.withdrawals).toHaveLength(1);
+    expect([...tokens.rows]).toEqual(refusal ? [FILED] : []);
+    // The device data goes either way; only a removal still owed stays, for the next start.
+    const entries = platform.storage.entries;
+    for (const key of ['consent_version', 'consent_push', 'device_id', 'push_registrations'])
+      expect(entries.has(key)).toBe(false);
+    expect(entries.get('push_withdrawals') ?? null).toBe(refusal ? JSON.stringify([FILED]) : null);
+    expect(screen.queryByText('Attendere…')).toBeNull();
+    expect(scaffoldMessengerKey.current()?.text ?? null).toBe(message);
   });
 });

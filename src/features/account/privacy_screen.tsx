@@ -12,12 +12,17 @@ import { BrandButton } from '../../core/widgets/brand_button';
 import { BrandDialog, dialogButtonContent } from '../../core/widgets/brand_dialog';
 import { SwitchRow } from '../../core/widgets/switch_row';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
-import { useDeleteMyData } from '../../providers/account_mutations';
+import { useDeleteMyData, useSavePushConsent } from '../../providers/account_mutations';
 import { isLoggedInProvider, useIsLoggedIn } from '../../providers/auth_provider';
 import { Consent, useConsent, useSaveConsent } from '../../providers/consent_provider';
+import { PushWithdrawalIncomplete } from '../../providers/push_provider';
 
 export const DELETION_SUBJECT = 'Richiesta cancellazione dati (GDPR)';
 export const CLEAR_FAILED = 'Impossibile cancellare i dati da questo dispositivo. Riprova.';
+export const PUSH_OFF_PENDING =
+  'Notifiche disattivate, ma non è stato possibile annullare la registrazione di questo dispositivo. Riproveremo al prossimo avvio.';
+export const CLEARED_PUSH_PENDING =
+  'Dati cancellati da questo dispositivo, ma non è stato possibile annullare la registrazione alle notifiche. Riproveremo al prossimo avvio.';
 
 const SIGNED_IN_TEXT =
   'Elimina il tuo account e i dati associati (preferiti, statistiche), più i dati salvati su questo dispositivo. ';
@@ -39,15 +44,26 @@ export function PrivacyScreen() {
   const consent = useConsent().data ?? Consent.empty;
   const signedIn = useIsLoggedIn();
   const saveConsent = useSaveConsent();
-  // Part of the device data may be gone; saying nothing would pass it off as deleted. Said in the
-  // message bar, so also after the screen has gone.
-  const deleteMyData = useDeleteMyData({ onError: () => scaffoldMessengerKey.show(CLEAR_FAILED) });
+  // The switch shows the saved choice either way; a registration the shop could still send to
+  // is said, in the message bar, so also after the screen has gone. A failed save says nothing.
+  const savePush = useSavePushConsent({
+    onError: (error) => {
+      if (error instanceof PushWithdrawalIncomplete) scaffoldMessengerKey.show(PUSH_OFF_PENDING);
+    },
+  });
+  // Part of the device data may be gone; saying nothing would pass it off as deleted.
+  const deleteMyData = useDeleteMyData({
+    onError: (error) =>
+      scaffoldMessengerKey.show(
+        error instanceof PushWithdrawalIncomplete ? CLEARED_PUSH_PENDING : CLEAR_FAILED,
+      ),
+  });
   const busy = deleteMyData.isPending;
   const [question, setQuestion] = useState<Question | null>(null);
   const rings = useInteractionRings();
 
   /** Saves the given choice with the other one as stored; a failed save leaves the switch as it was. */
-  const setConsent = (choice: { push?: boolean; telemetry?: boolean }) => saveConsent.mutate(choice);
+  const setConsent = (choice: { telemetry: boolean }) => saveConsent.mutate(choice);
 
   const confirmDelete = () => {
     // Whoever is signed in when asked is the account the answer is about.
@@ -85,7 +101,7 @@ export function PrivacyScreen() {
           title="Notifiche"
           description={PUSH_CONSENT_DESCRIPTION}
           value={consent.push}
-          onChanged={(push) => setConsent({ push })}
+          onChanged={(push) => savePush.mutate(push)}
           testID="privacy-push"
         />
         <BrandCard>
