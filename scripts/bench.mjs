@@ -12,6 +12,7 @@ const benches = [
   ['favorites', 'bench/favorites_browser.ts'],
   ['first-card', 'bench/first_card.ts'],
   ['staff-pieces', 'local-backend/bench/staff_pieces.ts'],
+  ['notices', 'local-backend/bench/notices.ts'],
   ['lighthouse', 'bench/lighthouse.ts'],
   ['bundle', 'bench/bundle.ts'],
 ];

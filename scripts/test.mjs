@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { startFakeFcm, UNREGISTERED } from '../local-backend/fake_fcm.mjs';
+
 import { android } from './android_check.mjs';
 import {
   ensureChromium,
@@ -131,11 +133,18 @@ async function endToEnd(task, { othersPassed, chromium }) {
   // per-address limit of sign-ups and sign-ins (30 in 5 minutes by default) is raised for them.
   const journeyAuth = { AUTH_SIGN_IN_SIGN_UP_LIMIT: '1000' };
   // Its start-up lines go straight out, prefixed; later ones (internal errors) come with the journeys.
+  // The shop's notices go to a stand-in for FCM and its token endpoint; tokens named "e2e-dead-…"
+  // are the ones it no longer knows.
+  const fcm = await startFakeFcm({
+    script: (token) => (token.startsWith('e2e-dead-') ? UNREGISTERED() : undefined),
+  });
   const backend = await startBackend({
     PORT: '0',
     DATA_DIR: ':memory:',
     SEED: '1',
     DEV: '1',
+    FCM_SERVICE_ACCOUNT: fcm.serviceAccountJson,
+    FCM_BASE_URL: fcm.url,
     ...journeyAuth,
   });
   let confirming = null;
@@ -227,12 +236,13 @@ async function endToEnd(task, { othersPassed, chromium }) {
         E2E_SERVICE_KEY: backend.serviceRoleKey,
         E2E_CONFIRM_APP_URL: confirmApp.url,
         E2E_CONFIRM_BACKEND_URL: confirming.url,
+        E2E_FCM_URL: fcm.url,
         E2E_ARTIFACTS: artifacts,
       },
     });
   } finally {
     await Promise.all(servers.map((s) => s.close()));
-    await Promise.all([backend.stop(), confirming?.stop()]);
+    await Promise.all([backend.stop(), confirming?.stop(), fcm.stop()]);
   }
 }
 
@@ -246,6 +256,20 @@ async function endToEnd(task, { othersPassed, chromium }) {
 function tasks() {
   const list = [
     { step: 'typecheck', phase: 0, run: (t) => t.run(bin('tsc'), ['--noEmit']) },
+    // The hosted function runtime is Deno: its own checker must accept the function as deployed.
+    {
+      step: 'typecheck',
+      name: 'typecheck (deno check)',
+      phase: 0,
+      run: (t) =>
+        t.run(bin('deno'), [
+          'check',
+          '--quiet',
+          '--config',
+          'supabase/functions/notify/deno.json',
+          'supabase/functions/notify/index.ts',
+        ]),
+    },
     { step: 'lint', phase: 0, run: (t) => t.run(bin('eslint'), ['.', '--max-warnings', '0']) },
     { step: 'format', phase: 0, run: (t) => t.run(bin('prettier'), ['--check', '.', '--log-level', 'warn']) },
     { step: 'unit', phase: 1, run: (t) => t.run(bin('jest'), ['--ci']) },

@@ -33,6 +33,7 @@ import { appInitProvider } from './providers/app_init_provider';
 import { catalogProvider } from './providers/catalog_provider';
 import { consentProvider } from './providers/consent_provider';
 import { itemQuery } from './providers/item_provider';
+import { withNotificationLinks } from './providers/push_links';
 
 const iconFile = require('@react-native-vector-icons/material-design-icons/fonts/MaterialDesignIcons.ttf');
 // In a browser an icon stays blank until its font is there rather than show a stand-in letter.
@@ -73,7 +74,9 @@ const SettingsScreen = lazyPage(
 );
 
 /** The app's addresses: a path per tab, the item pages and the account pages. */
-const linking = appLinking(shellComposition.tabs.map((tab, index) => tabPath(tab.label, index)));
+const linking = withNotificationLinks(
+  appLinking(shellComposition.tabs.map((tab, index) => tabPath(tab.label, index))),
+);
 
 /** Names of the pages in the browser's title bar; the shell names its tab, the item page its item. */
 const PAGE_TITLES: Partial<Record<keyof RootStackParamList, string>> = {

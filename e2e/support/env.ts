@@ -23,6 +23,10 @@ export const env = {
   get serviceKey() {
     return required('E2E_SERVICE_KEY');
   },
+  /** The stand-in for FCM that the test backend's notices go to (`GET /__fake/messages`). */
+  get fcmUrl() {
+    return required('E2E_FCM_URL');
+  },
   get artifacts() {
     return process.env.E2E_ARTIFACTS ?? path.resolve('artifacts');
   },

@@ -17,6 +17,7 @@ import {
   type QueryResult,
   type Row,
 } from './db';
+import { projectFunctions, serveFunction } from './functions';
 import { BodyTooLargeError, readBody, sendJson } from './http_util';
 import { loadKeys } from './keys';
 import { RestApi } from './rest/handler';
@@ -246,6 +247,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     authConfig,
   );
 
+  const functions = projectFunctions(settings, keys, () => authConfig.publicUrl);
+
   const server = http.createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     void route(req, res).catch((e: unknown) => {
       if (e instanceof DatabaseUnavailableError) {
@@ -293,7 +296,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     if (service === 'rest') await rest.handle(req, res, sub, query, body);
     else if (service === 'auth') await auth.handle(req, res, sub, query, body);
     else if (service === 'storage') await storage.handle(req, res, sub, body);
-    else if (pathname === '/__dev/outbox' && settings.dev) {
+    else if (pathname.startsWith('/functions/v1/')) {
+      const handler = functions.get(pathname.slice('/functions/v1/'.length));
+      if (handler === undefined)
+        sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+      else await serveFunction(handler(), req, res, `${authConfig.publicUrl}${rawUrl}`, body);
+    } else if (pathname === '/__dev/outbox' && settings.dev) {
       if (method === 'DELETE') {
         outbox.clear();
         res.writeHead(204);

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -64,6 +65,12 @@ export interface BackendOptions {
   bootCache?: string;
   /** Where start-up notes go (defaults to stderr); stdout stays for the key lines. */
   log?: (line: string) => void;
+  /** The notify function's service-account key file (its JSON text); without it only dry runs. */
+  fcmServiceAccount?: string;
+  /** Where the notify function sends (a local fake in tests); FCM's own address by default. */
+  fcmBaseUrl?: string;
+  /** Sends to FCM in flight at once. */
+  notifyConcurrency?: number;
 }
 
 export interface Settings {
@@ -96,6 +103,9 @@ export interface Settings {
   maxResponseBytes: number;
   bootCache: string | null;
   log: (line: string) => void;
+  fcmServiceAccount: string | null;
+  fcmBaseUrl: string | null;
+  notifyConcurrency: number | null;
 }
 
 /** A start-up problem the person running the server can fix; reported in one line, without a stack. */
@@ -150,7 +160,19 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): BackendOptions {
       integer('AUTH_SIGN_IN_SIGN_UP_LIMIT', env.AUTH_SIGN_IN_SIGN_UP_LIMIT) ??
       integer('AUTH_SIGNUP_LIMIT', env.AUTH_SIGNUP_LIMIT),
     signInFailures: integer('AUTH_SIGNIN_FAILURE_LIMIT', env.AUTH_SIGNIN_FAILURE_LIMIT),
+    fcmServiceAccount: env.FCM_SERVICE_ACCOUNT || serviceAccountFile(env.FCM_SERVICE_ACCOUNT_FILE),
+    fcmBaseUrl: env.FCM_BASE_URL || undefined,
+    notifyConcurrency: integer('NOTIFY_CONCURRENCY', env.NOTIFY_CONCURRENCY),
   };
+}
+
+function serviceAccountFile(file: string | undefined): string | undefined {
+  if (file === undefined || file === '') return undefined;
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new SettingsError(`FCM_SERVICE_ACCOUNT_FILE cannot be read: ${(e as Error).message}`);
+  }
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -183,6 +205,8 @@ export function resolveSettings(options: BackendOptions): Settings {
   const jwtExpirySeconds = options.jwtExpirySeconds ?? 3600;
   // The client refreshes whenever less than 90 s are left, so shorter lifetimes mean a refresh per call.
   if (jwtExpirySeconds < 120) throw new SettingsError('JWT_EXPIRY must be at least 120 seconds');
+  if (options.notifyConcurrency !== undefined && options.notifyConcurrency < 1)
+    throw new SettingsError('NOTIFY_CONCURRENCY must be at least 1');
   const secret = options.jwtSecret ?? null;
   if (secret !== null && secret.length < 32)
     throw new SettingsError('JWT_SECRET must have at least 32 characters');
@@ -220,5 +244,8 @@ export function resolveSettings(options: BackendOptions): Settings {
     maxResponseBytes: options.maxResponseBytes ?? 8 * 1024 * 1024,
     bootCache: options.bootCache ?? null,
     log: options.log ?? ((line: string) => process.stderr.write(`${line}\n`)),
+    fcmServiceAccount: options.fcmServiceAccount ?? null,
+    fcmBaseUrl: options.fcmBaseUrl === undefined ? null : checkUrl('FCM_BASE_URL', options.fcmBaseUrl),
+    notifyConcurrency: options.notifyConcurrency ?? null,
   };
 }

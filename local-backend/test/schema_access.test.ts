@@ -582,6 +582,30 @@ const cases: Case[] = [
     expect: /too_many_rows/,
   },
 
+  // notices: the notify function files them with the service key; staff read, nobody writes
+  {
+    name: 'S reads the notices',
+    as: 'S',
+    sql: `select tipo, item_id, sent from notices order by id`,
+    expect: [{ tipo: 'nuovo_arrivo', item_id: 'pub', sent: 3 }],
+  },
+  ...(['anon', 'A'] as const).map((who): Case => ({
+    name: `${who} reads no notice`,
+    as: who,
+    sql: `select id from notices`,
+    expect: who === 'anon' ? denied : [],
+  })),
+  ...(['A', 'S'] as const).flatMap((who): Case[] => [
+    {
+      name: `${who} cannot file a notice`,
+      as: who,
+      sql: `insert into notices (tipo, item_id, titolo, corpo) values ('nuovo_arrivo', 'res', 't', 'c')`,
+      expect: denied,
+    },
+    { name: `${who} cannot change a notice`, as: who, sql: `update notices set sent = 0`, expect: denied },
+    { name: `${who} cannot remove a notice`, as: who, sql: `delete from notices`, expect: denied },
+  ]),
+
   // functions and schemas that are not part of the API
   { name: 'anon cannot delete an account', as: 'anon', sql: `select delete_my_account()`, expect: denied },
   {
@@ -615,6 +639,8 @@ const fixture = `
   insert into appointments (tipo, user_id, nome, telefono) values ('info', $A, 'Anna', '3331234567');
   insert into events (tipo, device_id, user_id) values ('view_list', 'dev-1', $A), ('view_list', 'dev-2', null);
   insert into push_tokens (device_id, token) values ('dev-1', 'tok-1');
+  insert into notices (tipo, item_id, titolo, corpo, stato, recipients, sent) values
+    ('nuovo_arrivo', 'pub', 'Nuovo arrivo da Velmora', 'Fede', 'inviato', 3, 3);
 `;
 
 class Rollback extends Error {}
@@ -751,6 +777,7 @@ describe('every policy is needed and none is wider than it must be', () => {
       'appointments',
       'events',
       'push_tokens',
+      'notices',
     ])
       assert.ok(tables.has(t), `no policy on ${t}`);
   });

@@ -24,7 +24,7 @@ describe('appointment rate limit', () => {
     bruno = { role: 'authenticated', userId: await db.createUser('bruno@velmora.test') };
   });
   after(() => db.close());
-  beforeEach(() => db.admin.query(`truncate appointments, private.appointment_requests`));
+  beforeEach(() => db.admin.query(`truncate appointments, notices, private.appointment_requests`));
 
   const request = (caller: Caller, device: string | null) =>
     db.as(caller, (s) =>
@@ -130,7 +130,7 @@ describe('appointment requests of new accounts', () => {
     pool = row!;
   });
   after(() => db.close());
-  beforeEach(() => db.admin.query(`truncate appointments, private.appointment_requests`));
+  beforeEach(() => db.admin.query(`truncate appointments, notices, private.appointment_requests`));
 
   const account = async (label: string, ageSeconds = 0) => {
     const id = await db.createUser(`${label}.${Math.random().toString(36).slice(2)}@velmora.test`);

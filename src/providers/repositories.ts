@@ -7,6 +7,7 @@ import { AppointmentRepository } from '../data/repositories/appointment_reposito
 import { AuthRepository } from '../data/repositories/auth_repository';
 import { FavoritesRepository } from '../data/repositories/favorites_repository';
 import { ItemRepository } from '../data/repositories/item_repository';
+import { NoticesRepository } from '../data/repositories/notices_repository';
 import { PiecesRepository } from '../data/repositories/pieces_repository';
 import { ProofKeyKeeper } from '../data/repositories/proof_keys';
 import { PushTokensRepository } from '../data/repositories/push_tokens_repository';
@@ -28,6 +29,7 @@ declare module '../core/holders' {
     piecesRepository: Public<PiecesRepository>;
     requestsRepository: Public<RequestsRepository>;
     shopSettingsRepository: Public<ShopSettingsRepository>;
+    noticesRepository: Public<NoticesRepository>;
   }
 }
 
@@ -100,4 +102,9 @@ export const requestsRepositoryProvider = holder(
 export const shopSettingsRepositoryProvider = holder(
   'shopSettingsRepository',
   () => new ShopSettingsRepository(supabaseClientProvider()),
+);
+
+export const noticesRepositoryProvider = holder(
+  'noticesRepository',
+  () => new NoticesRepository(supabaseClientProvider()),
 );

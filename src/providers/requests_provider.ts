@@ -4,7 +4,8 @@ import type { MyRequest, RequestChange, ShopRequest } from '../data/models/shop_
 
 import { useCurrentUser, useIsStaff } from './auth_provider';
 import { useExclusiveMutation } from './exclusive_mutation';
-import { requestsRepositoryProvider } from './repositories';
+import { NOTICES_KEY } from './notices_provider';
+import { noticesRepositoryProvider, requestsRepositoryProvider } from './repositories';
 
 const requestsRoot = ['requests'] as const;
 
@@ -62,11 +63,30 @@ export function useMyRequests() {
 
 export type RequestUpdate = { id: string; change: RequestChange };
 
-/** Saves the shop's change to a request, then reads the inbox, the badge and the lists again. */
+/** After a saved change: whether the customer's devices were told of a confirmation. */
+export type UpdateOutcome = { visitNotice: 'none' | 'sent' | 'failed' };
+
+/**
+ * Saves the shop's change to a request, then reads the inbox, the badge and the lists again. A
+ * confirmation then tells the customer's devices; that notice failing leaves the change saved.
+ */
 export function useUpdateRequest() {
   const queryClient = useQueryClient();
-  return useExclusiveMutation<void, RequestUpdate>({
-    mutationFn: ({ id, change }) => requestsRepositoryProvider().update(id, change),
-    onSettled: () => queryClient.invalidateQueries({ queryKey: requestsRoot }),
+  return useExclusiveMutation<UpdateOutcome, RequestUpdate>({
+    mutationFn: async ({ id, change }) => {
+      await requestsRepositoryProvider().update(id, change);
+      if (change.state !== 'confermata') return { visitNotice: 'none' };
+      try {
+        await noticesRepositoryProvider().sendVisit(id);
+        return { visitNotice: 'sent' };
+      } catch {
+        return { visitNotice: 'failed' };
+      }
+    },
+    onSettled: () =>
+      Promise.all([
+        queryClient.invalidateQueries({ queryKey: requestsRoot }),
+        queryClient.invalidateQueries({ queryKey: NOTICES_KEY }),
+      ]),
   });
 }

@@ -246,6 +246,29 @@ export class FakePushMessaging implements PushMessaging {
     return () => undefined;
   }
 
+  /** The notification a test says started the app; taken once, as the platform gives it. */
+  initialNotification: PushMessage | null = null;
+  private readonly openedListeners: ((message: PushMessage) => void)[] = [];
+
+  async getInitialNotification(): Promise<PushMessage | null> {
+    const message = this.initialNotification;
+    this.initialNotification = null;
+    return message;
+  }
+
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): () => void {
+    this.openedListeners.push(listener);
+    return () => {
+      const at = this.openedListeners.indexOf(listener);
+      if (at >= 0) this.openedListeners.splice(at, 1);
+    };
+  }
+
+  /** The user taps a notification while the app is in the background. */
+  open(message: PushMessage): Promise<void> {
+    return settle(() => this.openedListeners.forEach((listener) => listener(message)));
+  }
+
   /** The platform hands out a new token; what it started settles inside act. */
   refreshToken(token: string): Promise<void> {
     this.valid.add(token);

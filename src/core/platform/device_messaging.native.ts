@@ -99,5 +99,13 @@ export function createDeviceMessaging(): PushMessaging {
       const { modules: m, messaging: fcm } = ready();
       return m.messaging.onMessage(fcm, (message) => listener(message as PushMessage));
     },
+    async getInitialNotification() {
+      const { modules: m, messaging: fcm } = ready();
+      return ((await m.messaging.getInitialNotification(fcm)) as PushMessage | null) ?? null;
+    },
+    onNotificationOpenedApp(listener) {
+      const { modules: m, messaging: fcm } = ready();
+      return m.messaging.onNotificationOpenedApp(fcm, (message) => listener(message as PushMessage));
+    },
   };
 }

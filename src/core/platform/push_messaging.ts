@@ -32,6 +32,10 @@ export interface PushMessaging {
   onTokenRefresh(listener: (token: string) => void): () => void;
   /** Messages received while the app is in the foreground; returns the unsubscribe function. */
   onMessage(listener: (message: PushMessage) => void): () => void;
+  /** The notification whose tap started the app from quit, once; null when none did. */
+  getInitialNotification(): Promise<PushMessage | null>;
+  /** Taps on a notification while the app ran in the background; returns the unsubscribe function. */
+  onNotificationOpenedApp(listener: (message: PushMessage) => void): () => void;
 }
 
 /** A platform without messaging: it never initialises, so the push service stays off. */
@@ -44,4 +48,6 @@ export const unavailableMessaging: PushMessaging = {
   deleteToken: () => Promise.resolve(),
   onTokenRefresh: () => () => undefined,
   onMessage: () => () => undefined,
+  getInitialNotification: () => Promise.resolve(null),
+  onNotificationOpenedApp: () => () => undefined,
 };

@@ -1,5 +1,5 @@
 import { NavigationContext, StackActions, type NavigationProp } from '@react-navigation/native';
-import { useContext } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { Pressable as RNPressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
@@ -35,10 +35,12 @@ const ENTRIES: readonly Entry[] = [
 export type BottegaHomeProps = {
   /** New appointment requests, shown as a badge on "Richieste"; none is no badge. */
   newRequests?: number;
+  /** Sections shown under the entries (the notices sent). */
+  children?: ReactNode;
 };
 
 /** The staff tab: the way to the shop's pieces, its requests and its settings. */
-export function BottegaHome({ newRequests = 0 }: BottegaHomeProps) {
+export function BottegaHome({ newRequests = 0, children }: BottegaHomeProps) {
   const navigation = useContext(NavigationContext) as NavigationProp<RootStackParamList> | undefined;
   return (
     <View style={styles.page} testID="tab-bottega">
@@ -47,8 +49,13 @@ export function BottegaHome({ newRequests = 0 }: BottegaHomeProps) {
         <Text style={styles.intro}>La parte del negozio: visibile solo al personale.</Text>
         {ENTRIES.map((entry) => {
           const badge = entry.page === 'BottegaRequests' && newRequests > 0 ? newRequests : 0;
+          // The name starts with what the row shows, so a voice command of the visible words
+          // finds it; the badge's number is then said with its meaning.
+          const shown = badge > 99 ? '99+' : String(badge);
           const label =
-            badge > 0 ? `${entry.title}, ${badge} ${badge === 1 ? 'nuova' : 'nuove'}` : entry.title;
+            badge > 0
+              ? `${entry.title} ${entry.hint} ${shown} ${badge === 1 ? 'nuova' : 'nuove'}`
+              : undefined;
           return (
             <BrandCard key={entry.page}>
               <RNPressable
@@ -56,7 +63,6 @@ export function BottegaHome({ newRequests = 0 }: BottegaHomeProps) {
                 onPress={() => navigation?.dispatch(StackActions.push(entry.page))}
                 accessibilityRole="link"
                 accessibilityLabel={label}
-                accessibilityHint={entry.hint}
                 android_ripple={{ color: AppTheme.dark.components.ripple }}
                 testID={`bottega-${entry.page}`}
               >
@@ -67,7 +73,7 @@ export function BottegaHome({ newRequests = 0 }: BottegaHomeProps) {
                 </View>
                 {badge > 0 ? (
                   <View style={styles.badge} testID="bottega-requests-badge">
-                    <Text style={styles.badgeText}>{badge > 99 ? '99+' : String(badge)}</Text>
+                    <Text style={styles.badgeText}>{shown}</Text>
                   </View>
                 ) : null}
                 <Icon source="chevron-right" size={ICON_SIZE} color={palette.muted} />
@@ -75,6 +81,7 @@ export function BottegaHome({ newRequests = 0 }: BottegaHomeProps) {
             </BrandCard>
           );
         })}
+        {children}
       </ScrollView>
     </View>
   );

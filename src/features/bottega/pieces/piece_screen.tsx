@@ -47,6 +47,8 @@ import {
 } from '../../../providers/piece_mutations';
 import { pieceProvider } from '../../../providers/pieces_provider';
 
+import { PieceNotice } from './piece_notice';
+
 type Navigation = NavigationProp<RootStackParamList>;
 
 const CATEGORY_LABELS: Record<(typeof PIECE_CATEGORIES)[number], string> = {
@@ -233,6 +235,7 @@ function PieceEditor({ piece }: { piece: Piece | null }) {
           loading={save.isPending}
           testID="piece-save"
         />
+        {piece ? <PieceNotice piece={piece} /> : null}
       </ScrollView>
     </Page>
   );

@@ -28,6 +28,8 @@ import { REQUESTS_LOAD_FAILED } from './requests_screen';
 const SLOT_TIMES: Readonly<Record<string, string>> = { Mattina: '10:00', Pomeriggio: '16:00' };
 
 const SAVE_FAILED = 'Salvataggio non riuscito. Riprova.';
+/** The confirmation stays saved; only the customer's notification did not go out. */
+const VISIT_NOTICE_FAILED = 'Avviso al cliente non inviato: avvisalo per telefono.';
 const REFUSALS: Record<RequestChangeRefused['reason'], string> = {
   state_move: 'La richiesta è già stata gestita: ricarica per vederne lo stato.',
   needs_agreed_time: 'Per confermare servono il giorno e l’ora.',
@@ -100,9 +102,11 @@ function RequestBody({
     update.mutate(
       { id: request.id, change },
       {
-        onSuccess: () => {
+        onSuccess: (outcome) => {
           after?.();
-          scaffoldMessengerKey.show(done);
+          scaffoldMessengerKey.show(
+            outcome.visitNotice === 'failed' ? `${done} ${VISIT_NOTICE_FAILED}` : done,
+          );
         },
         onError: (error) =>
           setFailure(error instanceof RequestChangeRefused ? REFUSALS[error.reason] : SAVE_FAILED),
