@@ -155,6 +155,23 @@ describe('the shop handles requests and settings from the Bottega', () => {
     );
     await auditAccessibility(staff, 'bottega-request');
 
+    // Back in the inbox, the state filter shows the request among the confirmed ones only.
+    await pageOfRequest.getByTestId('brand-app-bar-back').click();
+    await pageOfRequest.waitFor({ state: 'detached' });
+    const confirmedOnly = inbox.getByTestId('requests-filter-confermata');
+    await confirmedOnly.click();
+    await textIs(inbox.getByTestId(`${cardId}-state`), 'Confermata', 'the request among the confirmed');
+    assert.equal(await confirmedOnly.getAttribute('aria-checked'), 'true');
+    const states = await inbox.locator('[data-testid^="request-"][data-testid$="-state"]').allInnerTexts();
+    assert.deepEqual(
+      states.filter((state) => state.trim() !== 'Confermata'),
+      [],
+      'only confirmed requests under "Confermate"',
+    );
+    await inbox.getByTestId('requests-filter-nuova').click();
+    await inbox.getByTestId(cardId).waitFor({ state: 'detached', timeout: 10000 });
+    await auditAccessibility(staff, 'bottega-requests');
+
     // The customer's own list, read afresh.
     await customer.reload();
     await customer.getByTestId('app-shell').waitFor();

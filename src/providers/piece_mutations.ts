@@ -1,12 +1,11 @@
 import { useQueryClient } from '@tanstack/react-query';
 
-import { photoVariants } from '../core/photo_sizes';
 import { pickPhotos, preparePhoto, type PickedPhoto } from '../core/platform/photos';
 import { uuidSourceHolder } from '../core/platform/uuid';
 import type { Piece, PiecePhoto, PieceValues } from '../data/models/piece';
 
 import { useExclusiveMutation } from './exclusive_mutation';
-import { pieceProvider, PIECES_KEY } from './pieces_provider';
+import { pieceProvider, PIECES_KEY, removeLeftFiles } from './pieces_provider';
 import { piecesRepositoryProvider } from './repositories';
 
 /** After any write the lists and the piece are read again; the shop window reads its own. */
@@ -48,6 +47,7 @@ export function useAddPhotos(onProgress: (progress: PhotoProgress | null) => voi
       let done = 0;
       const step = () => onProgress({ done: ++done, total });
       onProgress({ done, total });
+      await removeLeftFiles();
       try {
         let position = piece.photos.length;
         for (const photo of photos) {
@@ -66,14 +66,16 @@ export function useAddPhotos(onProgress: (progress: PhotoProgress | null) => voi
   });
 }
 
-/** Removes a photo and its stored widths; the first of those left becomes the cover. */
+/**
+ * Removes a photo and its stored widths; the first of those left becomes the cover. Files that
+ * storage keeps stay queued in the database and go with the next photo operation.
+ */
 export function useRemovePhoto() {
   const refresh = useRefreshPieces();
   return useExclusiveMutation<void, { piece: Piece; photo: PiecePhoto }>({
     mutationFn: async ({ piece, photo }) => {
-      const paths = photoVariants(photo.path).map((variant) => variant.path);
       try {
-        await piecesRepositoryProvider().removePhoto(photo, paths);
+        await piecesRepositoryProvider().removePhoto(photo);
       } finally {
         const rest = piece.photos.filter((p) => p.id !== photo.id).map((p) => p.id);
         if (rest.length > 0)
@@ -90,7 +92,10 @@ export function useRemovePhoto() {
 export function useArrangePhotos() {
   const refresh = useRefreshPieces();
   return useExclusiveMutation<void, { piece: Piece; ids: string[] }>({
-    mutationFn: ({ piece, ids }) => piecesRepositoryProvider().arrangePhotos(piece.id, ids),
+    mutationFn: async ({ piece, ids }) => {
+      await piecesRepositoryProvider().arrangePhotos(piece.id, ids);
+      await removeLeftFiles();
+    },
     onSettled: () => refresh(),
   });
 }

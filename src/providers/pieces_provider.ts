@@ -18,10 +18,30 @@ export function piecesListProvider(search: string, stato: PieceState | null) {
   });
 }
 
-/** One piece, as the form edits it. */
+/**
+ * Files of photos removed earlier that are still stored, removed now. Every photo operation and
+ * every opening of a piece tries; a failure leaves them queued for the next try and never stands
+ * in the way of what the shop is doing.
+ */
+export function removeLeftFiles(): Promise<void> {
+  return Promise.resolve()
+    .then(() => piecesRepositoryProvider().removeLeftFiles())
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+}
+
+/**
+ * One piece, as the form edits it. Opening it also removes, in the background, files that an
+ * earlier photo removal left stored.
+ */
 export function pieceProvider(id: string) {
   return queryOptions({
     queryKey: [...PIECES_KEY, 'piece', id] as const,
-    queryFn: () => piecesRepositoryProvider().get(id),
+    queryFn: () => {
+      void removeLeftFiles();
+      return piecesRepositoryProvider().get(id);
+    },
   });
 }

@@ -1,6 +1,13 @@
-import { queryOptions, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  infiniteQueryOptions,
+  queryOptions,
+  useInfiniteQuery,
+  useQuery,
+  useQueryClient,
+} from '@tanstack/react-query';
 
-import type { MyRequest, RequestChange, ShopRequest } from '../data/models/shop_request';
+import type { MyRequest, RequestChange, RequestState, ShopRequest } from '../data/models/shop_request';
+import type { InboxCursor } from '../data/repositories/requests_repository';
 
 import { useCurrentUser, useIsStaff } from './auth_provider';
 import { useExclusiveMutation } from './exclusive_mutation';
@@ -9,11 +16,25 @@ import { noticesRepositoryProvider, requestsRepositoryProvider } from './reposit
 
 const requestsRoot = ['requests'] as const;
 
-/** The shop's inbox for the signed-in staff member; a new sign-in reads it afresh. */
-export function shopRequestsProvider(staffId: string | null) {
+/**
+ * The shop's inbox for the signed-in staff member, whole or in one state, page by page, newest
+ * first; a new sign-in reads it afresh.
+ */
+export function shopRequestsProvider(staffId: string | null, state: RequestState | null) {
+  return infiniteQueryOptions({
+    queryKey: [...requestsRoot, 'shop', staffId, state] as const,
+    queryFn: ({ pageParam }) => requestsRepositoryProvider().inbox(state, pageParam),
+    initialPageParam: null as InboxCursor | null,
+    getNextPageParam: (page) => page.next,
+    enabled: staffId !== null,
+  });
+}
+
+/** One request as the shop handles it, read by its id (an old one may be on no loaded page). */
+export function shopRequestProvider(staffId: string | null, id: string) {
   return queryOptions({
-    queryKey: [...requestsRoot, 'shop', staffId] as const,
-    queryFn: (): Promise<ShopRequest[]> => requestsRepositoryProvider().inbox(),
+    queryKey: [...requestsRoot, 'one', staffId, id] as const,
+    queryFn: (): Promise<ShopRequest | null> => requestsRepositoryProvider().request(id),
     enabled: staffId !== null,
   });
 }
@@ -42,14 +63,14 @@ export function myRequestsProvider(userId: string | null) {
   });
 }
 
-export function useShopRequests() {
-  return useQuery(shopRequestsProvider(useStaffId()));
+export function useShopRequests(state: RequestState | null) {
+  return useInfiniteQuery(shopRequestsProvider(useStaffId(), state));
 }
 
-/** One request of the inbox, from the inbox's own answer. */
+/** One request of the inbox; `request` is null while unknown and when there is none. */
 export function useShopRequest(id: string) {
-  const inbox = useShopRequests();
-  return { ...inbox, request: inbox.data?.find((request) => request.id === id) ?? null };
+  const query = useQuery(shopRequestProvider(useStaffId(), id));
+  return { ...query, request: query.data ?? null };
 }
 
 /** The number of "nuova" requests; 0 until known, and for anyone who is not staff. */

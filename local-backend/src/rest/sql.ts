@@ -195,7 +195,8 @@ export function planLevel(
           `Could not find a relationship between '${source.label}' and '${item.relation}' in the schema cache`,
         );
       }
-      const rel = findRelationship(cache, source.label, item.relation);
+      // A function's rows embed through the table whose rows it returns, as PostgREST's do.
+      const rel = findRelationship(cache, source.relation.name, item.relation);
       const child = planLevel(
         cache,
         relationSource(cache, item.relation),

@@ -96,10 +96,7 @@ describe('PiecesRepository against the local backend', () => {
     );
     expect(orphan.status).toBe(404);
 
-    await repo.removePhoto(
-      stored.photos[0]!,
-      [1200, 800, 400].map((w) => `${piece.id}/uno-${w}w.jpg`),
-    );
+    expect(await repo.removePhoto(stored.photos[0]!)).toBe(0);
     expect((await repo.get(piece.id)).photos).toEqual([]);
     const gone = await nodeFetch(
       `${backend.url}/storage/v1/object/public/listing-images/${piece.id}/uno-400w.jpg`,

@@ -3,10 +3,15 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { sortPhotos, type Piece, type PiecePhoto, type PieceState, type PieceValues } from '../models/piece';
 
 import { BackendError, unwrap } from './backend_error';
-import { wordPattern } from './catalogue_query';
 
 /** The photos' bucket (as `ItemRepository` reads it; that module needs the app's platform). */
 const PHOTO_BUCKET = 'listing-images';
+
+/** The staff search over every piece, called by GET (a read). */
+const STAFF_SEARCH = 'pezzi_cerca';
+
+/** The stored files of removed photos that wait for removal (a write: it forgets those gone). */
+const FILES_TO_REMOVE = 'foto_da_rimuovere';
 
 /** Rows of the staff list per page. */
 export const PIECES_PAGE_SIZE = 30;
@@ -68,26 +73,28 @@ export class PiecesRepository {
 
   /**
    * One page of every piece, newest first, continuing after `after`: whole, in one state, or
-   * those whose title, brand or code holds `search`.
+   * those whose title, brand or code holds `search`. A search goes to the staff search function,
+   * which the trigram indexes serve; the plain list reads the table in its keyset order.
    */
   async list(query: PiecesQuery, after: PiecesCursor | null = null): Promise<PiecesPage> {
-    let request = this.client.from('items').select(PIECE_COLUMNS);
-    if (query.stato) request = request.eq('stato', query.stato);
     const search = query.search?.trim() ?? '';
-    if (search !== '') {
-      const pattern = quoted(wordPattern(search));
-      request = request.or(`titolo.ilike.${pattern},marca.ilike.${pattern},sku.ilike.${pattern}`);
-    }
-    if (after) {
-      request = request
-        .lte('created_at', after.createdAt)
-        .or(`created_at.lt.${quoted(after.createdAt)},id.lt.${quoted(after.id)}`);
-    }
+    const request =
+      search === ''
+        ? this.tablePage(query.stato ?? null, after)
+        : this.client
+            .rpc(
+              STAFF_SEARCH,
+              {
+                testo: search,
+                ...(query.stato ? { stato: query.stato } : {}),
+                ...(after ? { dopo_creato: after.createdAt, dopo_id: after.id } : {}),
+                quanti: PIECES_PAGE_SIZE,
+              },
+              { get: true },
+            )
+            .select(PIECE_COLUMNS);
     const rows = unwrap(
-      await request
-        .order('created_at', { ascending: false })
-        .order('id', { ascending: false })
-        .limit(PIECES_PAGE_SIZE),
+      await request.order('created_at', { ascending: false }).order('id', { ascending: false }),
     ) as Row[];
     const pieces = rows.map(pieceOf);
     const last = pieces.at(-1);
@@ -95,6 +102,17 @@ export class PiecesRepository {
       pieces,
       next: last && rows.length === PIECES_PAGE_SIZE ? { createdAt: last.createdAt, id: last.id } : null,
     };
+  }
+
+  private tablePage(stato: PieceState | null, after: PiecesCursor | null) {
+    let request = this.client.from('items').select(PIECE_COLUMNS);
+    if (stato) request = request.eq('stato', stato);
+    if (after) {
+      request = request
+        .lte('created_at', after.createdAt)
+        .or(`created_at.lt.${quoted(after.createdAt)},id.lt.${quoted(after.id)}`);
+    }
+    return request.limit(PIECES_PAGE_SIZE);
   }
 
   async get(id: string): Promise<Piece> {
@@ -124,7 +142,7 @@ export class PiecesRepository {
 
   /**
    * Stores one photo: every width as `<item id>/<name>-<width>w.jpg`, then its row. A refused row
-   * takes the uploaded files away again, so no object stays without a row.
+   * takes the uploaded files away again, through the queue of files to remove, so none stays.
    */
   async addPhoto(
     itemId: string,
@@ -151,19 +169,48 @@ export class PiecesRepository {
           .insert({ item_id: itemId, path: sourcePath, position, is_cover: position === 0 }),
       );
     } catch (e) {
-      if (paths.length > 0) await bucket.remove(paths);
+      // Queued first, so files that storage keeps now go with a later operation.
+      if (paths.length > 0)
+        await this.removeLeftFiles(paths).catch(async () => {
+          await bucket.remove(paths);
+        });
       throw e;
     }
   }
 
   /**
-   * Removes a photo: its row first (a refusal changes nothing), then its files. Files a failed
-   * removal leaves behind are named by no row, so no customer ever sees a missing photo.
+   * Removes a photo: its row first (a refusal changes nothing; the database queues the row's
+   * files in the same step), then its files. Files that stay behind are named by no row, so no
+   * customer ever sees a missing photo, and the next photo operation removes them. Answers how
+   * many files still wait, or null when that is unknown (they stay queued all the same).
    */
-  async removePhoto(photo: PiecePhoto, storedPaths: readonly string[]): Promise<void> {
+  async removePhoto(photo: PiecePhoto): Promise<number | null> {
     unwrap(await this.client.from('item_images').delete().eq('id', photo.id).select('id').single());
-    const { error } = await this.client.storage.from(PHOTO_BUCKET).remove([...storedPaths]);
-    if (error) throw new BackendError({ message: error.message }, 0);
+    return this.removeLeftFiles().catch(() => null);
+  }
+
+  /**
+   * Removes the files of photos removed earlier whose removal failed or was refused, as the
+   * database keeps them queued, and `uploaded`, files stored for a photo whose row was refused;
+   * answers how many still wait. The queue forgets a file only once it is gone, so a removal
+   * that storage refused without an error is tried again next time.
+   */
+  async removeLeftFiles(uploaded: readonly string[] = []): Promise<number> {
+    const queued = await this.queuedFiles(uploaded);
+    if (queued.length === 0) return 0;
+    // An error here leaves the files queued; the second look says what is left either way.
+    await this.client.storage.from(PHOTO_BUCKET).remove(queued);
+    return (await this.queuedFiles()).length;
+  }
+
+  /** The files waiting for removal, after queueing `uploaded` (files no photo row names). */
+  private async queuedFiles(uploaded: readonly string[] = []): Promise<string[]> {
+    const names = unwrap(
+      await this.client.rpc(FILES_TO_REMOVE, uploaded.length > 0 ? { aggiungi: [...uploaded] } : {}),
+    );
+    if (!Array.isArray(names) || !names.every((name) => typeof name === 'string'))
+      throw new TypeError(`the files to remove must be a list of names, got ${JSON.stringify(names)}`);
+    return names as string[];
   }
 
   /** The photos in this order; the first is the cover. */

@@ -6,6 +6,7 @@ import {
   shopRequestFromJson,
   type MyRequest,
   type RequestChange,
+  type RequestState,
   type ShopRequest,
   RequestChangeRefused,
 } from '../models/shop_request';
@@ -17,8 +18,18 @@ const SHOP_COLUMNS =
 const MY_COLUMNS =
   'id, created_at, tipo, item_id, item_titolo, data_preferita, fascia_oraria, messaggio, stato, data_concordata, ora_concordata, updated_at';
 
-/** The inbox shows the latest requests; older ones are handled by then. */
-export const INBOX_LIMIT = 200;
+/** Requests of the inbox per page. */
+export const INBOX_PAGE_SIZE = 30;
+
+/**
+ * Where the next page of the inbox starts: after this request, newest first. The instant is the
+ * backend's own text (microseconds included), so requests filed in one instant are not skipped.
+ */
+export type InboxCursor = { createdAt: string; id: string };
+
+export type InboxPage = { requests: ShopRequest[]; next: InboxCursor | null };
+
+const quoted = (value: string) => `"${value.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 
 export { RequestChangeRefused };
 
@@ -26,16 +37,42 @@ export { RequestChangeRefused };
 export class RequestsRepository {
   constructor(private readonly client: SupabaseClient) {}
 
-  /** The latest requests, newest first (staff only: anyone else gets none). */
-  async inbox(): Promise<ShopRequest[]> {
-    const result = await this.client
-      .from('richieste_bottega')
-      .select(SHOP_COLUMNS)
-      .order('created_at', { ascending: false })
-      .order('id', { ascending: false })
-      .limit(INBOX_LIMIT)
-      .retry(false);
-    return decodeList(unwrap(result), shopRequestFromJson);
+  /**
+   * One page of the inbox, newest first, continuing after `after`: every request, or those in
+   * `state` (staff only: anyone else gets none).
+   */
+  async inbox(state: RequestState | null = null, after: InboxCursor | null = null): Promise<InboxPage> {
+    let request = this.client.from('richieste_bottega').select(SHOP_COLUMNS);
+    if (state) request = request.eq('stato', state);
+    if (after) {
+      request = request
+        .lte('created_at', after.createdAt)
+        .or(`created_at.lt.${quoted(after.createdAt)},id.lt.${quoted(after.id)}`);
+    }
+    const rows = unwrap(
+      await request
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(INBOX_PAGE_SIZE)
+        .retry(false),
+    );
+    const requests = decodeList(rows, shopRequestFromJson);
+    const last = (rows as Record<string, unknown>[]).at(-1);
+    return {
+      requests,
+      next:
+        last && requests.length === INBOX_PAGE_SIZE
+          ? { createdAt: String(last.created_at), id: String(last.id) }
+          : null,
+    };
+  }
+
+  /** One request of the inbox, or null when there is none of that id (or the caller is not staff). */
+  async request(id: string): Promise<ShopRequest | null> {
+    const rows = unwrap(
+      await this.client.from('richieste_bottega').select(SHOP_COLUMNS).eq('id', id).limit(1).retry(false),
+    );
+    return decodeList(rows, shopRequestFromJson)[0] ?? null;
   }
 
   /** How many requests are still "nuova". */

@@ -27,7 +27,7 @@ const row = (over: Record<string, unknown>) =>
 
 function fakeRequests(mine: () => Promise<MyRequest[]>): Public<RequestsRepository> {
   const refused = () => Promise.reject(new Error('not for customers'));
-  return { mine, inbox: refused, newCount: refused, update: refused };
+  return { mine, inbox: refused, request: refused, newCount: refused, update: refused };
 }
 
 async function show(mine: () => Promise<MyRequest[]>) {

@@ -1,18 +1,16 @@
 import { formatPrice } from '../../core/format';
 import type { CatalogFilters } from '../../data/models/catalog_filters';
+import { PIECE_CATEGORIES, PIECE_FINENESSES, PIECE_MATERIALS } from '../../data/models/piece';
 
-/** Category keys in display order; the catalogue screen puts "Tutti" (no category) first. */
-export const CATEGORIES = [
-  'anelli',
-  'collane',
-  'bracciali',
-  'orecchini',
-  'orologi',
-  'ciondoli',
-  'altro',
-] as const;
-export const MATERIALS = ['oro', 'argento'] as const;
-export const FINENESSES = ['750/18kt', '585/14kt', '375/9kt', '925', '800'] as const;
+/**
+ * The pieces' own lists, in display order: the categories (the catalogue screen puts "Tutti", no
+ * category, first), the materials, and every fineness, the golds' first.
+ */
+export const CATEGORIES = PIECE_CATEGORIES;
+export const MATERIALS = PIECE_MATERIALS;
+export const FINENESSES: readonly string[] = PIECE_MATERIALS.flatMap(
+  (material) => PIECE_FINENESSES[material],
+);
 
 /** A price bound in whole euros, without decimals or grouping: 150.4 → "150". */
 export function wholeEuros(value: number): string {

@@ -40,7 +40,8 @@ const request = (over: Record<string, unknown> = {}): ShopRequest =>
 function fakeRequests(rows: ShopRequest[], answer: () => Promise<void> = async () => undefined) {
   const updates: [string, RequestChange][] = [];
   const repository: Public<RequestsRepository> = {
-    inbox: async () => rows,
+    inbox: async () => ({ requests: rows, next: null }),
+    request: async (id) => rows.find((row) => row.id === id) ?? null,
     newCount: async () => rows.filter((r) => r.state === 'nuova').length,
     mine: async () => [],
     update: (id, change) => {

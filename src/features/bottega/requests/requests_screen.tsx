@@ -1,5 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
+import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from '../../../core/navigation_types';
@@ -8,10 +9,11 @@ import { BrandAppBar, BrandCard } from '../../../core/widgets/brand';
 import { BrandButton } from '../../../core/widgets/brand_button';
 import { EmptyState, ErrorRetry, LoadingView } from '../../../core/widgets/states';
 import { useInteractionRings } from '../../../core/widgets/web_interaction';
-import type { ShopRequest } from '../../../data/models/shop_request';
+import type { RequestState, ShopRequest } from '../../../data/models/shop_request';
 import { useNewRequestsCount, useShopRequests } from '../../../providers/requests_provider';
 
 import { RequestContact, RequestDetails, RequestHeading, RequestPiece } from './request_parts';
+import { INBOX_FILTERS, RequestStateFilter } from './state_filter';
 
 export const REQUESTS_LOAD_FAILED = 'Impossibile caricare le richieste.';
 
@@ -32,13 +34,22 @@ export function RequestsScreen({ navigation }: StackScreenProps<RootStackParamLi
   );
 }
 
-/** "Richieste": every appointment request, newest first, the new ones counted at the top. */
+/**
+ * "Richieste": appointment requests, newest first, every one or those in one state, page by
+ * page; the new ones counted at the top whatever the filter.
+ */
 export function RequestsInbox({ onOpenRequest, onOpenPiece }: RequestsScreenProps) {
-  const inbox = useShopRequests();
+  const [state, setState] = useState<RequestState | null>(null);
+  const inbox = useShopRequests(state);
   const fresh = useNewRequestsCount();
   const rings = useInteractionRings();
+  const requests = inbox.data?.pages.flatMap((page) => page.requests);
+  const more = () => {
+    if (inbox.hasNextPage && !inbox.isFetchingNextPage) void inbox.fetchNextPage();
+  };
+  const filterLabel = INBOX_FILTERS.find((filter) => filter.value === state)?.label ?? '';
   let body;
-  if (inbox.data === undefined && inbox.isError) {
+  if (requests === undefined && inbox.isError) {
     body = (
       <ErrorRetry
         message={REQUESTS_LOAD_FAILED}
@@ -46,37 +57,51 @@ export function RequestsInbox({ onOpenRequest, onOpenPiece }: RequestsScreenProp
         testID="requests-error"
       />
     );
-  } else if (inbox.data === undefined) {
+  } else if (requests === undefined) {
     body = <LoadingView testID="requests-loading" />;
-  } else if (inbox.data.length === 0) {
-    body = (
-      <EmptyState
-        icon="calendar-blank-outline"
-        title="Nessuna richiesta"
-        message="Le richieste di appuntamento dei clienti compariranno qui."
-        testID="requests-empty"
-      />
-    );
+  } else if (requests.length === 0) {
+    body =
+      state === null ? (
+        <EmptyState
+          icon="calendar-blank-outline"
+          title="Nessuna richiesta"
+          message="Le richieste di appuntamento dei clienti compariranno qui."
+          testID="requests-empty"
+        />
+      ) : (
+        <EmptyState
+          icon="calendar-remove-outline"
+          title={`Nessuna richiesta tra le ${filterLabel.toLocaleLowerCase('it')}`}
+          message="Scegli un altro stato per vedere le altre richieste."
+          testID="requests-empty"
+        />
+      );
   } else {
     body = (
       <FlatList
-        data={inbox.data}
+        data={requests}
         keyExtractor={(request) => request.id}
         contentContainerStyle={styles.list}
         onRefresh={() => void inbox.refetch()}
-        refreshing={inbox.isRefetching}
-        ListHeaderComponent={
-          <Text style={styles.count} accessibilityLiveRegion="polite" testID="requests-new-count">
-            {fresh === 0
-              ? 'Nessuna richiesta nuova'
-              : fresh === 1
-                ? '1 richiesta nuova'
-                : `${fresh} richieste nuove`}
-          </Text>
-        }
+        refreshing={inbox.isRefetching && !inbox.isFetchingNextPage}
+        onEndReached={more}
+        onEndReachedThreshold={0.5}
         renderItem={({ item }) => (
           <RequestCard request={item} onOpen={() => onOpenRequest(item.id)} onOpenPiece={onOpenPiece} />
         )}
+        ListFooterComponent={
+          inbox.isFetchingNextPage ? (
+            <LoadingView testID="requests-more-loading" />
+          ) : inbox.isFetchNextPageError ? (
+            <ErrorRetry message={REQUESTS_LOAD_FAILED} onRetry={more} testID="requests-more-error" />
+          ) : inbox.hasNextPage ? (
+            <View style={styles.end}>
+              <BrandButton preset="text" icon="chevron-down" onPress={more} testID="requests-more">
+                Mostra altre richieste
+              </BrandButton>
+            </View>
+          ) : null
+        }
         testID="requests-list"
       />
     );
@@ -84,6 +109,16 @@ export function RequestsInbox({ onOpenRequest, onOpenPiece }: RequestsScreenProp
   return (
     <View style={styles.page} testID="bottega-requests" {...rings}>
       <BrandAppBar title="Richieste" />
+      <View style={styles.top}>
+        <Text style={styles.count} accessibilityLiveRegion="polite" testID="requests-new-count">
+          {fresh === 0
+            ? 'Nessuna richiesta nuova'
+            : fresh === 1
+              ? '1 richiesta nuova'
+              : `${fresh} richieste nuove`}
+        </Text>
+        <RequestStateFilter value={state} onChange={setState} />
+      </View>
       {body}
     </View>
   );
@@ -131,8 +166,9 @@ const text = AppTheme.dark.text;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
+  top: { ...readingColumn, paddingHorizontal: spacing.xl, gap: spacing.xs, paddingBottom: spacing.sm },
   list: { ...readingColumn, paddingHorizontal: spacing.xl, paddingBottom: spacing.xxxl },
-  count: { ...text.titleSmall, color: palette.muted, marginBottom: spacing.xs },
+  count: { ...text.titleSmall, color: palette.muted },
   cardSpace: { marginBottom: spacing.md },
   card: { padding: spacing.lg, gap: spacing.md },
   end: { alignItems: 'flex-end' },
