@@ -13,6 +13,7 @@ const benches = [
   ['first-card', 'bench/first_card.ts'],
   ['staff-pieces', 'local-backend/bench/staff_pieces.ts'],
   ['notices', 'local-backend/bench/notices.ts'],
+  ['photo-upload', 'bench/photo_upload.ts'],
   ['lighthouse', 'bench/lighthouse.ts'],
   ['bundle', 'bench/bundle.ts'],
 ];

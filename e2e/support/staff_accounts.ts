@@ -1,22 +1,43 @@
-// Staff accounts: made on the test backend as the shop's first one is, with the admin API.
+// Staff accounts: made on the test backend as the shop's first one is, with the admin API, and
+// signed in through the app.
+import type { Locator, Page } from 'playwright-core';
+
+import { openAccountTab, waitForSignedIn } from './accounts';
 import { anonKey, env } from './env';
 
+/** Where an account is made: the run's test backend unless told otherwise. */
+export type StaffBackend = { url: string; anonKey: string; serviceKey: string };
+
+const runBackend = (): StaffBackend => ({
+  url: env.backendUrl,
+  anonKey: anonKey(),
+  serviceKey: env.serviceKey,
+});
+
 /** Registers `email` and gives it the staff role, as `npm run staff -- grant` does. */
-export async function createStaffAccount(email: string, password: string): Promise<void> {
-  const signUp = await fetch(`${env.backendUrl}/auth/v1/signup`, {
+export async function createStaffAccount(
+  email: string,
+  password: string,
+  backend: StaffBackend = runBackend(),
+): Promise<void> {
+  const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
     method: 'POST',
-    headers: { apikey: anonKey(), authorization: `Bearer ${anonKey()}`, 'content-type': 'application/json' },
+    headers: {
+      apikey: backend.anonKey,
+      authorization: `Bearer ${backend.anonKey}`,
+      'content-type': 'application/json',
+    },
     body: JSON.stringify({ email, password }),
   });
   if (!signUp.ok) throw new Error(`signing up ${email} failed: ${signUp.status} ${await signUp.text()}`);
   const body = (await signUp.json()) as { user?: { id?: string }; id?: string };
   const id = body.user?.id ?? body.id;
   if (!id) throw new Error(`the sign-up of ${email} named no user`);
-  const grant = await fetch(`${env.backendUrl}/auth/v1/admin/users/${id}`, {
+  const grant = await fetch(`${backend.url}/auth/v1/admin/users/${id}`, {
     method: 'PUT',
     headers: {
-      apikey: env.serviceKey,
-      authorization: `Bearer ${env.serviceKey}`,
+      apikey: backend.serviceKey,
+      authorization: `Bearer ${backend.serviceKey}`,
       'content-type': 'application/json',
     },
     body: JSON.stringify({ app_metadata: { role: 'staff' } }),
@@ -24,4 +45,24 @@ export async function createStaffAccount(email: string, password: string): Promi
   if (!grant.ok)
     throw new Error(`granting ${email} the staff role failed: ${grant.status} ${await grant.text()}`);
   await grant.arrayBuffer();
+}
+
+/**
+ * Signs a staff account in from the Account tab of an entered shop, opens the Bottega tab and
+ * then its list of pieces, once the list shows a row.
+ */
+export async function openPiecesAsStaff(page: Page, email: string, password: string): Promise<Locator> {
+  const tab = await openAccountTab(page);
+  if ((await tab.getByTestId('account-submit').getAttribute('aria-label')) !== 'Accedi') {
+    await tab.getByTestId('account-switch').click();
+  }
+  await tab.getByTestId('account-email').fill(email);
+  await tab.getByTestId('account-password').fill(password);
+  await tab.getByTestId('account-submit').click();
+  await waitForSignedIn(page, email);
+  await page.getByTestId('nav-5').click();
+  await page.getByTestId('tab-bottega').getByTestId('bottega-BottegaPieces').click();
+  const list = page.getByTestId('bottega-pieces');
+  await list.locator('[data-testid^="piece-row-"]').first().waitFor({ timeout: 10000 });
+  return list;
 }

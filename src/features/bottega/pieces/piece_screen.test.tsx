@@ -1,11 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { Piece, PieceValues } from '../../../data/models/piece';
+import type { Piece, PiecePhoto, PieceValues } from '../../../data/models/piece';
 import type { PiecesRepository } from '../../../data/repositories/pieces_repository';
 import { renderApp } from '../../../test/app';
 import { settle } from '../../../test/time';
 
-import { NewPieceScreen } from './piece_screen';
+import { NewPieceScreen, refocusTarget } from './piece_screen';
 
 class FakePieces implements Pick<PiecesRepository, 'create'> {
   created: { id: string; values: PieceValues }[] = [];
@@ -66,5 +66,56 @@ describe('NewPieceScreen', () => {
     expect(screen.getByTestId('route-BottegaPiece-params')).toHaveTextContent(
       JSON.stringify({ id: pieces.created[0]?.id }),
     );
+  });
+});
+
+describe('refocusTarget', () => {
+  const photo = (id: string): PiecePhoto => ({
+    id,
+    path: `p/${id}-1600w.jpg`,
+    position: null,
+    isCover: false,
+  });
+  const [a, b, c] = [photo('a'), photo('b'), photo('c')];
+  it.each([
+    [
+      'a move the strip does not show yet',
+      { kind: 'move', id: 'a', index: 1, action: 'down' },
+      [a, b],
+      undefined,
+    ],
+    [
+      'a move shown: the same button, then the others',
+      { kind: 'move', id: 'a', index: 1, action: 'down' },
+      [b, a, c],
+      ['piece-photo-1-down', 'piece-photo-1-up', 'piece-photo-1-remove'],
+    ],
+    [
+      'a new cover',
+      { kind: 'move', id: 'c', index: 0, action: 'cover' },
+      [c, a, b],
+      ['piece-photo-0-cover', 'piece-photo-0-down', 'piece-photo-0-up', 'piece-photo-0-remove'],
+    ],
+    ['a removal not shown yet', { kind: 'removal', id: 'b', index: 1 }, [a, b, c], undefined],
+    [
+      'a removal from the middle: the photo now in its place',
+      { kind: 'removal', id: 'b', index: 1 },
+      [a, c],
+      ['piece-photo-1-remove', 'piece-photos-add'],
+    ],
+    [
+      'the last photo removed: the one before it',
+      { kind: 'removal', id: 'c', index: 2 },
+      [a, b],
+      ['piece-photo-1-remove', 'piece-photos-add'],
+    ],
+    [
+      'the only photo removed: the add button',
+      { kind: 'removal', id: 'a', index: 0 },
+      [],
+      ['piece-photos-add'],
+    ],
+  ] as const)('%s', (_, refocus, photos, expected) => {
+    expect(refocusTarget(refocus, photos)).toEqual(expected);
   });
 });

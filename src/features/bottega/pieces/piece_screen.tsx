@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { useQuery } from '@tanstack/react-query';
 import { Image } from 'expo-image';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, Pressable as RNPressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, IconButton, ProgressBar } from 'react-native-paper';
 
@@ -19,6 +19,7 @@ import { BrandButton } from '../../../core/widgets/brand_button';
 import { BrandDialog, dialogButtonContent } from '../../../core/widgets/brand_dialog';
 import { BrandTextInput } from '../../../core/widgets/brand_text_input';
 import { FieldError } from '../../../core/widgets/field_error';
+import { radioKeyProps } from '../../../core/widgets/keys';
 import { ErrorRetry, LoadingView } from '../../../core/widgets/states';
 import { SwitchRow } from '../../../core/widgets/switch_row';
 import { finenessLabel } from '../../../data/models/fineness';
@@ -48,6 +49,7 @@ import {
 import { pieceProvider } from '../../../providers/pieces_provider';
 
 import { PieceNotice } from './piece_notice';
+import { chipStyles, photoTile } from './piece_styles';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
@@ -261,13 +263,14 @@ type ChoiceProps = {
 
 /** One of a few values: a row of chips, a radio group to assistive technology. */
 function Choice({ label, options, value, onChange, error, testID }: ChoiceProps) {
+  const chosen = options.findIndex(([key]) => key === value);
   return (
     <View style={styles.choice}>
       <Text style={styles.label} nativeID={`${testID}-label`}>
         {label}
       </Text>
-      <View style={styles.chips} accessibilityRole="radiogroup" aria-labelledby={`${testID}-label`}>
-        {options.map(([key, name]) => {
+      <View style={chipStyles.row} accessibilityRole="radiogroup" aria-labelledby={`${testID}-label`}>
+        {options.map(([key, name], index) => {
           const selected = value === key;
           return (
             <RNPressable
@@ -277,11 +280,12 @@ function Choice({ label, options, value, onChange, error, testID }: ChoiceProps)
               accessibilityState={{ checked: selected }}
               aria-checked={selected}
               accessibilityLabel={name}
-              style={styles.chipTarget}
+              style={chipStyles.target}
               testID={`${testID}-${key}`}
+              {...radioKeyProps(index, options.length, chosen, (i) => onChange(options[i]![0]))}
             >
-              <View style={[styles.chip, selected && styles.chipSelected]}>
-                <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{name}</Text>
+              <View style={[chipStyles.chip, selected && chipStyles.selected]}>
+                <Text style={[chipStyles.label, selected && chipStyles.selectedLabel]}>{name}</Text>
               </View>
             </RNPressable>
           );
@@ -290,6 +294,40 @@ function Choice({ label, options, value, onChange, error, testID }: ChoiceProps)
       <FieldError text={error} testID={`${testID}-error`} />
     </View>
   );
+}
+
+type Refocus =
+  | { kind: 'move'; id: string; index: number; action: 'up' | 'down' | 'cover' }
+  | { kind: 'removal'; id: string; index: number };
+
+/**
+ * Where the keyboard focus goes once a photo has moved or gone and the strip shows it: the
+ * button just pressed, on the moved photo at its new place (or the first of its buttons still
+ * enabled there), or after a removal the photo now in its place, else "Aggiungi foto".
+ * Undefined while the strip does not show the change yet.
+ */
+export function refocusTarget(refocus: Refocus, photos: readonly PiecePhoto[]): string[] | undefined {
+  if (refocus.kind === 'move') {
+    if (photos[refocus.index]?.id !== refocus.id) return undefined;
+    const actions = new Set([refocus.action, 'down', 'up', 'remove']);
+    return [...actions].map((action) => `piece-photo-${refocus.index}-${action}`);
+  }
+  if (photos.some((p) => p.id === refocus.id)) return undefined;
+  const next = Math.min(refocus.index, photos.length - 1);
+  return [...(next >= 0 ? [`piece-photo-${next}-remove`] : []), 'piece-photos-add'];
+}
+
+/** Focuses the first of `testIds` found and enabled under `root`, in a browser. */
+function focusIn(root: View | null, testIds: readonly string[]): void {
+  if (Platform.OS !== 'web' || root === null) return;
+  const element = root as unknown as HTMLElement;
+  for (const id of testIds) {
+    const target = element.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+    if (target && !target.hasAttribute('disabled') && target.getAttribute('aria-disabled') !== 'true') {
+      target.focus({ preventScroll: true });
+      return;
+    }
+  }
 }
 
 /** The piece's photos: add, reorder with the arrows, make one the cover (the first), remove. */
@@ -303,7 +341,19 @@ function Photos({ piece }: { piece: Piece }) {
   const photos = piece.photos;
   const busy = add.isPending || arrange.isPending || remove.isPending;
 
-  const move = (from: number, to: number) => {
+  const strip = useRef<View>(null);
+  // Where the focus goes once the strip shows a move or a removal (the pressed button goes away).
+  const refocus = useRef<Refocus | null>(null);
+  useEffect(() => {
+    if (refocus.current === null || busy) return;
+    const target = refocusTarget(refocus.current, photos);
+    if (target === undefined) return;
+    refocus.current = null;
+    focusIn(strip.current, target);
+  }, [busy, photos]);
+
+  const move = (from: number, to: number, action: 'up' | 'down' | 'cover') => {
+    refocus.current = { kind: 'move', id: photos[from]!.id, index: to, action };
     const ids = photos.map((p) => p.id);
     const [moved] = ids.splice(from, 1);
     ids.splice(to, 0, moved as string);
@@ -326,7 +376,7 @@ function Photos({ piece }: { piece: Piece }) {
   };
 
   return (
-    <View style={styles.photos} testID="piece-photos">
+    <View style={styles.photos} ref={strip} testID="piece-photos">
       <Text style={styles.label}>Foto (la prima è la copertina)</Text>
       {photos.length === 0 ? <Text style={styles.muted}>Ancora nessuna foto.</Text> : null}
       {photos.map((photo, index) => (
@@ -342,7 +392,7 @@ function Photos({ piece }: { piece: Piece }) {
               iconColor={palette.brandGold}
               style={styles.iconButton}
               disabled={busy || index === 0}
-              onPress={() => move(index, index - 1)}
+              onPress={() => move(index, index - 1, 'up')}
               accessibilityLabel={`Sposta la foto ${index + 1} prima`}
               testID={`piece-photo-${index}-up`}
             />
@@ -351,7 +401,7 @@ function Photos({ piece }: { piece: Piece }) {
               iconColor={palette.brandGold}
               style={styles.iconButton}
               disabled={busy || index === photos.length - 1}
-              onPress={() => move(index, index + 1)}
+              onPress={() => move(index, index + 1, 'down')}
               accessibilityLabel={`Sposta la foto ${index + 1} dopo`}
               testID={`piece-photo-${index}-down`}
             />
@@ -360,7 +410,7 @@ function Photos({ piece }: { piece: Piece }) {
               iconColor={palette.brandGold}
               style={styles.iconButton}
               disabled={busy || index === 0}
-              onPress={() => move(index, 0)}
+              onPress={() => move(index, 0, 'cover')}
               accessibilityLabel={index === 0 ? 'Copertina' : `Usa la foto ${index + 1} come copertina`}
               testID={`piece-photo-${index}-cover`}
             />
@@ -444,6 +494,7 @@ function Photos({ piece }: { piece: Piece }) {
             const photo = removing;
             setRemoving(null);
             if (photo === null) return;
+            refocus.current = { kind: 'removal', id: photo.id, index: photos.indexOf(photo) };
             setProblem(null);
             remove.mutate(
               { piece, photo },
@@ -467,7 +518,6 @@ function Photos({ piece }: { piece: Piece }) {
 }
 
 const text = AppTheme.dark.text;
-const CHIP_HEIGHT = 32;
 const PHOTO = 88;
 
 const styles = StyleSheet.create({
@@ -478,22 +528,9 @@ const styles = StyleSheet.create({
   info: { ...text.bodyMedium, color: palette.brandGold },
   label: { ...text.titleSmall, color: palette.ivory },
   choice: { gap: spacing.xxs },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: spacing.sm },
-  chipTarget: { minHeight: touch.min, justifyContent: 'center' },
-  chip: {
-    height: CHIP_HEIGHT,
-    borderRadius: CHIP_HEIGHT / 2,
-    paddingHorizontal: spacing.md,
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: palette.deepGold,
-  },
-  chipSelected: { backgroundColor: palette.brandGold, borderColor: palette.brandGold },
-  chipLabel: { ...text.labelLarge, color: palette.ivory },
-  chipLabelSelected: { color: palette.ink },
   photos: { gap: spacing.sm },
   photoRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
-  photo: { width: PHOTO, height: PHOTO, borderRadius: spacing.sm, backgroundColor: palette.raisedSurface },
+  photo: photoTile(PHOTO),
   photoActions: { flexDirection: 'row', flexWrap: 'wrap', flex: 1 },
   iconButton: { width: touch.min, height: touch.min, margin: 0 },
 });

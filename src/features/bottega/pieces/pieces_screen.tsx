@@ -2,7 +2,7 @@ import { StackActions, useNavigation, type NavigationProp } from '@react-navigat
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { Image } from 'expo-image';
 import { useState } from 'react';
-import { FlatList, Pressable as RNPressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { formatPrice } from '../../../core/format';
@@ -15,6 +15,8 @@ import { EmptyState, ErrorRetry, LoadingView } from '../../../core/widgets/state
 import { PIECE_STATE_LABELS, PIECE_STATES, type Piece, type PieceState } from '../../../data/models/piece';
 import { photoUrl } from '../../../providers/item_provider';
 import { piecesListProvider } from '../../../providers/pieces_provider';
+
+import { chipStyles, photoTile } from './piece_styles';
 
 type Navigation = NavigationProp<RootStackParamList>;
 
@@ -93,7 +95,8 @@ export function PiecesScreen() {
           returnKeyType="search"
           testID="pieces-search"
         />
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
+        {/* Wrapped, not scrolled sideways: every state stays in sight, with a mouse too. */}
+        <View style={chipStyles.row}>
           <StateChip
             label="Tutti"
             selected={stato === null}
@@ -109,7 +112,7 @@ export function PiecesScreen() {
               testID={`pieces-state-${s}`}
             />
           ))}
-        </ScrollView>
+        </View>
       </View>
       {body}
     </View>
@@ -133,11 +136,11 @@ function StateChip({
       accessibilityRole="button"
       accessibilityState={{ selected }}
       aria-pressed={selected}
-      style={styles.chipTarget}
+      style={chipStyles.target}
       testID={testID}
     >
-      <View style={[styles.chip, selected && styles.chipSelected]}>
-        <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{label}</Text>
+      <View style={[chipStyles.chip, selected && chipStyles.selected]}>
+        <Text style={[chipStyles.label, selected && chipStyles.selectedLabel]}>{label}</Text>
       </View>
     </RNPressable>
   );
@@ -152,16 +155,11 @@ function PieceRow({ piece, onPress }: { piece: Piece; onPress: () => void }) {
       onPress={onPress}
       style={styles.row}
       accessibilityRole="link"
-      accessibilityLabel={`${piece.titolo}, ${state}, ${price}`}
       android_ripple={{ color: AppTheme.dark.components.ripple }}
       testID={`piece-row-${piece.id}`}
     >
       {cover ? (
-        <Image
-          source={{ uri: photoUrl(thumbPath(cover.path)) }}
-          style={styles.thumb}
-          accessibilityLabel={`Foto di ${piece.titolo}`}
-        />
+        <Image source={{ uri: photoUrl(thumbPath(cover.path)) }} style={styles.thumb} accessibilityLabel="" />
       ) : (
         <View style={[styles.thumb, styles.noPhoto]}>
           <Text style={styles.noPhotoText}>Senza foto</Text>
@@ -183,25 +181,11 @@ function PieceRow({ piece, onPress }: { piece: Piece; onPress: () => void }) {
 }
 
 const text = AppTheme.dark.text;
-const CHIP_HEIGHT = 32;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   action: { margin: 0, width: touch.min, height: touch.min },
   filters: { ...formColumn, paddingHorizontal: spacing.xl, paddingTop: spacing.md, gap: spacing.xs },
-  chips: { gap: spacing.sm },
-  chipTarget: { minHeight: touch.min, justifyContent: 'center' },
-  chip: {
-    height: CHIP_HEIGHT,
-    borderRadius: CHIP_HEIGHT / 2,
-    paddingHorizontal: spacing.md,
-    justifyContent: 'center',
-    borderWidth: 1,
-    borderColor: palette.deepGold,
-  },
-  chipSelected: { backgroundColor: palette.brandGold, borderColor: palette.brandGold },
-  chipLabel: { ...text.labelLarge, color: palette.ivory },
-  chipLabelSelected: { color: palette.ink },
   list: { ...formColumn, paddingHorizontal: spacing.xl, paddingVertical: spacing.md, gap: spacing.sm },
   row: {
     flexDirection: 'row',
@@ -210,7 +194,7 @@ const styles = StyleSheet.create({
     minHeight: touch.row,
     paddingVertical: spacing.xs,
   },
-  thumb: { width: THUMB, height: THUMB, borderRadius: spacing.sm, backgroundColor: palette.raisedSurface },
+  thumb: photoTile(THUMB),
   noPhoto: { alignItems: 'center', justifyContent: 'center' },
   noPhotoText: { ...text.labelSmall, color: palette.muted, textAlign: 'center' },
   rowText: { flex: 1, gap: spacing.xxxs },
