@@ -4,7 +4,9 @@
 // storage) and a returning one (the consent step stored; the HTTP cache is still emptied, as
 // Lighthouse does before every run). Each run has a fresh Chromium profile; the table gives the
 // medians. Not a test: it measures and reports.
-// Run with: npx tsx bench/lighthouse.ts   (BENCH_RUNS, CHROME_PATH, BENCH_*_PORT optional)
+// Run with: npx tsx bench/lighthouse.ts   (BENCH_RUNS, CHROME_PATH, BENCH_*_PORT optional;
+// BENCH_LH_ONLY=<text> keeps the rows whose "page device visit" contains it, BENCH_LH_REPORTS=<dir>
+// keeps each run's report there, with its long tasks for a look at what blocks the page)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +20,8 @@ import { exportWeb, precompressSite, root, writeSiteAsync } from '../scripts/lib
 import { RETURNING_USER, median, serveBench, startSeededBackend, type StaticServer } from './common';
 
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const ONLY = process.env.BENCH_LH_ONLY ?? '';
+const REPORTS = process.env.BENCH_LH_REPORTS ?? '';
 const CHROME = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CHROME_START_MS = 30_000;
 /** Lighthouse's own command: run by plain Node, since its page scripts must reach the page untouched. */
@@ -83,7 +87,7 @@ async function storeConsent(port: number, origin: string): Promise<void> {
   }
 }
 
-async function measure(url: string, device: Device, visit: Visit): Promise<Figures> {
+async function measure(url: string, device: Device, visit: Visit, report: string): Promise<Figures> {
   const chrome = await startChrome();
   try {
     if (visit === 'returning') await storeConsent(chrome.port, new URL(url).origin);
@@ -104,6 +108,10 @@ async function measure(url: string, device: Device, visit: Visit): Promise<Figur
           : resolve(stdout),
       ),
     );
+    if (REPORTS !== '') {
+      fs.mkdirSync(REPORTS, { recursive: true });
+      fs.writeFileSync(path.join(REPORTS, `${report}.json`), json);
+    }
     const lhr = JSON.parse(json) as Result;
     if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
     const value = (id: string) => {
@@ -152,8 +160,11 @@ async function main(): Promise<void> {
     for (const device of ['mobile', 'desktop'] as const) {
       for (const [name, url] of pages) {
         for (const visit of ['first', 'returning'] as const) {
+          const label = `${name} ${device} ${visit}`;
+          if (!label.includes(ONLY)) continue;
           const runs: Figures[] = [];
-          for (let i = 0; i < RUNS; i++) runs.push(await measure(url, device, visit));
+          for (let i = 0; i < RUNS; i++)
+            runs.push(await measure(url, device, visit, `${label.replace(/\W+/g, '-')}-${i + 1}`));
           const of = (key: keyof Figures) => median(runs.map((run) => run[key]));
           const row = `| ${name} | ${device} | ${visit} | ${of('score')} | ${seconds(of('fcp'))} | ${seconds(of('lcp'))} | ${Math.round(of('tbt'))} ms | ${of('cls').toFixed(3)} |`;
           console.log(`${row}   (scores ${runs.map((run) => run.score).join(', ')})`);

@@ -79,6 +79,22 @@ describe('the first load of the web app', () => {
     assert.equal(pages[0]!.headers()['authorization'], `Bearer ${anonKey()}`);
   });
 
+  it('the first scripts hold the shop window and none of the other tabs, which come apart', async () => {
+    const html = await (await fetch(env.appUrl)).text();
+    const scripts = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g)].map((match) => match[1]!);
+    assert.ok(scripts.length > 0, 'the page loads its scripts');
+    const first = (
+      await Promise.all(scripts.map(async (src) => (await fetch(new URL(src, env.appUrl))).text()))
+    ).join('\n');
+    assert.ok(first.includes('"tab-catalog"'), 'the shop window is in the first scripts');
+    const tabs = ['tab-favorites', 'tab-sell-gold', 'tab-contacts', 'tab-account', 'tab-bottega'];
+    assert.deepEqual(
+      tabs.filter((tab) => first.includes(`"${tab}"`)),
+      [],
+      'tabs in the first scripts',
+    );
+  });
+
   it('a tab opened by its address is there at once; a signed-in visitor reloads with their own session', async () => {
     const page = await openPhone();
     await enterShop(page);

@@ -24,7 +24,7 @@ import { AppTheme, FadeThroughTransition, fontFaces, motion, palette, spacing } 
 import { BrandBackground } from './core/widgets/brand';
 import { BrandIntro, useTimeline } from './core/widgets/brand_intro';
 import { paperSettings } from './core/widgets/paper_settings';
-import { LoginPage, requireLogin } from './features/account/account_screen';
+import { LoginPage, requireLogin } from './features/account/account_screen/login_flow';
 import { LoginPromptHost } from './features/account/login_prompt';
 import { StaffGate } from './features/bottega/staff_gate';
 import { shellComposition } from './features/composition_root';

@@ -2,7 +2,7 @@
 // component hands it to the shell.
 import { NavigationRouteContext } from '@react-navigation/native';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { lazy, Suspense, useContext, useEffect, useState, type ComponentType } from 'react';
+import { useContext, useEffect, useState, type ComponentType } from 'react';
 
 import { tabPath } from '../core/app_shell';
 import type { RootStackParamList } from '../core/navigation_types';
@@ -12,28 +12,76 @@ import { useIsStaff } from '../providers/auth_provider';
 import { catalogProvider, firstCoversLoaded } from '../providers/catalog_provider';
 import { pushServiceProvider } from '../providers/push_provider';
 
-import { AccountScreen } from './account/account_screen';
 import { CatalogScreen } from './catalog/catalog_screen';
 import { ItemCard } from './catalog/widgets/item_card';
-import { ContactsScreen } from './contacts/contacts_screen';
-import { FavoritesScreen } from './favorites/favorites_screen';
-import { SellGoldScreen } from './sell_gold/sell_gold_screen';
 
-/** The saved items shown with the shop window's own cards. */
-function FavoritesTab() {
-  return <FavoritesScreen card={ItemCard} />;
+/** A tab whose code is its own chunk; `load` fetches it ahead, so that showing it finds it there. */
+type LazyTab = { screen: ComponentType; load: () => Promise<unknown> };
+
+/**
+ * The tab's module is fetched once, on first show or when `load` asks for it ahead. Until it is
+ * in, the tab shows its loading view; the tab is drawn only once its code is there, so that it
+ * never suspends the shell while a page above it loads its own code.
+ */
+function lazyTab(load: () => Promise<ComponentType>, testID: string): LazyTab {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const once = () =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        // A failed fetch is tried again by the next show.
+        loading = null;
+        throw error;
+      },
+    ));
+  function Tab() {
+    const [Screen, setScreen] = useState<ComponentType | null>(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+    useEffect(() => {
+      if (Screen !== null) return;
+      let live = true;
+      once().then(
+        (screen) => live && setScreen(() => screen),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [Screen]);
+    if (failure !== null) throw failure.error;
+    return Screen === null ? <LoadingView testID={testID} /> : <Screen />;
+  }
+  return { screen: Tab, load: once };
 }
 
+const favoritesTab = lazyTab(
+  () =>
+    import('./favorites/favorites_screen').then(({ FavoritesScreen }) => {
+      /** The saved items shown with the shop window's own cards. */
+      return function FavoritesTab() {
+        return <FavoritesScreen card={ItemCard} />;
+      };
+    }),
+  'favorites-loading',
+);
+const sellGoldTab = lazyTab(
+  () => import('./sell_gold/sell_gold_screen').then((module) => module.SellGoldScreen),
+  'sell-gold-loading',
+);
+const contactsTab = lazyTab(
+  () => import('./contacts/contacts_screen').then((module) => module.ContactsScreen),
+  'contacts-loading',
+);
+const accountTab = lazyTab(
+  () => import('./account/account_screen/account_screen').then((module) => module.AccountScreen),
+  'account-loading',
+);
 /** The staff tab's code loads only for staff, the first time the shell shows it. */
-const LazyBottegaTab = lazy(async () => ({ default: (await import('./bottega/bottega_tab')).BottegaTab }));
-
-function BottegaTab() {
-  return (
-    <Suspense fallback={<LoadingView testID="bottega-loading" />}>
-      <LazyBottegaTab />
-    </Suspense>
-  );
-}
+const bottegaTab = lazyTab(
+  () => import('./bottega/bottega_tab').then((module) => module.BottegaTab),
+  'bottega-loading',
+);
 
 /** However the shop window's first page fares, the other tabs wait no longer than this. */
 export const SETTLE_LIMIT_MS = 3000;
@@ -92,7 +140,7 @@ function nextTurn(client: QueryClient): Promise<void> {
  * first one. On show (picked, or opened by its address) it comes at once; outside the root stack
  * (no address to tell which tab is on show) it comes at once too.
  */
-function afterShopWindow(Screen: ComponentType, path: string): ComponentType {
+function afterShopWindow({ screen: Screen, load }: LazyTab, path: string): ComponentType {
   function Deferred() {
     const route = useContext(NavigationRouteContext);
     const client = useQueryClient();
@@ -105,7 +153,10 @@ function afterShopWindow(Screen: ComponentType, path: string): ComponentType {
     useEffect(() => {
       if (mounted) return;
       let live = true;
-      void nextTurn(client).then(() => live && setReady(true));
+      // Its code is fetched in its turn too, so that it is there when the tab is built.
+      void nextTurn(client)
+        .then(() => load().catch(() => undefined))
+        .then(() => live && setReady(true));
       return () => {
         live = false;
       };
@@ -116,19 +167,20 @@ function afterShopWindow(Screen: ComponentType, path: string): ComponentType {
   return Deferred;
 }
 
-const TABS: readonly ShellTab[] = [
-  { label: 'Vetrina', icon: 'diamond-outline', selectedIcon: 'diamond', screen: CatalogScreen },
-  { label: 'Preferiti', icon: 'heart-outline', selectedIcon: 'heart', screen: FavoritesTab },
-  { label: 'Vendi oro', icon: 'tag-outline', selectedIcon: 'tag', screen: SellGoldScreen },
-  { label: 'Contatti', icon: 'map-marker-outline', selectedIcon: 'map-marker', screen: ContactsScreen },
-  { label: 'Account', icon: 'account-outline', selectedIcon: 'account', screen: AccountScreen },
-  { label: 'Bottega', icon: 'store-outline', selectedIcon: 'store', screen: BottegaTab, staffOnly: true },
+const TABS: readonly (Omit<ShellTab, 'screen'> & { tab: LazyTab | ComponentType })[] = [
+  { label: 'Vetrina', icon: 'diamond-outline', selectedIcon: 'diamond', tab: CatalogScreen },
+  { label: 'Preferiti', icon: 'heart-outline', selectedIcon: 'heart', tab: favoritesTab },
+  { label: 'Vendi oro', icon: 'tag-outline', selectedIcon: 'tag', tab: sellGoldTab },
+  { label: 'Contatti', icon: 'map-marker-outline', selectedIcon: 'map-marker', tab: contactsTab },
+  { label: 'Account', icon: 'account-outline', selectedIcon: 'account', tab: accountTab },
+  { label: 'Bottega', icon: 'store-outline', selectedIcon: 'store', tab: bottegaTab, staffOnly: true },
 ];
 
 export const shellComposition: ShellComposition = {
-  tabs: TABS.map((tab, index) =>
-    index === 0 ? tab : { ...tab, screen: afterShopWindow(tab.screen, tabPath(tab.label, index)) },
-  ),
+  tabs: TABS.map(({ tab, ...rest }, index) => ({
+    ...rest,
+    screen: typeof tab === 'function' ? tab : afterShopWindow(tab, tabPath(rest.label, index)),
+  })),
   afterFirstFrame: () => pushServiceProvider().initialize(),
   useIsStaff,
 };

@@ -1,6 +1,6 @@
 import { StackActions } from '@react-navigation/native';
 import type { StackScreenProps } from '@react-navigation/stack';
-import { useEffect } from 'react';
+import { lazy, useEffect } from 'react';
 
 import { rootNavigatorKey } from '../../../core/app_keys';
 import { holder } from '../../../core/holders';
@@ -9,7 +9,10 @@ import type { RootStackParamList } from '../../../core/navigation_types';
 import { isLoggedInProvider } from '../../../providers/auth_provider';
 import { askToSignIn } from '../login_prompt';
 
-import { AccountScreen } from './account_screen';
+// The form's code comes with the first login page (the root stack shows the splash meanwhile).
+const AccountScreen = lazy(() =>
+  import('./account_screen').then((module) => ({ default: module.AccountScreen })),
+);
 
 type Waiter = { current: (() => void) | null };
 
