@@ -49,20 +49,14 @@ export function BottegaHome({ newRequests = 0, children }: BottegaHomeProps) {
         <Text style={styles.intro}>La parte del negozio: visibile solo al personale.</Text>
         {ENTRIES.map((entry) => {
           const badge = entry.page === 'BottegaRequests' && newRequests > 0 ? newRequests : 0;
-          // The name starts with what the row shows, so a voice command of the visible words
-          // finds it; the badge's number is then said with its meaning.
-          const shown = badge > 99 ? '99+' : String(badge);
-          const label =
-            badge > 0
-              ? `${entry.title} ${entry.hint} ${shown} ${badge === 1 ? 'nuova' : 'nuove'}`
-              : undefined;
+          // The badge says its meaning in words, so the row is named by exactly what it shows.
+          const shown = `${badge > 99 ? '99+' : badge} ${badge === 1 ? 'nuova' : 'nuove'}`;
           return (
             <BrandCard key={entry.page}>
               <RNPressable
                 style={styles.row}
                 onPress={() => navigation?.dispatch(StackActions.push(entry.page))}
                 accessibilityRole="link"
-                accessibilityLabel={label}
                 android_ripple={{ color: AppTheme.dark.components.ripple }}
                 testID={`bottega-${entry.page}`}
               >
