@@ -5,13 +5,13 @@ import type { Locator, Page } from 'playwright-core';
 
 import { settings as seeded } from '../supabase/seed/generate_seed';
 
-import { openAccountTab, signUpFromAccountTab, uniqueEmail, waitForSignedIn } from './support/accounts';
+import { openAccountTab, signUpFromAccountTab, uniqueEmail } from './support/accounts';
 import { auditAccessibility } from './support/axe';
 import { pagesForThisFile } from './support/browser';
 import { env } from './support/env';
 import { phoneAndDesktopShots } from './support/screenshots';
 import { enterShop } from './support/shop';
-import { createStaffAccount } from './support/staff_accounts';
+import { createStaffAccount, openBottegaAsStaff } from './support/staff_accounts';
 import { until } from './support/until';
 
 const openPage = pagesForThisFile();
@@ -61,18 +61,7 @@ async function staffInBottega(page: Page): Promise<Locator> {
   const email = uniqueEmail('staff');
   await createStaffAccount(email, PASSWORD);
   await enterShop(page);
-  const tab = await openAccountTab(page);
-  if ((await tab.getByTestId('account-submit').getAttribute('aria-label')) !== 'Accedi') {
-    await tab.getByTestId('account-switch').click();
-  }
-  await tab.getByTestId('account-email').fill(email);
-  await tab.getByTestId('account-password').fill(PASSWORD);
-  await tab.getByTestId('account-submit').click();
-  await waitForSignedIn(page, email);
-  await page.getByTestId('nav-5').click();
-  const home = page.getByTestId('tab-bottega');
-  await home.waitFor();
-  return home;
+  return openBottegaAsStaff(page, email, PASSWORD);
 }
 
 /** The seeded quotes back, as the shop's other journeys expect them. */

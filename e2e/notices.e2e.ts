@@ -4,13 +4,13 @@ import { describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { openAccountTab, uniqueEmail, waitForSignedIn } from './support/accounts';
+import { uniqueEmail } from './support/accounts';
 import { auditAccessibility } from './support/axe';
 import { pagesForThisFile } from './support/browser';
 import { env } from './support/env';
 import { phoneAndDesktopShots } from './support/screenshots';
 import { enterShop, enterShopWith } from './support/shop';
-import { createStaffAccount } from './support/staff_accounts';
+import { createStaffAccount, signInAsStaff } from './support/staff_accounts';
 import { until } from './support/until';
 
 const openPage = pagesForThisFile();
@@ -54,14 +54,7 @@ async function staffSignIn(page: Page): Promise<void> {
   const email = uniqueEmail('staff-avvisi');
   await createStaffAccount(email, PASSWORD);
   await enterShop(page);
-  const tab = await openAccountTab(page);
-  if ((await tab.getByTestId('account-submit').getAttribute('aria-label')) !== 'Accedi') {
-    await tab.getByTestId('account-switch').click();
-  }
-  await tab.getByTestId('account-email').fill(email);
-  await tab.getByTestId('account-password').fill(PASSWORD);
-  await tab.getByTestId('account-submit').click();
-  await waitForSignedIn(page, email);
+  await signInAsStaff(page, email, PASSWORD);
 }
 
 describe('the shop’s notices', () => {

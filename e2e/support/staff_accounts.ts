@@ -47,11 +47,8 @@ export async function createStaffAccount(
   await grant.arrayBuffer();
 }
 
-/**
- * Signs a staff account in from the Account tab of an entered shop, opens the Bottega tab and
- * then its list of pieces, once the list shows a row.
- */
-export async function openPiecesAsStaff(page: Page, email: string, password: string): Promise<Locator> {
+/** Signs a staff account in from the Account tab of an entered shop. */
+export async function signInAsStaff(page: Page, email: string, password: string): Promise<void> {
   const tab = await openAccountTab(page);
   if ((await tab.getByTestId('account-submit').getAttribute('aria-label')) !== 'Accedi') {
     await tab.getByTestId('account-switch').click();
@@ -60,8 +57,21 @@ export async function openPiecesAsStaff(page: Page, email: string, password: str
   await tab.getByTestId('account-password').fill(password);
   await tab.getByTestId('account-submit').click();
   await waitForSignedIn(page, email);
+}
+
+/** Signs a staff account in, then opens the Bottega tab. */
+export async function openBottegaAsStaff(page: Page, email: string, password: string): Promise<Locator> {
+  await signInAsStaff(page, email, password);
   await page.getByTestId('nav-5').click();
-  await page.getByTestId('tab-bottega').getByTestId('bottega-BottegaPieces').click();
+  const home = page.getByTestId('tab-bottega');
+  await home.waitFor();
+  return home;
+}
+
+/** Signs a staff account in and opens the Bottega's list of pieces, once the list shows a row. */
+export async function openPiecesAsStaff(page: Page, email: string, password: string): Promise<Locator> {
+  const home = await openBottegaAsStaff(page, email, password);
+  await home.getByTestId('bottega-BottegaPieces').click();
   const list = page.getByTestId('bottega-pieces');
   await list.locator('[data-testid^="piece-row-"]').first().waitFor({ timeout: 10000 });
   return list;
