@@ -747,6 +747,84 @@ describe('attacks on the API', () => {
     });
   });
 
+  describe("the shop's staff-only calls answer no one else", () => {
+    let customer: TestUser;
+    let forged: TestUser;
+    before(async () => {
+      customer = await b.signedInClient();
+      // The role written where a customer can write: their own metadata.
+      forged = await b.signedInClient();
+      assert.equal((await forged.client.auth.updateUser({ data: { role: 'staff' } })).error, null);
+    });
+
+    const who = [
+      ['anon', () => undefined],
+      ['a customer', () => customer.session.access_token],
+      ['"staff" in user_metadata', () => forged.session.access_token],
+    ] as const;
+    const rows: {
+      name: string;
+      request: Omit<Request, 'token'>;
+      refused: (signedIn: boolean) => Expected;
+    }[] = [
+      {
+        name: 'the staff search',
+        request: { path: '/rest/v1/rpc/pezzi_cerca?testo=anello' },
+        refused: (signedIn) =>
+          signedIn ? { status: 403, code: '42501', message: /^staff_only$/ } : { status: 401, code: '42501' },
+      },
+      {
+        name: 'the photo-file queue',
+        request: {
+          method: 'POST',
+          path: '/rest/v1/rpc/foto_da_rimuovere',
+          body: JSON.stringify({ quanti: 10 }),
+        },
+        refused: (signedIn) => ({ status: signedIn ? 403 : 401, code: '42501' }),
+      },
+      {
+        name: 'a new-arrival notice',
+        request: {
+          method: 'POST',
+          path: '/functions/v1/notify',
+          body: JSON.stringify({ tipo: 'nuovo_arrivo', item_id: 'x', dry_run: true }),
+        },
+        refused: (signedIn) =>
+          signedIn
+            ? { status: 403, message: /^only the shop staff send notices$/ }
+            : { status: 401, message: /^a staff access token is required$/ },
+      },
+    ];
+    for (const row of rows) {
+      for (const [label, token] of who) {
+        it(`${row.name}: refused to ${label}`, async () => {
+          const answer = await call(b, { ...row.request, token: token() });
+          assertAnswer(answer, row.refused(token() !== undefined));
+        });
+      }
+    }
+
+    it('the notices: no row for anon, a customer or forged metadata, and no write', async () => {
+      await b.query(
+        `insert into notices (tipo, item_id, titolo, corpo, stato)
+         select 'nuovo_arrivo', id, 'Nuovo arrivo', 'Un pezzo', 'inviato' from items limit 1`,
+      );
+      for (const [label, token] of who) {
+        const read = await call(b, { path: '/rest/v1/notices?select=id', token: token() });
+        assert.ok(read.status >= 400 || read.text === '[]', `${label} read: ${read.status} ${read.text}`);
+        const before = await count(b, 'select 1 from notices');
+        const write = await call(b, {
+          method: 'POST',
+          path: '/rest/v1/notices',
+          body: JSON.stringify({ tipo: 'nuovo_arrivo', stato: 'inviato' }),
+          token: token(),
+        });
+        assert.ok(write.status >= 400, `${label} write: ${write.status} ${write.text}`);
+        assert.equal(await count(b, 'select 1 from notices'), before);
+      }
+    });
+  });
+
   describe('a push registration is withdrawn only with its device id and token together', () => {
     let customer: TestUser;
     before(async () => {
