@@ -7,6 +7,7 @@ import { openAccountTab, signUpFromAccountTab, uniqueEmail } from './support/acc
 import { auditAccessibility } from './support/axe';
 import { pagesForThisFile } from './support/browser';
 import { anonKey, env } from './support/env';
+import { waitForEntrances } from './support/layout';
 import { cameraPhoto, CAMERA_SIZE, jpegFacts } from './support/photo_fixture';
 import { phoneAndDesktopShots } from './support/screenshots';
 import { enterShop } from './support/shop';
@@ -256,6 +257,13 @@ describe('the shop puts a piece in the window from the Bottega', () => {
     await form.getByTestId('piece-photo-2-remove').click();
     const removal = staff.getByTestId('piece-photo-remove-dialog');
     await removal.getByTestId('piece-photo-remove-cancel').waitFor();
+    // Both the panel and the backdrop fade in: shot once they have, or the form shows through.
+    await waitForEntrances(
+      removal.locator(
+        '[data-testid="piece-photo-remove-dialog-surface"], [data-testid="piece-photo-remove-dialog-backdrop"]',
+      ),
+      'the removal dialog',
+    );
     await phoneAndDesktopShots(staff, 'bottega-piece-remove');
     await auditAccessibility(staff, 'piece-photo-remove-dialog');
     await removal.getByTestId('piece-photo-remove-cancel').click();

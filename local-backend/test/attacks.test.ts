@@ -804,6 +804,35 @@ describe('attacks on the API', () => {
       }
     }
 
+    it("the pieces' search text: no row and no trace for anon, a customer or forged metadata", async () => {
+      await b.query(
+        `insert into items (id, titolo, categoria, materiale, marca, sku, stato)
+         values ('bozza-segreta', 'Anello Riservatissimo', 'anelli', 'oro', 'Occultis', 'SEG-1', 'bozza')`,
+      );
+      assert.equal(await count(b, `select 1 from items where testo_ricerca like '%riservatissimo%'`), 1);
+      // A pattern ending in "\" fails only on a value that agrees with it up to there: were the
+      // hidden draft's text ever matched, its word would answer otherwise than a word found nowhere.
+      const probes = (word: string) => [
+        `select=id,testo_ricerca`,
+        `select=id&testo_ricerca=like.*${word}*%5C`,
+        `select=id&testo_ricerca=ilike.*${word}*`,
+        `select=testo_ricerca&or=(testo_ricerca.like.*${word}*%5C,id.eq.nessuno)&order=testo_ricerca.desc`,
+      ];
+      const told: string[] = [];
+      for (const [label, token] of who) {
+        const absent = probes('inesistente');
+        for (const [i, probe] of probes('riservatissimo').entries()) {
+          const ask = (query: string) => call(b, { path: `/rest/v1/items?${query}`, token: token() });
+          const [seen, none] = [await ask(probe), await ask(absent[i]!)];
+          const refused =
+            token() === undefined ? seen.status === 401 : seen.status === 200 && seen.text === '[]';
+          if (!refused || seen.status !== none.status || seen.text !== none.text)
+            told.push(`${label} ${probe}: ${seen.status} ${seen.text.slice(0, 80)}`);
+        }
+      }
+      assert.deepEqual(told, []);
+    });
+
     it('the notices: no row for anon, a customer or forged metadata, and no write', async () => {
       await b.query(
         `insert into notices (tipo, item_id, titolo, corpo, stato)

@@ -16,8 +16,10 @@ const FIRST_STEP = 3000;
 // 3,300 pieces, two to each instant so the id decides between them, in every state; titles,
 // brands and codes that hold the searched words in different columns and cases; "gemma" 20 times
 // among the newest 3,000 and 30 times after them, so that a page takes rows from both steps;
-// "confine" on the pieces either side of the 3,000th; and, older than all, the characters a
-// pattern would read as wildcards.
+// "confine" on the pieces either side of the 3,000th; older than all, the characters a
+// pattern would read as wildcards; and letters that lower-case in more than one way (accented
+// and Greek capitals, sharp s, dotted and dotless i), both among the newest pieces and far
+// after them, with and without a brand or a code.
 const fixture = `
   insert into items (id, titolo, categoria, materiale, marca, sku, stato, created_at)
   select 'p-' || lpad(g::text, 4, '0'),
@@ -36,7 +38,13 @@ const fixture = `
     ('perc', 'Ciondolo sconto 50% oro', 'ciondoli', 'oro', null, null, 'bozza', '2020-01-01T00:00:00.123456Z'),
     ('unders', 'Ciondolo a_b', 'ciondoli', 'oro', null, 'X_1', 'ritirato', '2020-01-01T00:00:00.123456Z'),
     ('slash', 'Ciondolo x\\y', 'ciondoli', 'oro', 'Back\\slash', null, 'venduto', '2020-01-01T00:00:00.123457Z'),
-    ('ab', 'Ciondolo aXb', 'ciondoli', 'oro', null, 'X91', 'bozza', '2019-01-01T00:00:00Z');
+    ('ab', 'Ciondolo aXb', 'ciondoli', 'oro', null, 'X91', 'bozza', '2019-01-01T00:00:00Z'),
+    ('caso-1', 'Anello ÈLITE', 'anelli', 'oro', null, null, 'bozza', '2026-07-01T00:00:00Z'),
+    ('caso-2', 'Collana Straße', 'collane', 'oro', 'STRASSE Milano', 'ẞ-22', 'venduto', '2026-07-01T00:00:00Z'),
+    ('caso-3', 'Bracciale İstanbul', 'bracciali', 'oro', 'Işık', null, 'ritirato', '2018-01-01T00:00:00Z'),
+    ('caso-4', 'Ciondolo MiXeD CaSe', 'ciondoli', 'oro', null, 'AbC-9', 'bozza', '2018-01-01T00:00:00Z'),
+    ('caso-5', 'Orologio ΣΟΦΙΑΣ', 'orologi', 'oro', 'Ωmega', null, 'ritirato', '2018-01-01T00:00:00Z'),
+    ('caso-6', 'Anello fine', 'anelli', 'oro', 'Riga', 'CODA-1', 'bozza', '2018-01-02T00:00:00Z');
   insert into item_images (id, item_id, path, position, is_cover) values
     ('img-perc', 'perc', 'perc/uno-400w.jpg', 0, true);`;
 
@@ -124,6 +132,21 @@ describe('the staff search', () => {
     ['a rare word in one state', { testo: 'gemma', stato: 'pubblicato' }],
     ['the pieces either side of where the first step stops', { testo: 'confine' }],
     ['a blank text lists every piece', { testo: ' ' }],
+    ['a short text in one state', { testo: 'x9', stato: 'bozza' }],
+    ['an accented capital, as written', { testo: 'ÈLITE' }],
+    ['an accented capital, lower-cased', { testo: 'èlite' }],
+    ['a sharp s', { testo: 'ß' }],
+    ['a capital sharp s', { testo: 'ẞ-2' }],
+    ['a sharp s against a double s', { testo: 'strasse' }],
+    ['a dotted capital I', { testo: 'İstanbul' }],
+    ['a dotted capital I, lower-cased', { testo: 'istanbul' }],
+    ['a dotless i', { testo: 'IŞIK' }],
+    ['Greek capitals, lower-cased', { testo: 'σοφιας' }],
+    ['mixed case in a title', { testo: 'mixed case' }],
+    ['mixed case in a code', { testo: 'aBc-9' }],
+    ['a text across title and brand', { testo: 'fine\nriga' }],
+    ['a text across brand and code', { testo: 'riga\ncoda' }],
+    ['a short text across title and brand', { testo: 'e\nr' }],
   ];
   for (const [name, args] of cases) {
     it(`${name} (${JSON.stringify(args)}): every page as the table's own query has it`, async () => {
@@ -143,7 +166,15 @@ describe('the staff search', () => {
     assert.deepEqual(await ids({ testo: 'x\\y' }), ['slash']);
     assert.deepEqual(await ids({ testo: 'x9' }), ['ab']);
     assert.equal((await ids({ testo: 'tennis' })).length, 194 + 366 - 21);
-    assert.equal((await ids({ testo: '' })).length, 3304);
+    assert.equal((await ids({ testo: '' })).length, 3310);
+    assert.deepEqual(await ids({ testo: 'ÈLITE' }), ['caso-1']);
+    assert.deepEqual(await ids({ testo: 'mIxEd' }), ['caso-4']);
+    assert.deepEqual(await ids({ testo: 'abc-9' }), ['caso-4']);
+    assert.deepEqual(await ids({ testo: 'strasse' }), ['caso-2']);
+    assert.deepEqual(await ids({ testo: 'fine riga' }), []);
+    assert.deepEqual(await ids({ testo: 'fine\nriga' }), []);
+    assert.deepEqual(await ids({ testo: 'e\nr' }), []);
+    assert.deepEqual(await ids({ testo: 'x9', stato: 'bozza' }), ['ab']);
     assert.equal((await ids({ testo: 'gemma' })).length, 20 + 30);
   });
 

@@ -11,6 +11,7 @@ import {
   palette,
   spacing,
   touch,
+  translucent,
   type BrandIconName,
 } from '../theme';
 
@@ -109,8 +110,11 @@ export function BrandDialog({
 export const dialogButtonContent: ViewStyle = { minHeight: touch.min, paddingHorizontal: spacing.sm };
 
 const BADGE_SIZE = 56;
-/** The toolkit's dialog backdrop and fade, kept so dialogs look as they always have. */
-const BACKDROP = AppTheme.dark.paper.colors.backdrop;
+/**
+ * The app's scrim, as behind the day picker: the toolkit's own backdrop is a light grey that
+ * barely dims a dark page. The toolkit's fade is kept.
+ */
+const BACKDROP = translucent.scrim;
 const FADE = { duration: motion.duration.swift, easing: motion.easing.decelerate };
 const { dialog } = AppTheme.dark.components;
 const text = AppTheme.dark.text;
