@@ -23,6 +23,7 @@ import {
   palette,
   spacing,
   textStyles,
+  translucent,
   typeface,
   withOpacity,
 } from '../../../core/theme';
@@ -328,8 +329,8 @@ function PriceField({ label, value, onChange, testID }: PriceFieldProps) {
   );
 }
 
-/** The page behind the sheet, dimmed. */
-const BACKDROP = withOpacity(palette.black, 0.54);
+/** The page behind the sheet, dimmed as behind every dialog. */
+const BACKDROP = translucent.scrim;
 
 const styles = StyleSheet.create({
   avoider: { flex: 1, justifyContent: 'flex-end' },
