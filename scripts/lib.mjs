@@ -63,10 +63,10 @@ export function ensureChromium() {
   return which('chromium');
 }
 
-/** Starts the local backend (see local-backend/launch.cjs); `output` as there. */
-export async function startBackend(env = {}, { output = 'inherit' } = {}) {
+/** Starts the local backend (see local-backend/launch.cjs); `output` and `label` as there. */
+export async function startBackend(env = {}, { output = 'inherit', label } = {}) {
   const { launchBackend } = require('../local-backend/launch.cjs');
-  return launchBackend({ env, output });
+  return launchBackend({ env, output, label });
 }
 
 /**

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { startFakeFcm, UNREGISTERED } from '../local-backend/fake_fcm.mjs';
 
 import { android } from './android_check.mjs';
+import { DURATIONS_TABLE, laneCount, planLanes, readDurations, updatedDurations } from './e2e_lanes.mjs';
 import {
   ensureChromium,
   ensureNodeModules,
@@ -112,13 +113,81 @@ async function backendSuiteOnServer(task) {
 /** A task that did not run its part because another task failed. */
 class Skipped extends Error {}
 
+/** The journeys that use the backend wanting addresses confirmed, and the build made for it. */
+function usesConfirmingBackend(file) {
+  return /\benv\.confirm(?:AppUrl|BackendUrl)\b/.test(fs.readFileSync(path.join(root, file), 'utf8'));
+}
+
 /**
- * The web exports build while the other suites run; the journeys wait until those have ended, so
- * the browser has the machine to itself. Exports at once are safe: Metro's file store writes each
- * entry aside and renames it, and reads a damaged one as a miss (concurrent and solo builds come
- * out byte for byte equal).
+ * Starts every server of a list at once; when one fails, the others that did start are stopped
+ * before the error goes on, so nothing is left running.
  */
-async function endToEnd(task, { othersPassed, chromium }) {
+async function startAll(starters, stopLater) {
+  const settled = await Promise.allSettled(starters.map((start) => start()));
+  for (const result of settled) if (result.status === 'fulfilled') stopLater(result.value);
+  const failed = settled.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((result) => result.value);
+}
+
+/**
+ * Web exports at once: each takes about 3.5 GB and two or three cores at its peak. Beside the other
+ * suites (Jest's workers, the Android export) two, so that together they stay well inside memory.
+ */
+const buildsAtOnce = (alone) => (alone ? 3 : 2);
+
+/**
+ * Runs the `jobs` (functions returning promises), at most `limit` at a time. After a failure no
+ * further job starts; the error comes once the running ones have ended.
+ */
+async function atMost(limit, jobs) {
+  const queue = [...jobs];
+  const errors = [];
+  const worker = async () => {
+    while (queue.length > 0 && errors.length === 0) {
+      await queue
+        .shift()()
+        .catch((error) => errors.push(error));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, queue.length) }, worker));
+  if (errors.length > 0) throw errors[0];
+}
+
+/** Fails unless some file of the build carries each of `needles`. */
+function requireIn(dir, needles, what) {
+  const missing = needles.filter((needle) => filesContaining(dir, [needle]).length === 0);
+  if (missing.length > 0) {
+    throw new Error(
+      `${what} lacks ${missing.join(' and ')}; the checks for stale values would prove nothing`,
+    );
+  }
+}
+
+/** Fails when the build carries any of `needles`: Metro served it a transform made for other values. */
+function forbidIn(dir, needles, what) {
+  const stale = filesContaining(dir, needles);
+  if (stale.length > 0) {
+    throw new Error(
+      `${what} carries the values of another build (a stale Metro cache)\n  ${stale.join('\n  ')}`,
+    );
+  }
+}
+
+/**
+ * The browser journeys, in lanes side by side (E2E_LANES, see scripts/e2e_lanes.mjs). A lane has
+ * servers of its own: a seeded in-memory backend with its FCM stand-in, the web export built
+ * against it with the site's pages written in, and one test process per journey file in turn, so
+ * the shop-wide state one file leaves (pieces, settings, requests, rate limits) never meets
+ * another lane's files. The bare build is the same for all; the backend that wants addresses
+ * confirmed, and its build, exist once, in the lane of the files that use them.
+ *
+ * The web exports build while the other suites run; the journeys wait until those have ended, so
+ * the browsers have the machine to themselves. Exports at once are safe: Metro's file store writes
+ * each entry aside and renames it, and reads a damaged one as a miss (concurrent and solo builds
+ * come out byte for byte equal).
+ */
+async function endToEnd(task, { othersPassed, chromium, alone }) {
   // E2E_ONLY=<text>[,<text>…] keeps the journeys whose file name contains one of the texts (while
   // working on a few).
   const only = (process.env.E2E_ONLY ?? '').split(',').filter((part) => part !== '');
@@ -129,121 +198,278 @@ async function endToEnd(task, { othersPassed, chromium }) {
   const artifacts = path.join(root, 'artifacts');
   fs.mkdirSync(artifacts, { recursive: true });
 
+  const durationsTable = path.join(root, DURATIONS_TABLE);
+  const recorded = readDurations(durationsTable);
+  const confirmingFiles = files.filter(usesConfirmingBackend);
+  const plan = planLanes(files, {
+    lanes: laneCount(process.env.E2E_LANES, files.length),
+    durations: recorded,
+    together: [confirmingFiles],
+  }).map((lane, index) => ({
+    ...lane,
+    number: index + 1,
+    confirming: lane.files.some((file) => confirmingFiles.includes(file)),
+  }));
+  task.log(
+    `\n${files.length} journey files in ${plan.length} lane(s):\n` +
+      plan
+        .map(
+          (lane) =>
+            `  lane ${lane.number} (≈ ${Math.round(lane.expectedSeconds)} s): ${lane.files.map((f) => path.basename(f)).join(' ')}`,
+        )
+        .join('\n'),
+  );
+
   // Every journey signs up and in from this one loopback address, a few dozen times in a run: the
   // per-address limit of sign-ups and sign-ins (30 in 5 minutes by default) is raised for them.
   const journeyAuth = { AUTH_SIGN_IN_SIGN_UP_LIMIT: '1000' };
-  // Its start-up lines go straight out, prefixed; later ones (internal errors) come with the journeys.
-  // The shop's notices go to a stand-in for FCM and its token endpoint; tokens named "e2e-dead-…"
-  // are the ones it no longer knows.
-  const fcm = await startFakeFcm({
-    script: (token) => (token.startsWith('e2e-dead-') ? UNREGISTERED() : undefined),
-  });
-  const backend = await startBackend({
-    PORT: '0',
-    DATA_DIR: ':memory:',
-    SEED: '1',
-    DEV: '1',
-    FCM_SERVICE_ACCOUNT: fcm.serviceAccountJson,
-    FCM_BASE_URL: fcm.url,
-    ...journeyAuth,
-  });
-  let confirming = null;
-  const servers = [];
+  // Names the run's notes of which file took which screenshot name (e2e/support/screenshots.ts).
+  const run = `${Date.now()}-${process.pid}`;
+  const stoppers = [];
+  const stopLater = (server) => stoppers.push(server);
   try {
-    // A second backend wants the address confirmed before the first sign-in; its catalogue is empty.
+    // Their start-up lines go straight out, prefixed with the lane; later ones (internal errors)
+    // too. The shop's notices go to a stand-in for FCM and its token endpoint; tokens named
+    // "e2e-dead-…" are the ones it no longer knows.
+    const fcms = await startAll(
+      plan.map(
+        () => () =>
+          startFakeFcm({ script: (token) => (token.startsWith('e2e-dead-') ? UNREGISTERED() : undefined) }),
+      ),
+      stopLater,
+    );
+    const backends = await startAll(
+      plan.map(
+        (lane, index) => () =>
+          startBackend(
+            {
+              PORT: '0',
+              DATA_DIR: ':memory:',
+              SEED: '1',
+              DEV: '1',
+              FCM_SERVICE_ACCOUNT: fcms[index].serviceAccountJson,
+              FCM_BASE_URL: fcms[index].url,
+              ...journeyAuth,
+            },
+            { label: plan.length === 1 ? 'backend' : `backend ${lane.number}` },
+          ),
+      ),
+      stopLater,
+    );
+    // A backend that wants the address confirmed before the first sign-in; its catalogue is empty.
     // It mails as often as asked, so a resend that goes out is seen without waiting out a minute.
-    confirming = await startBackend({
-      PORT: '0',
-      DATA_DIR: ':memory:',
-      DEV: '1',
-      AUTH_CONFIRM_EMAIL: '1',
-      AUTH_EMAIL_MIN_INTERVAL: '0',
-      ...journeyAuth,
-    });
-    const configured = path.join(root, 'dist-web');
+    const [confirming] =
+      confirmingFiles.length === 0
+        ? [null]
+        : await startAll(
+            [
+              () =>
+                startBackend(
+                  {
+                    PORT: '0',
+                    DATA_DIR: ':memory:',
+                    DEV: '1',
+                    AUTH_CONFIRM_EMAIL: '1',
+                    AUTH_EMAIL_MIN_INTERVAL: '0',
+                    ...journeyAuth,
+                  },
+                  { label: 'confirming backend' },
+                ),
+            ],
+            stopLater,
+          );
+
+    // Each build's output is held and shown in one piece, as builds at once would interleave it.
+    const build = async (label, dir, values) => {
+      const held = [];
+      const started = Date.now();
+      try {
+        await exportWebAsync(dir, values, (text) => held.push(String(text)));
+      } finally {
+        task.log(`\n$ expo export --platform web (${label}, ${seconds(Date.now() - started)})`);
+        task.write(held.join(''));
+      }
+    };
+    const building = Date.now();
+    const laneDirs = plan.map((lane) =>
+      path.join(root, plan.length === 1 ? 'dist-web' : `dist-web-lane${lane.number}`),
+    );
     const unconfigured = path.join(root, 'dist-web-noconfig');
     const confirmed = path.join(root, 'dist-web-confirm');
-    // Configured first, then without values, one after the other into the same Metro cache (no
-    // --clear): if the cache ever ignored the build-time values, the second build would carry the
-    // first one's backend URL and key. The check below and the configuration-screen journey catch it.
-    const write = (text) => task.write(String(text));
-    const building = Date.now();
-    task.log('\n$ expo export --platform web (with the test backend values)');
-    await exportWebAsync(
-      configured,
-      { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey },
-      write,
+    // The lanes' builds first, then the bare one and the confirming backend's, into the same
+    // Metro cache (no --clear): if the cache ever ignored the build-time values, a later build
+    // would carry an earlier one's backend URL and key. The checks below and the
+    // configuration-screen journey catch it.
+    await atMost(
+      buildsAtOnce(alone),
+      plan.map(
+        (lane, index) => () =>
+          build(plan.length === 1 ? 'with the test backend values' : `lane ${lane.number}`, laneDirs[index], {
+            SUPABASE_URL: backends[index].url,
+            SUPABASE_ANON_KEY: backends[index].anonKey,
+          }),
+      ),
     );
-    task.log('\n$ expo export --platform web (without backend values)');
-    await exportWebAsync(unconfigured, {}, write);
-    const secrets = [backend.url, backend.anonKey];
-    if (filesContaining(configured, secrets).length < secrets.length) {
-      throw new Error(
-        'the configured web build lacks the backend URL or key; the check below would prove nothing',
+    plan.forEach((lane, index) => {
+      const what = `the web build of lane ${lane.number}`;
+      requireIn(laneDirs[index], [backends[index].url, backends[index].anonKey], what);
+      forbidIn(
+        laneDirs[index],
+        backends.filter((_, other) => other !== index).flatMap((b) => [b.url, b.anonKey]),
+        what,
       );
-    }
-    const leaked = filesContaining(unconfigured, secrets);
-    if (leaked.length > 0) {
-      throw new Error(
-        `the web build without backend values carries the backend values of the build before it (a stale Metro cache)\n  ${leaked.join('\n  ')}`,
-      );
-    }
-    // Last, into the same cache: it must carry its own backend's URL, not the first one's.
-    task.log('\n$ expo export --platform web (with the confirming backend values)');
-    await exportWebAsync(
-      confirmed,
-      { SUPABASE_URL: confirming.url, SUPABASE_ANON_KEY: confirming.anonKey },
-      write,
+    });
+    await atMost(buildsAtOnce(alone), [
+      () => build('without backend values', unconfigured, {}),
+      ...(confirming
+        ? [
+            () =>
+              build('with the confirming backend values', confirmed, {
+                SUPABASE_URL: confirming.url,
+                SUPABASE_ANON_KEY: confirming.anonKey,
+              }),
+          ]
+        : []),
+    ]);
+    const laneValues = backends.flatMap((backend) => [backend.url, backend.anonKey]);
+    forbidIn(
+      unconfigured,
+      [...laneValues, confirming?.url, confirming?.anonKey],
+      'the web build without backend values',
     );
-    if (filesContaining(confirmed, [confirming.url]).length === 0) {
-      throw new Error('the web build for the confirming backend lacks its URL');
-    }
-    const stale = filesContaining(confirmed, [backend.url]);
-    if (stale.length > 0) {
-      throw new Error(
-        `the web build for the confirming backend carries the URL of the first build (a stale Metro cache)\n  ${stale.join('\n  ')}`,
-      );
+    if (confirming) {
+      const what = "the confirming backend's web build";
+      requireIn(confirmed, [confirming.url, confirming.anonKey], what);
+      forbidIn(confirmed, laneValues, what);
     }
     task.log(
-      `The three web builds took ${seconds(Date.now() - building)}; the one without values carries no backend URL or key.`,
+      `\nThe web builds took ${seconds(Date.now() - building)}; the one without values carries no backend URL or key, and each other carries only its own backend's.`,
     );
 
     if (!(await othersPassed)) throw new Skipped('journeys skipped: another task failed');
     task.goLive('e2e: builds done, the journeys follow');
-    const app = await serveStatic(configured);
-    const bare = await serveStatic(unconfigured);
-    servers.push(app, bare);
-    // The deployable site's pages around the configured build, for the address it is served at.
-    task.log("\n$ tsx scripts/site/site.ts (the pieces' pages, robots.txt, sitemap.xml)");
-    await writeSiteAsync(
-      configured,
-      { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, PUBLIC_WEB_ORIGIN: app.url },
-      write,
+    const runStarted = Date.now();
+    const outcomes = await Promise.all(
+      plan.map((lane, index) =>
+        runLane(lane, {
+          streaming: plan.length === 1,
+          dir: laneDirs[index],
+          unconfigured,
+          confirmed: lane.confirming ? confirmed : null,
+          backend: backends[index],
+          confirming: lane.confirming ? confirming : null,
+          fcm: fcms[index],
+          env: { CHROMIUM_PATH: chromium, E2E_ARTIFACTS: artifacts, E2E_RUN: run },
+          stopLater,
+        }),
+      ),
     );
-    // Served as the demo serves it, with the brotli and gzip copies.
-    precompressSite(configured);
-    const confirmApp = await serveStatic(confirmed);
-    servers.push(confirmApp);
-    await task.run(bin('tsx'), ['--test', '--test-concurrency=1', ...files], {
-      env: {
-        ...process.env,
-        CHROMIUM_PATH: chromium,
-        E2E_APP_URL: app.url,
-        E2E_NOCONFIG_URL: bare.url,
-        E2E_BACKEND_URL: backend.url,
-        E2E_ANON_KEY: backend.anonKey,
-        // For journeys that change what the shop has set, as its staff would in the dashboard.
-        E2E_SERVICE_KEY: backend.serviceRoleKey,
-        E2E_CONFIRM_APP_URL: confirmApp.url,
-        E2E_CONFIRM_BACKEND_URL: confirming.url,
-        E2E_FCM_URL: fcm.url,
-        E2E_ARTIFACTS: artifacts,
-      },
-    });
+
+    task.log(`\nJourneys: ${seconds(Date.now() - runStarted)} in ${plan.length} lane(s)`);
+    for (const outcome of outcomes) {
+      task.log(
+        `  lane ${outcome.lane.number}: ${seconds(outcome.ms).padStart(8)}  (expected ≈ ${Math.round(outcome.lane.expectedSeconds)} s)`,
+      );
+      for (const result of outcome.results) {
+        const mark = result.error ? '  FAILED' : '';
+        task.log(`    ${path.basename(result.file).padEnd(30)} ${seconds(result.ms).padStart(8)}${mark}`);
+      }
+    }
+    const results = outcomes.flatMap((outcome) => outcome.results);
+    const measured = Object.fromEntries(results.map((r) => [path.basename(r.file), r.ms / 1000]));
+    const present = listTests('e2e', '.e2e.ts').map((file) => path.basename(file));
+    const table = `${JSON.stringify(updatedDurations(recorded, measured, present), null, 2)}\n`;
+    fs.writeFileSync(path.join(artifacts, 'e2e-durations.json'), table);
+    const failed = outcomes.flatMap((outcome) =>
+      outcome.results
+        .filter((r) => r.error)
+        .map((r) => `${path.basename(r.file)} (lane ${outcome.lane.number})`),
+    );
+    if (failed.length > 0) throw new Error(`journeys failed: ${failed.join(', ')}`);
+    if (process.env.E2E_RECORD_DURATIONS === '1') {
+      fs.writeFileSync(durationsTable, table);
+      task.log(`The files' durations are written to ${DURATIONS_TABLE}.`);
+    } else
+      task.log(
+        `The files' durations are in artifacts/e2e-durations.json (E2E_RECORD_DURATIONS=1 keeps them).`,
+      );
   } finally {
-    await Promise.all(servers.map((s) => s.close()));
-    await Promise.all([backend.stop(), confirming?.stop(), fcm.stop()]);
+    await Promise.all(stoppers.map((server) => (server.stop ? server.stop() : server.close())));
+    fs.rmSync(path.join(artifacts, `.shots-${run}`), { recursive: true, force: true });
   }
+}
+
+/**
+ * One lane: its static servers and site, then its journey files one after another, each in a
+ * test process of its own. A failing file does not stop the lane; its output is held and shown in
+ * one piece when the lane ends (unless it is the only lane), with a line per file meanwhile.
+ */
+async function runLane(
+  lane,
+  { streaming, dir, unconfigured, confirmed, backend, confirming, fcm, env, stopLater },
+) {
+  const name = streaming ? 'e2e' : `e2e lane ${lane.number}`;
+  const own = new Task(name, streaming);
+  const started = Date.now();
+  const results = [];
+  try {
+    const app = await serveStatic(dir);
+    stopLater(app);
+    const bare = await serveStatic(unconfigured);
+    stopLater(bare);
+    const confirmApp = confirmed ? await serveStatic(confirmed) : null;
+    if (confirmApp) stopLater(confirmApp);
+    const values = { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
+    // The deployable site's pages around the lane's build, for the address it is served at.
+    own.log("\n$ tsx scripts/site/site.ts (the pieces' pages, robots.txt, sitemap.xml)");
+    await writeSiteAsync(dir, { ...values, PUBLIC_WEB_ORIGIN: app.url }, (text) => own.write(String(text)));
+    // Served as the demo serves it, with the brotli and gzip copies.
+    precompressSite(dir);
+    const laneEnv = {
+      ...process.env,
+      ...env,
+      E2E_LANE: String(lane.number),
+      E2E_APP_URL: app.url,
+      E2E_NOCONFIG_URL: bare.url,
+      E2E_BACKEND_URL: backend.url,
+      E2E_ANON_KEY: backend.anonKey,
+      // For journeys that change what the shop has set, as its staff would in the dashboard.
+      E2E_SERVICE_KEY: backend.serviceRoleKey,
+      E2E_FCM_URL: fcm.url,
+      ...(confirming ? { E2E_CONFIRM_APP_URL: confirmApp.url, E2E_CONFIRM_BACKEND_URL: confirming.url } : {}),
+    };
+    for (const [index, file] of lane.files.entries()) {
+      const fileStarted = Date.now();
+      let error = null;
+      try {
+        await own.run(bin('tsx'), ['--test', '--test-concurrency=1', file], {
+          env: { ...laneEnv, E2E_FILE: path.basename(file) },
+        });
+      } catch (e) {
+        error = e instanceof Error ? e : new Error(String(e));
+      }
+      const ms = Date.now() - fileStarted;
+      results.push({ file, ms, error });
+      if (!streaming) {
+        const verdict = error ? 'FAILED' : 'passed';
+        console.log(
+          `  lane ${lane.number} [${index + 1}/${lane.files.length}] ${path.basename(file)} ${verdict} in ${seconds(ms)}`,
+        );
+      }
+    }
+  } catch (e) {
+    // The lane's servers or site failed: its files did not run.
+    const error = e instanceof Error ? e : new Error(String(e));
+    own.log(`\n${error.message}`);
+    for (const file of lane.files.slice(results.length)) results.push({ file, ms: 0, error });
+  }
+  const ms = Date.now() - started;
+  if (!streaming) {
+    const failed = results.filter((r) => r.error).length;
+    process.stdout.write(`\n━━━━ ${name}: output ━━━━\n${own.held.join('')}`);
+    console.log(`━━━━ ${name}: ${failed > 0 ? `${failed} file(s) FAILED` : 'passed'} in ${seconds(ms)} ━━━━`);
+  }
+  return { lane, ms, results };
 }
 
 /**
@@ -296,7 +522,7 @@ async function runPhase(selected, results, shared) {
     const started = Date.now();
     let error = null;
     try {
-      await step.run(task, { ...shared, othersPassed });
+      await step.run(task, { ...shared, othersPassed, alone: selected.length === 1 });
     } catch (e) {
       error = e instanceof Error ? e : new Error(String(e));
       task.log(`\n${error.message}`);

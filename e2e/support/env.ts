@@ -34,8 +34,12 @@ export const env = {
 
 function required(name: string): string {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the browser tests through npm test`);
-  return value;
+  if (value) return value;
+  // The runner hands each lane only the servers its files read, found in the files' own text.
+  if (process.env.E2E_LANE) {
+    throw new Error(`${name} is not set in this lane: read it through env in the journey file itself`);
+  }
+  throw new Error(`${name} is not set: run the browser tests through npm test`);
 }
 
 /** The anonymous key of the test backend, as the app carries it. */
