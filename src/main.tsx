@@ -17,6 +17,7 @@ import { hasBackendConfig, RUN_WITH_ENV_COMMAND } from './core/config';
 import { RequireLoginContext } from './core/login_gate';
 import { MessageBarView } from './core/message_bar';
 import { BOTTEGA_PAGES, type RootStackParamList } from './core/navigation_types';
+import { releaseFirstFrameWhen } from './core/platform/first_frame';
 import { appLinking, keepShopWindowBeneath } from './core/platform/links';
 import { ShellCompositionContext } from './core/shell_context';
 import { appQueryClient } from './core/state';
@@ -109,7 +110,11 @@ export function main(): void {
     // Edge-to-edge is always on: transparent bars with light icons over the dark background.
     NavigationBar.setStyle('dark');
   }
-  if (Platform.OS === 'web') keepShopWindowBeneath(window);
+  if (Platform.OS === 'web') {
+    keepShopWindowBeneath(window);
+    // The screen that opens first takes the page's first frame away; should none, it still goes.
+    releaseFirstFrameWhen(undefined, new Promise(() => undefined), motion.hold.firstFrameLongest);
+  }
   registerRootComponent(VelmoraApp);
 }
 

@@ -3,6 +3,8 @@
 // robots.txt and sitemap.xml. Pure text in, text out; site.ts reads the shop window and writes them.
 import { formatPrice } from '../../src/core/format';
 
+import type { FrameItem } from './first_frame';
+
 export const SHOP_NAME = 'Velmora';
 /** Where an item's page lives under the origin, as the app's own addresses name it. */
 export const ITEM_DIR = 'gioiello';
@@ -23,6 +25,8 @@ export type PageItem = {
   sku: string | null;
   /** The largest stored file of the cover, and its width when the name gives it. */
   cover: { url: string; width: number | null } | null;
+  /** What the page's first frame draws of the piece; a page without it has no frame. */
+  frame?: FrameItem;
 };
 
 /** Text for HTML content and attribute values (double or single quoted). */

@@ -38,6 +38,14 @@ const stagger = {
   entrance: 55,
 } as const;
 
+/** How long a wait may last at most before the app goes on without what it waited for (ms). */
+const hold = {
+  /** 1500: the page's first frame, waiting for the shop window's first photos to be drawn. */
+  firstFrame: 1500,
+  /** 10000: the page's first frame, when no screen has taken over by then. */
+  firstFrameLongest: 10_000,
+} as const;
+
 /** Material's standard curves, as cubic Béziers so native and web animations agree. */
 const easing = {
   easeOut: Easing.bezier(0.25, 0.1, 0.25, 1),
@@ -50,8 +58,8 @@ const easing = {
   linear: Easing.linear,
 } as const satisfies Record<string, EasingFunction>;
 
-/** The motion scale: durations, list staggers and curves. */
-export const motion = { duration, stagger, easing } as const;
+/** The motion scale: durations, list staggers, waits and curves. */
+export const motion = { duration, stagger, hold, easing } as const;
 
 /**
  * `from + (to - from) * curve(t)` sampled on `steps` points, as an interpolation table. Native

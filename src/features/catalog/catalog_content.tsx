@@ -23,6 +23,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { releaseFirstFrame, releaseFirstFrameWhen } from '../../core/platform/first_frame';
 import { motion, nativeDriver, palette, spacing, typeface } from '../../core/theme';
 import { CatalogSkeleton, EmptyState, ErrorRetry } from '../../core/widgets/states';
 import type { CatalogFilters } from '../../data/models/catalog_filters';
@@ -68,9 +69,14 @@ export function CatalogContent({ filters }: { filters: CatalogFilters }) {
   // still: an entrance there would only hold the first photos back. Decided once, at the start.
   const [inFirstFrame] = useState(catalog.data !== undefined);
   const stillRef = useRef(inFirstFrame);
+  const failed = catalog.error != null || catalog.failureReason != null || (retrying && catalog.isFetching);
+  usePageFrameTakeover(
+    failed || catalog.data !== undefined,
+    !failed && (catalog.data?.items.length ?? 0) > 0,
+  );
 
   // A retry from the error view starts without an error; the view stays until it ends.
-  if (catalog.error != null || catalog.failureReason != null || (retrying && catalog.isFetching)) {
+  if (failed) {
     return <ErrorRetry message={LOAD_FAILED} onRetry={retry} testID="catalog-error" />;
   }
   const state = catalog.data;
@@ -101,6 +107,19 @@ export function CatalogContent({ filters }: { filters: CatalogFilters }) {
       inFirstFrame={inFirstFrame}
     />
   );
+}
+
+/**
+ * The page's first frame (the shop window drawn into the HTML) goes once this screen shows what
+ * the frame stood in for: the grid once its first photos are in, any other state at once. While
+ * the skeleton shows, the frame stays.
+ */
+function usePageFrameTakeover(drawn: boolean, withPhotos: boolean): void {
+  const queryClient = useQueryClient();
+  useEffect(() => {
+    if (drawn && withPhotos) releaseFirstFrameWhen('window', firstCoversLoaded(queryClient));
+    else if (drawn) releaseFirstFrame('window');
+  }, [drawn, queryClient, withPhotos]);
 }
 
 type CatalogGridProps = {

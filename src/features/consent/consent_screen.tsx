@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable as RNPressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { buildConfig } from '../../core/config';
 import { launchWebsite } from '../../core/launchers';
+import { releaseFirstFrame } from '../../core/platform/first_frame';
 import { PUSH_CONSENT_DESCRIPTION } from '../../core/push_copy';
 import { AppTheme, motion, palette, spacing, touch } from '../../core/theme';
 import { BrandCard, GoldButton, SectionHeader } from '../../core/widgets/brand';
@@ -19,6 +20,8 @@ export function ConsentScreen() {
   const [telemetry, setTelemetry] = useState(false);
   const [push, setPush] = useState(false);
   const save = useAnswerConsent();
+  // The page's first frame showed only the ground under this screen; it has no more to stand in for.
+  useEffect(() => releaseFirstFrame(), []);
   // On success the gate replaces this screen; the busy state stays until then.
   const saving = save.isPending || save.isSuccess;
   const enter = () => save.mutate({ push, telemetry });

@@ -1,5 +1,6 @@
 import type { StackNavigationProp, StackScreenProps } from '@react-navigation/stack';
 import { useQuery } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +11,7 @@ import { buildConfig } from '../../core/config';
 import { capitalize, formatGrams, formatPrice } from '../../core/format';
 import type { RootStackParamList } from '../../core/navigation_types';
 import { platform } from '../../core/platform';
+import { hasFirstFrame, releaseFirstFrameWhen } from '../../core/platform/first_frame';
 import { itemWebUrl } from '../../core/platform/links';
 import { shareTextHolder } from '../../core/platform/share';
 import { SHOP_WINDOW_ACTION, useOpenShopWindow } from '../../core/shop_window';
@@ -42,10 +44,11 @@ import type { AppointmentType } from '../../data/models/appointment';
 import { FINENESS_HEADING, finenessLabel } from '../../data/models/fineness';
 import type { Item } from '../../data/models/item';
 import { analyticsProvider } from '../../providers/analytics_provider';
+import { preloadPhotos } from '../../providers/catalog_provider';
 import { useFavoriteTap, useIsFavorite } from '../../providers/favorites_provider';
 import { itemQuery, photoUrl } from '../../providers/item_provider';
 
-import { Gallery } from './gallery';
+import { Gallery, sizedPath } from './gallery';
 
 /** The page column is never wider than this, so a desktop window does not get a metre-high photo. */
 const MAX_COLUMN_WIDTH = READING_MAX_WIDTH;
@@ -87,6 +90,7 @@ export function DetailScreen({ route, navigation }: Props) {
   const openShopWindow = useOpenShopWindow();
 
   const rings = useInteractionRings();
+  usePageFrameTakeover(item.data, item.error != null || item.failureReason != null);
 
   if (item.data) return <ItemPage item={item.data} navigation={navigation} />;
   return (
@@ -120,12 +124,30 @@ export function DetailScreen({ route, navigation }: Props) {
   );
 }
 
+/**
+ * The page's first frame (the piece drawn into its HTML) goes once this page shows the piece with
+ * its cover, or says that it cannot.
+ */
+function usePageFrameTakeover(item: Item | null | undefined, failed: boolean): void {
+  const { gallerySide } = detailLayout(useWindowDimensions().width);
+  const cover = item?.cover?.path;
+  const shown = item !== undefined || failed;
+  useEffect(() => {
+    if (!shown) return;
+    const photo =
+      cover === undefined ? Promise.resolve() : preloadPhotos([photoUrl(sizedPath(cover, gallerySide))]);
+    releaseFirstFrameWhen('item', photo);
+  }, [cover, gallerySide, shown]);
+}
+
 type ItemPageProps = { item: Item; navigation: StackNavigationProp<RootStackParamList, 'ItemDetail'> };
 
 function ItemPage({ item, navigation }: ItemPageProps) {
   const { wide, gallerySide } = detailLayout(useWindowDimensions().width);
   const rings = useInteractionRings();
   const hasDescription = item.descrizione !== null && item.descrizione !== '';
+  // Opened on the page's first frame, which draws these already: they take its place without entering.
+  const [still] = useState(() => hasFirstFrame('item'));
 
   // The same tree at every width, so a resize keeps the photo shown and the entrances played.
   return (
@@ -156,18 +178,18 @@ function ItemPage({ item, navigation }: ItemPageProps) {
           <Gallery item={item} imageUrl={photoUrl} initialWidth={gallerySide} />
         </View>
         <View style={wide ? styles.wideBody : styles.body} testID="detail-body">
-          <Entrance index={0}>
+          <Entrance index={0} still={still}>
             <Text style={styles.category} testID="detail-category">
               {item.categoria.toLocaleUpperCase('it')}
             </Text>
           </Entrance>
-          <Entrance index={1}>
+          <Entrance index={1} still={still}>
             {/* The bar above names the piece as the page's heading; this is its display. */}
             <Text style={styles.title} testID="detail-title">
               {item.titolo}
             </Text>
           </Entrance>
-          <Entrance index={2}>
+          <Entrance index={2} still={still}>
             <View style={styles.priceRow}>
               <GoldGradientText text={formatPrice(item.prezzo)} style={styles.price} testID="detail-price" />
               {item.isReserved ? (
@@ -180,21 +202,21 @@ function ItemPage({ item, navigation }: ItemPageProps) {
               ) : null}
             </View>
           </Entrance>
-          <Entrance index={3}>
+          <Entrance index={3} still={still}>
             <Highlights item={item} />
           </Entrance>
-          <Entrance index={4} style={styles.section}>
+          <Entrance index={4} still={still} style={styles.section}>
             <SectionHeader title="Dettagli" testID="detail-facts-header" />
           </Entrance>
-          <Entrance index={5}>
+          <Entrance index={5} still={still}>
             <SpecsCard item={item} />
           </Entrance>
           {hasDescription ? (
             <>
-              <Entrance index={6} style={styles.section}>
+              <Entrance index={6} still={still} style={styles.section}>
                 <SectionHeader title="Descrizione" testID="detail-description-header" />
               </Entrance>
-              <Entrance index={7}>
+              <Entrance index={7} still={still}>
                 <Text style={styles.description} testID="detail-description">
                   {item.descrizione}
                 </Text>

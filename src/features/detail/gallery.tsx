@@ -121,7 +121,7 @@ export function Gallery({ item, imageUrl, initialWidth }: GalleryProps) {
 }
 
 /** The stored width of a photo that covers `width` logical pixels on this screen. */
-function sizedPath(path: string, width: number): string {
+export function sizedPath(path: string, width: number): string {
   return chooseVariant(photoVariants(path), Math.round(width * PixelRatio.get())).path;
 }
 

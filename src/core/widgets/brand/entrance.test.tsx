@@ -55,6 +55,20 @@ describe('Entrance', () => {
     },
   );
 
+  it('shows at rest from the first frame when it takes over what is on screen already', () => {
+    render(
+      <Entrance index={3} still testID="tile">
+        <Text>Anello</Text>
+      </Entrance>,
+    );
+    fireEvent(screen.getByTestId('tile'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 180, height: 200 } },
+    });
+    expect(motion('tile')).toEqual({ opacity: 1, translateY: 0 });
+    advance(400);
+    expect(motion('tile')).toEqual({ opacity: 1, translateY: 0 });
+  });
+
   it('plays only once, even when re-rendered with another index', () => {
     const { rerender } = show(0);
     advance(400);

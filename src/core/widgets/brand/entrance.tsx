@@ -11,6 +11,8 @@ export type EntranceProps = {
   index: number;
   children: ReactNode;
   style?: StyleProp<ViewStyle>;
+  /** Shown at rest at once: it takes over the same element already on screen. */
+  still?: boolean;
   testID?: string;
 };
 
@@ -18,13 +20,14 @@ export type EntranceProps = {
  * Brings its child in once, when first shown: after index × 55 ms it fades in over 320 ms while
  * rising from 10 % of its own height below its place, so list elements arrive one after another.
  */
-export function Entrance({ index, children, style, testID }: EntranceProps) {
-  const opacity = useState(() => new Animated.Value(0))[0];
-  const rise = useState(() => new Animated.Value(0))[0];
+export function Entrance({ index, children, style, still = false, testID }: EntranceProps) {
+  const opacity = useState(() => new Animated.Value(still ? 1 : 0))[0];
+  const rise = useState(() => new Animated.Value(still ? 1 : 0))[0];
   // Own height, kept as an animated value so the offset follows layout without re-rendering.
   const height = useState(() => new Animated.Value(0))[0];
 
   useEffect(() => {
+    if (still) return undefined;
     const delay = Math.max(0, index) * motion.stagger.entrance;
     const useNativeDriver = nativeDriver();
     const animation = Animated.parallel([
