@@ -10,9 +10,13 @@ import { formatGrams, formatPrice } from '../../src/core/format';
 import { photoVariants } from '../../src/core/photo_sizes';
 import {
   CONTENT_MAX_WIDTH,
+  HERO_STRIP_SIDE,
+  INLINE_CONTROLS_MIN_WIDTH,
   PHOTO_MAX_SIDE,
   RAIL_WIDTH,
   READING_MAX_WIDTH,
+  SHOP_WINDOW_EDGE as EDGE,
+  SHOP_WINDOW_GAP as GAP,
   WIDE_MIN_WIDTH,
   cardGridLayout,
 } from '../../src/core/theme/layout';
@@ -41,10 +45,6 @@ const CONSENT_VERSION_KEY = 'consent_version';
 const CONSENT_VERSION = 1;
 const SESSION_KEY = '^sb-.+-auth-token$';
 
-/** Grid spacing of the shop window (src/features/catalog/layout.ts). */
-const GAP = 14;
-const EDGE = 16;
-const INLINE_CONTROLS_MIN_GRID = 900;
 /** An item stays "new" this many whole days after publication (src/data/models/item.ts). */
 const NEW_FOR_DAYS = 21;
 const DAY_MS = 86_400_000;
@@ -156,7 +156,7 @@ export function columnSteps(widest = WIDEST_WINDOW): { from: number; columns: nu
 /** The window width from which the search field and the chips share a row. */
 export function inlineControlsFrom(): number {
   for (let width = WIDE_MIN_WIDTH; width <= WIDEST_WINDOW; width++) {
-    if (cardGridLayout(width, GAP, EDGE).gridWidth >= INLINE_CONTROLS_MIN_GRID) return width;
+    if (cardGridLayout(width, GAP, EDGE).gridWidth >= INLINE_CONTROLS_MIN_WIDTH) return width;
   }
   return WIDEST_WINDOW;
 }
@@ -206,7 +206,7 @@ function heroHtml(item: FrameItem, assets: FrameAssets): string {
     ? photoTag(item.cover, assets, {
         alt: item.titolo,
         // On a phone the app sizes the banner's photo by the window; on a wide one it is the strip's square.
-        sizes: `(min-width: ${WIDE_MIN_WIDTH}px) 160px, 100vw`,
+        sizes: `(min-width: ${WIDE_MIN_WIDTH}px) ${HERO_STRIP_SIDE}px, 100vw`,
         priority: 'high',
       })
     : `<span class="ff-ph">${icon(assets, 'diamond')}</span>`;
@@ -493,7 +493,7 @@ export function frameStyle(assets: FrameAssets): string {
     `.ff-hero-row{display:flex;align-items:center;margin-top:10px}.ff-hero-price{flex:1;min-width:0;${sans(700)};font-size:18px;line-height:24px;letter-spacing:.2px}`,
     `.ff-gold{background:${GRADIENT};-webkit-background-clip:text;background-clip:text;color:transparent}`,
     `.ff-discover{display:flex;align-items:center;gap:6px;padding:8px 14px;border-radius:100px;background:${palette.brandGold};border:1px solid ${translucent.goldRim};${sans(600)};font-size:13px;line-height:16px;letter-spacing:.3px;color:${palette.ink}}.ff-discover .ff-i{font-size:16px}`,
-    `${wide}{.ff-hero-slot{padding-bottom:12px}.ff-hero{display:flex;height:162px}.ff-hero-photo{width:160px;height:160px;flex:none;aspect-ratio:auto}.ff-shade{display:none}.ff-hero-caption{flex:1;min-width:0;display:flex;flex-direction:column;justify-content:center;padding:0 28px}}`,
+    `${wide}{.ff-hero-slot{padding-bottom:12px}.ff-hero{display:flex;height:${HERO_STRIP_SIDE + 2}px}.ff-hero-photo{width:${HERO_STRIP_SIDE}px;height:${HERO_STRIP_SIDE}px;flex:none;aspect-ratio:auto}.ff-shade{display:none}.ff-hero-caption{flex:1;min-width:0;display:flex;flex-direction:column;justify-content:center;padding:0 28px}}`,
     `.ff-count{${sans(600)};font-size:11.5px;line-height:16px;letter-spacing:1.3px;color:${palette.muted};padding:4px 0 12px}`,
     `.ff-grid{display:grid;column-gap:${GAP}px;row-gap:${GAP}px}${columns}`,
     `.ff-tile{position:relative;min-width:0}.ff-card{border-radius:16px;overflow:hidden}`,

@@ -4,6 +4,7 @@ import { createElement, type ReactNode } from 'react';
 
 import { CatalogFilters } from '../data/models/catalog_filters';
 import type { Item } from '../data/models/item';
+import { ItemImage } from '../data/models/item_image';
 import { setUpApp } from '../test/app';
 import type { FakeItemRepository } from '../test/fakes';
 import { makeItem } from '../test/items';
@@ -14,6 +15,7 @@ import {
   catalogNotifier,
   type CatalogState,
   invalidateCatalog,
+  topCovers,
   useCatalog,
   useCatalogFilters,
 } from './catalog_provider';
@@ -323,5 +325,28 @@ describe('filters holder', () => {
     expect(hook.result.current).toBe(rings);
     expect(catalogFiltersProvider.value).toBe(rings);
     expect(renders).toBe(2);
+  });
+});
+
+describe('topCovers', () => {
+  const withPhoto = (id: string, file = `${id}-1600w.jpg`) =>
+    makeItem({ id, images: [new ItemImage(file, 0, true)] });
+  const url = (path: string) => `https://photos.test/${path}`;
+  const six = ['a', 'b', 'c', 'd', 'e', 'f'].map((id) => withPhoto(id));
+
+  // The files the banner and the first tiles draw at each size: fetching any other width ahead
+  // would load the photo twice on the first visit.
+  it.each([
+    ['a phone', 412, 1.75, ['a-800w', 'b-400w', 'c-400w', 'd-400w', 'e-400w']],
+    ['a dense phone', 412, 3, ['a-1600w', 'b-800w', 'c-800w', 'd-800w', 'e-800w']],
+    ['a tablet, banner as a strip', 768, 2, ['a-400w', 'b-800w', 'c-800w', 'd-800w', 'e-800w']],
+    ['a desktop', 1440, 1, ['a-400w', 'b-400w', 'c-400w', 'd-400w', 'e-400w']],
+  ])('on %s (%d px at %d×) names the drawn files', (_, width, ratio, files) => {
+    expect(topCovers(six, url, width, ratio)).toEqual(files.map((file) => url(`${file}.jpg`)));
+  });
+
+  it('skips pieces without a photo, and only the first piece is sized as the banner', () => {
+    const items = [makeItem({ id: 'bare', images: [] }), withPhoto('b'), withPhoto('c', 'c.png')];
+    expect(topCovers(items, url, 412, 1.75)).toEqual([url('b-400w.jpg'), url('c.png')]);
   });
 });

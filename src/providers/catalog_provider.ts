@@ -1,11 +1,13 @@
 import { queryOptions, useQuery, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useMemo } from 'react';
-import { Platform } from 'react-native';
+import { Dimensions, PixelRatio, Platform } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { holder, type Public } from '../core/holders';
+import { photoSource, type PhotoSource } from '../core/photo_sizes';
 import { appQueryClient, useRetryNow } from '../core/state';
+import { shopWindowPhotoWidths } from '../core/theme/layout';
 import { CatalogFilters } from '../data/models/catalog_filters';
 import type { Item } from '../data/models/item';
 import {
@@ -132,9 +134,23 @@ export function catalogProvider(
 /** The banner and the first two rows of a phone's grid. */
 export const TOP_PHOTOS = 5;
 
-/** Addresses of the covers of the first `TOP_PHOTOS` items that have one. */
-export function topCovers(items: readonly Item[], url: (path: string) => string): string[] {
-  return items.flatMap((item) => (item.cover ? [url(item.cover.path)] : [])).slice(0, TOP_PHOTOS);
+/**
+ * Addresses of the covers of the first `TOP_PHOTOS` items that have one, each the file the shop
+ * window draws: the banner's width for the first item, a tile's for the others.
+ */
+export function topCovers(
+  items: readonly Item[],
+  url: (path: string) => string,
+  windowWidth: number = Dimensions.get('window').width,
+  pixelRatio: number = PixelRatio.get(),
+): string[] {
+  const { banner, tile } = shopWindowPhotoWidths(windowWidth);
+  return items
+    .flatMap((item, index) =>
+      item.cover ? [{ path: item.cover.path, width: index === 0 ? banner : tile }] : [],
+    )
+    .slice(0, TOP_PHOTOS)
+    .map(({ path, width }) => (photoSource(path, url, width, pixelRatio) as PhotoSource).uri);
 }
 
 /** Photos asked for in this page, by address: settled once loaded and decoded, or failed. */

@@ -55,6 +55,17 @@ export function dialogPanelStyle(windowWidth: number) {
   return { width, alignSelf: 'center', marginHorizontal: 0 } as const;
 }
 
+/** The shop window's space between tiles, and (with the list's own padding) at the grid's edges. */
+export const SHOP_WINDOW_GAP = 14;
+export const SHOP_WINDOW_EDGE = 16;
+/** From this grid width the shop window's search field and category chips share one row. */
+export const INLINE_CONTROLS_MIN_WIDTH = 900;
+/**
+ * Side of the banner's photo on a wide window, where the banner is a strip: a square drawn no
+ * larger than the photos are, beside the caption.
+ */
+export const HERO_STRIP_SIDE = 160;
+
 export type CardGridLayout = {
   /** The grid's column, centred: the window beside the rail, at most the content maximum. */
   pageWidth: number;
@@ -74,4 +85,16 @@ export function cardGridLayout(windowWidth: number, gap: number, edge: number): 
   const gridWidth = Math.max(0, pageWidth - 2 * edge);
   const columns = gridColumns(gridWidth, gap);
   return { pageWidth, gridWidth, columns, cardWidth: cardWidth(gridWidth, gap, columns) };
+}
+
+/**
+ * The logical widths the shop window draws its first photos at for a window width: the banner's
+ * (the window's on a phone, the strip's square on a wide window) and a grid tile's. The photos
+ * fetched ahead of the page must be the files these draw, or a phone loads each one twice.
+ */
+export function shopWindowPhotoWidths(windowWidth: number): { banner: number; tile: number } {
+  return {
+    banner: isWide(windowWidth) ? HERO_STRIP_SIDE : windowWidth,
+    tile: cardGridLayout(windowWidth, SHOP_WINDOW_GAP, SHOP_WINDOW_EDGE).cardWidth,
+  };
 }

@@ -1,12 +1,16 @@
 import { useWindowDimensions } from 'react-native';
 
-import { cardGridLayout, isWide, type CardGridLayout } from '../../core/theme';
+import {
+  cardGridLayout,
+  INLINE_CONTROLS_MIN_WIDTH,
+  isWide,
+  SHOP_WINDOW_EDGE,
+  SHOP_WINDOW_GAP,
+  type CardGridLayout,
+} from '../../core/theme';
 
-/** Space between tiles, and (with the list's own padding) at the grid's edges. */
-export const GAP = 14;
-export const EDGE = 16;
-/** From this content width the search field and the category chips share one row. */
-const INLINE_CONTROLS_MIN_WIDTH = 900;
+export const GAP = SHOP_WINDOW_GAP;
+export const EDGE = SHOP_WINDOW_EDGE;
 
 export type ShopWindowLayout = CardGridLayout & {
   /** A wide window: the tabs at the side, the banner as a strip beside its photo. */

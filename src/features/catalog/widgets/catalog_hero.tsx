@@ -4,7 +4,15 @@ import { Icon } from 'react-native-paper';
 
 import { formatPrice } from '../../../core/format';
 import { itemWebPath } from '../../../core/platform/links';
-import { palette, spacing, textStyles, translucent, typeface, withOpacity } from '../../../core/theme';
+import {
+  HERO_STRIP_SIDE,
+  palette,
+  spacing,
+  textStyles,
+  translucent,
+  typeface,
+  withOpacity,
+} from '../../../core/theme';
 import { BrandCard, GoldGradientText, Pressable, StatusPill } from '../../../core/widgets/brand';
 import type { Item } from '../../../data/models/item';
 
@@ -13,11 +21,6 @@ import { ItemPhoto } from './item_photo';
 
 /** Width over height of the banner. */
 export const HERO_ASPECT = 16 / 11;
-/**
- * Height of the banner as a strip on wide windows: its photo is a square of this side, drawn no
- * larger than the photos are, beside the caption.
- */
-export const HERO_STRIP_HEIGHT = 160;
 const RADIUS = 24;
 
 /** Hero tag of the banner's photo. */
@@ -51,7 +54,7 @@ export function CatalogHero({ item, strip = false }: CatalogHeroProps) {
                 item={item}
                 widthShare={1}
                 windowWidth={width}
-                drawnWidth={HERO_STRIP_HEIGHT}
+                drawnWidth={HERO_STRIP_SIDE}
                 eager
                 aspect={1}
                 placeholder={<HeroPlaceholder />}
@@ -158,13 +161,13 @@ const styles = StyleSheet.create({
   },
   pill: { position: 'absolute', top: 14, left: 14 },
   strip: {
-    height: HERO_STRIP_HEIGHT,
+    height: HERO_STRIP_SIDE,
     flexDirection: 'row',
     borderRadius: RADIUS - 1,
     overflow: 'hidden',
     backgroundColor: palette.surface,
   },
-  stripPhoto: { width: HERO_STRIP_HEIGHT, height: HERO_STRIP_HEIGHT },
+  stripPhoto: { width: HERO_STRIP_SIDE, height: HERO_STRIP_SIDE },
   // Lines the caption up with the banner's rounded inner frame, not with the page grid.
   stripCaption: { flex: 1, minWidth: 0, justifyContent: 'center', paddingHorizontal: 28 },
   caption: { paddingHorizontal: 18, paddingTop: 12, paddingBottom: 16 },
