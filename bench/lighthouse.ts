@@ -6,7 +6,9 @@
 // medians. Not a test: it measures and reports.
 // Run with: npx tsx bench/lighthouse.ts   (BENCH_RUNS, CHROME_PATH, BENCH_*_PORT optional;
 // BENCH_LH_ONLY=<text> keeps the rows whose "page device visit" contains it, BENCH_LH_REPORTS=<dir>
-// keeps each run's report there, with its long tasks for a look at what blocks the page)
+// keeps each run's report there, with its long tasks for a look at what blocks the page;
+// BENCH_LH_SITE=<dir> measures an export made earlier against the same BENCH_BACKEND_PORT, such as
+// one that `PROFILE_KEEP=1 npx tsx bench/cpu_profile.ts` leaves, instead of building one)
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -22,6 +24,8 @@ import { RETURNING_USER, median, serveBench, startSeededBackend, type StaticServ
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const ONLY = process.env.BENCH_LH_ONLY ?? '';
 const REPORTS = process.env.BENCH_LH_REPORTS ?? '';
+/** An export kept from an earlier build against the same BENCH_BACKEND_PORT: two builds compared back to back. */
+const KEPT_SITE = process.env.BENCH_LH_SITE ?? '';
 const CHROME = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const CHROME_START_MS = 30_000;
 /** Lighthouse's own command: run by plain Node, since its page scripts must reach the page untouched. */
@@ -57,7 +61,13 @@ async function startChrome(): Promise<{ port: number; stop: () => Promise<void> 
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
     await exited;
-    fs.rmSync(profile, { recursive: true, force: true });
+    // Chromium's helpers may still be writing into the profile for a while after it exits, longer
+    // on a busy machine; a profile left behind costs a measurement nothing.
+    try {
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 250 });
+    } catch (error) {
+      console.warn(`left ${profile}: ${error instanceof Error ? error.message : String(error)}`);
+    }
   };
   // Chromium writes the port it took into the profile once DevTools listens.
   const portFile = path.join(profile, 'DevToolsActivePort');
@@ -137,14 +147,16 @@ const seconds = (value: number) => `${(value / 1000).toFixed(1)} s`;
 
 async function main(): Promise<void> {
   const backend = await startSeededBackend();
-  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-lh-'));
+  const outDir = KEPT_SITE || fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-lh-'));
   let server: StaticServer | null = null;
   try {
     server = await serveBench(outDir);
     const values = { SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey };
-    exportWeb(outDir, values);
-    await writeSiteAsync(outDir, { ...values, PUBLIC_WEB_ORIGIN: server.url });
-    precompressSite(outDir);
+    if (!KEPT_SITE) {
+      exportWeb(outDir, values);
+      await writeSiteAsync(outDir, { ...values, PUBLIC_WEB_ORIGIN: server.url });
+      precompressSite(outDir);
+    }
     // The newest piece: the first card of the shop window, the page a shared link opens.
     const response = await fetch(
       `${backend.url}/rest/v1/catalogo?select=id&stato=eq.pubblicato&order=data_ordine.desc&limit=1`,
@@ -179,7 +191,7 @@ async function main(): Promise<void> {
   } finally {
     await server?.close();
     await backend.stop();
-    fs.rmSync(outDir, { recursive: true, force: true });
+    if (!KEPT_SITE) fs.rmSync(outDir, { recursive: true, force: true });
   }
 }
 

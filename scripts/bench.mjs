@@ -16,6 +16,7 @@ const benches = [
   ['photo-upload', 'bench/photo_upload.ts'],
   ['lighthouse', 'bench/lighthouse.ts'],
   ['bundle', 'bench/bundle.ts'],
+  ['profile', 'bench/cpu_profile.ts'],
 ];
 
 ensureNodeModules();

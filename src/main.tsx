@@ -1,11 +1,19 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { QueryClientProvider, useQuery } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { FontDisplay, useFonts } from 'expo-font';
 import * as NavigationBar from 'expo-navigation-bar';
 import { StatusBar } from 'expo-status-bar';
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  lazy,
+  startTransition,
+  Suspense,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Animated, Platform, StyleSheet, Text, View } from 'react-native';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { ActivityIndicator, PaperProvider } from 'react-native-paper';
@@ -30,7 +38,7 @@ import { LoginPromptHost } from './features/account/login_prompt';
 import { StaffGate } from './features/bottega/staff_gate';
 import { shellComposition } from './features/composition_root';
 import { ConsentScreen } from './features/consent/consent_screen';
-import { appInitProvider } from './providers/app_init_provider';
+import { appInitProvider, initialisedNow } from './providers/app_init_provider';
 import { catalogProvider } from './providers/catalog_provider';
 import { consentProvider } from './providers/consent_provider';
 import { itemQuery } from './providers/item_provider';
@@ -110,12 +118,20 @@ export function main(): void {
     // Edge-to-edge is always on: transparent bars with light icons over the dark background.
     NavigationBar.setStyle('dark');
   }
-  if (Platform.OS === 'web') {
-    keepShopWindowBeneath(window);
-    // The screen that opens first takes the page's first frame away; should none, it still goes.
-    releaseFirstFrameWhen(undefined, new Promise(() => undefined), motion.hold.firstFrameLongest);
+  if (Platform.OS !== 'web') {
+    registerRootComponent(VelmoraApp);
+    return;
   }
-  registerRootComponent(VelmoraApp);
+  keepShopWindowBeneath(window);
+  // The screen that opens first takes the page's first frame away; should none, it still goes.
+  releaseFirstFrameWhen(undefined, new Promise(() => undefined), motion.hold.firstFrameLongest);
+  // The backend client and the first date format (the browser loads its locale data then) are
+  // made in a task of their own, between evaluating the code and the first render, so that neither
+  // long task carries them; the gate's initialisation then finds them done.
+  setTimeout(() => {
+    initialisedNow();
+    registerRootComponent(VelmoraApp);
+  }, 0);
 }
 
 const Stack = createStackNavigator<RootStackParamList>();
@@ -262,7 +278,7 @@ type PageLayoutProps = {
  * (configuration, consent) as the shell does, and the item page names its item in the title.
  */
 function PageLayout({ route, navigation, children }: PageLayoutProps) {
-  if (route.name === 'Home') return <>{children}</>;
+  if (route.name === 'Home') return <BuiltWhenShown>{children}</BuiltWhenShown>;
   return (
     // Passed once: a page open when the consent record goes (the privacy page deletes it) stays
     // until it is closed; the shell below it shows the consent step.
@@ -278,6 +294,22 @@ function PageLayout({ route, navigation, children }: PageLayoutProps) {
       </View>
     </Gate>
   );
+}
+
+/**
+ * The shop window under a page opened by its address (an item's link) is built as a transition
+ * after that page's first frame, so the page a visitor came for is not drawn in the same long task
+ * as the window nobody sees yet; React yields between its pieces. Coming back to it (or opening
+ * the app on it) builds it at once.
+ */
+function BuiltWhenShown({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  const [built, setBuilt] = useState(focused);
+  if (focused && !built) setBuilt(true);
+  useEffect(() => {
+    if (!built) startTransition(() => setBuilt(true));
+  }, [built]);
+  return built ? children : null;
 }
 
 const isBottegaPage = (name: string) => (BOTTEGA_PAGES as readonly string[]).includes(name);

@@ -2,7 +2,7 @@
 // component hands it to the shell.
 import { NavigationRouteContext } from '@react-navigation/native';
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
-import { useContext, useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useContext, useEffect, useState, type ComponentType } from 'react';
 
 import { tabPath } from '../core/app_shell';
 import type { RootStackParamList } from '../core/navigation_types';
@@ -153,10 +153,14 @@ function afterShopWindow({ screen: Screen, load }: LazyTab, path: string): Compo
     useEffect(() => {
       if (mounted) return;
       let live = true;
-      // Its code is fetched in its turn too, so that it is there when the tab is built.
+      // Its code is fetched in its turn too, so that it is there when the tab is built. Built as a
+      // transition, so that React yields to the page between pieces of a screen nobody sees yet;
+      // picking the tab meanwhile builds it at once, in that update.
       void nextTurn(client)
         .then(() => load().catch(() => undefined))
-        .then(() => live && setReady(true));
+        .then(() => {
+          if (live) startTransition(() => setReady(true));
+        });
       return () => {
         live = false;
       };

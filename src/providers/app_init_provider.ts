@@ -144,7 +144,7 @@ function hasItalianDates(): boolean {
  * is built and the gate goes on in the same frame. Anything short of success (no backend values,
  * no Italian dates, a client that cannot be made) is left to the usual run, which reports it.
  */
-function initialisedNow(): null | undefined {
+export function initialisedNow(): null | undefined {
   if (Platform.OS !== 'web' || !hasBackendConfig() || !hasItalianDates()) return undefined;
   try {
     return connect(defaultDeps);
