@@ -132,9 +132,10 @@ async function startAll(starters, stopLater) {
 
 /**
  * Web exports at once: each takes about 3.5 GB and two or three cores at its peak. Beside the other
- * suites (Jest's workers, the Android export) two, so that together they stay well inside memory.
+ * suites (Jest's workers, the Android export, the backend suites) one: two there, with one more
+ * build on the machine, ran it out of memory and the kernel killed an export.
  */
-const buildsAtOnce = (alone) => (alone ? 3 : 2);
+const buildsAtOnce = (alone) => (alone ? 3 : 1);
 
 /**
  * Runs the `jobs` (functions returning promises), at most `limit` at a time. After a failure no

@@ -9,11 +9,13 @@ import {
   FRAME_MAX_AGE_MS,
   columnSteps,
   FRAME_SCRIPT,
+  FRAME_ID,
   frameScriptHash,
   frameScriptTag,
   framePathPattern,
   frameStyle,
   itemFrame,
+  LATER_SCRIPT_TYPE,
   pillLabel,
   shopWindowFrame,
   withFirstFrame,
@@ -212,6 +214,7 @@ describe('the inline script', () => {
       document: {
         documentElement: { setAttribute: (name: string, value: string) => (attributes[name] = value) },
         currentScript: script,
+        addEventListener: () => undefined,
       },
       Number,
       RegExp,
@@ -303,5 +306,104 @@ describe('withFirstFrame', () => {
     expect(() =>
       withFirstFrame('<html><body></body></html>', { html: '', style: '', scriptTag: '' }),
     ).toThrow(/root/);
+  });
+});
+
+describe("the app's scripts", () => {
+  const held = (name: string) => `<script src="/js/${name}.js" defer type="${LATER_SCRIPT_TYPE}"></script>`;
+
+  /** Runs the head script on a page with the frame's photos, then ends the page's parsing. */
+  function load(variant: 'window' | 'ground', photos: number) {
+    jest.useFakeTimers();
+    const images = Array.from(
+      { length: photos },
+      (_, i) => `<img src="/p/${i}.jpg" fetchpriority="high">`,
+    ).join('');
+    document.body.innerHTML = `<div id="${FRAME_ID}">${images}<img src="/p/lazy.jpg" loading="lazy"></div>${held('runtime')}${held('index')}`;
+    const tag = frameScriptTag(BUILT, variant === 'window' ? '^/$' : '^/nowhere$');
+    const element = document.createElement('div');
+    element.innerHTML = tag;
+    vm.runInNewContext(element.querySelector('script')!.textContent ?? '', {
+      window: { localStorage: { length: 0, key: () => null, getItem: () => '1' } },
+      location: { pathname: '/' },
+      Date: { now: () => BUILT },
+      // The page's own document, as the running script sees it.
+      document: new Proxy(document, {
+        get: (target, key) => {
+          if (key === 'currentScript') return element.querySelector('script');
+          const value: unknown = Reflect.get(target, key, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      }),
+      requestAnimationFrame: (callback: () => void) => setTimeout(callback, 16),
+      setTimeout,
+      Number,
+      RegExp,
+      JSON,
+    });
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    const started = () =>
+      [...document.querySelectorAll('script:not([type])')].map((script) => ({
+        src: script.getAttribute('src'),
+        async: (script as HTMLScriptElement).async,
+      }));
+    const photo = (i: number, event: 'load' | 'error') =>
+      document.querySelectorAll('img[fetchpriority]')[i]!.dispatchEvent(new Event(event));
+    return { started, photo };
+  }
+  afterEach(() => {
+    jest.useRealTimers();
+    document.body.innerHTML = '';
+    document.documentElement.removeAttribute('data-ff');
+  });
+
+  const inOrder = [
+    { src: '/js/runtime.js', async: false },
+    { src: '/js/index.js', async: false },
+  ];
+
+  it('start in their order once every first photo has loaded or failed, after its paint', () => {
+    const { started, photo } = load('window', 2);
+    expect(started()).toEqual([]);
+    photo(0, 'load');
+    jest.advanceTimersByTime(100);
+    expect(started()).toEqual([]);
+    photo(1, 'error');
+    expect(started()).toEqual([]);
+    jest.advanceTimersByTime(17);
+    expect(started()).toEqual(inOrder);
+  });
+
+  it('start after a bound when a photo never settles, and only once', () => {
+    const { started, photo } = load('window', 1);
+    jest.advanceTimersByTime(2999);
+    expect(started()).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(started()).toEqual(inOrder);
+    photo(0, 'load');
+    jest.advanceTimersByTime(100);
+    expect(started()).toEqual(inOrder);
+  });
+
+  it.each([
+    ['a frame without photos on show', 'ground' as const, 2],
+    ['a window without photos', 'window' as const, 0],
+  ])('start at once for %s', (_, variant, photos) => {
+    expect(load(variant, photos).started()).toEqual(inOrder);
+  });
+});
+
+describe('withFirstFrame and the scripts', () => {
+  it("holds the export's script elements, src first, and leaves others alone", () => {
+    const page =
+      '<html><head></head><body><div id="root"></div>' +
+      '<script src="/a.js" defer></script><script src="/b.js" defer></script>' +
+      '<script type="application/ld+json">{}</script></body></html>';
+    const html = withFirstFrame(page, { html: '', style: '', scriptTag: '' });
+    expect(html.match(/<script[^>]*>/g)).toEqual([
+      `<script src="/a.js" defer type="${LATER_SCRIPT_TYPE}">`,
+      `<script src="/b.js" defer type="${LATER_SCRIPT_TYPE}">`,
+      '<script type="application/ld+json">',
+    ]);
   });
 });

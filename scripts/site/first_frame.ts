@@ -377,6 +377,17 @@ function frameShell(
 }
 
 /**
+ * The type the app's script elements carry in a page with a frame: the browser neither fetches
+ * nor runs them, and the frame's script starts each, in order, once the first photos are drawn.
+ */
+export const LATER_SCRIPT_TYPE = 'text/x-after-first-frame';
+/** The longest the app's scripts wait for the frame's first photos. */
+const SCRIPTS_AFTER_PHOTOS_MAX_MS = 3000;
+
+/** The app's own script elements, as the export writes them. */
+const APP_SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
  * The inline script of the head, run before the first paint: it picks what the frame shows from
  * what the app will open on. The same text on every page (one hash for a Content-Security-Policy);
  * its element carries the page's build time and addresses. Only attributes of the document
@@ -392,7 +403,16 @@ export const FRAME_SCRIPT =
   `else if(!(Date.now()-Number(t.getAttribute("data-built-at"))<=${FRAME_MAX_AGE_MS}))v="shell";` +
   `for(var i=0;i<s.length;i++)if(/${SESSION_KEY}/.test(s.key(i)||""))d.setAttribute("data-ff-session","")` +
   `}catch(e){v="ground"}if(!new RegExp(t.getAttribute("data-paths")||"^$").test(location.pathname))v="ground";` +
-  `d.setAttribute("data-ff",v)})(document.documentElement,document.currentScript)`;
+  `d.setAttribute("data-ff",v);` +
+  // The app's scripts start once the frame's first photos are painted (or failed, or after a
+  // bound): on a slow line they would otherwise share it with those photos and hold them back.
+  // A frame without photos on show (the ground, the shell) starts them at once.
+  `var o=document,g=function(){if(g.d)return;g.d=1;var l=o.querySelectorAll('script[type="${LATER_SCRIPT_TYPE}"]');` +
+  `for(var k=0;k<l.length;k++){var e=o.createElement("script");e.src=l[k].getAttribute("src");e.async=false;o.body.appendChild(e)}};` +
+  `o.addEventListener("DOMContentLoaded",function(){var p=v==="window"?o.querySelectorAll('#${FRAME_ID} img[fetchpriority="high"]'):[],n=p.length;` +
+  `if(!n)return g();setTimeout(g,${SCRIPTS_AFTER_PHOTOS_MAX_MS});var f=function(){if(--n===0)requestAnimationFrame(function(){setTimeout(g,0)})};` +
+  `for(var j=0;j<p.length;j++)if(p[j].complete)f();else{p[j].addEventListener("load",f);p[j].addEventListener("error",f)}})` +
+  `})(document.documentElement,document.currentScript)`;
 
 /** The script's element for a page built at `builtAt` whose frame belongs to `pathPattern`. */
 export function frameScriptTag(builtAt: number, pathPattern: string): string {
@@ -547,5 +567,9 @@ export function withFirstFrame(
       '</head>',
       () => `  ${frame.scriptTag}${preloads}<style id="${FRAME_STYLE_ID}">${frame.style}</style>\n  </head>`,
     )
-    .replace('<div id="root">', () => `${frame.html}\n    <div id="root">`);
+    .replace('<div id="root">', () => `${frame.html}\n    <div id="root">`)
+    .replace(
+      APP_SCRIPT,
+      (_, src: string) => `<script src="${src}" defer type="${LATER_SCRIPT_TYPE}"></script>`,
+    );
 }
