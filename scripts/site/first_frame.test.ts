@@ -343,7 +343,7 @@ describe("the app's scripts", () => {
     });
     document.dispatchEvent(new Event('DOMContentLoaded'));
     const started = () =>
-      [...document.querySelectorAll('script:not([type])')].map((script) => ({
+      Array.from(document.querySelectorAll('script:not([type])')).map((script) => ({
         src: script.getAttribute('src'),
         async: (script as HTMLScriptElement).async,
       }));
