@@ -131,11 +131,10 @@ async function startAll(starters, stopLater) {
 }
 
 /**
- * Web exports at once: each takes about 3.5 GB and two or three cores at its peak. Beside the other
- * suites (Jest's workers, the Android export, the backend suites) one: two there, with one more
- * build on the machine, ran it out of memory and the kernel killed an export.
+ * Web exports at once: each takes about 3.5 GB and two or three cores at its peak. They run once
+ * the other suites have ended (see endToEnd), so three fit.
  */
-const buildsAtOnce = (alone) => (alone ? 3 : 1);
+const BUILDS_AT_ONCE = 3;
 
 /**
  * Runs the `jobs` (functions returning promises), at most `limit` at a time. After a failure no
@@ -183,12 +182,14 @@ function forbidIn(dir, needles, what) {
  * another lane's files. The bare build is the same for all; the backend that wants addresses
  * confirmed, and its build, exist once, in the lane of the files that use them.
  *
- * The web exports build while the other suites run; the journeys wait until those have ended, so
- * the browsers have the machine to themselves. Exports at once are safe: Metro's file store writes
+ * The lanes' backends and web exports start once the other suites of the phase have ended: beside
+ * Jest's workers, the backend suites and the Android export, even one export at a time with the
+ * lanes' backends ran the machine out of memory (the kernel killed the export). The browsers then
+ * have the machine to themselves too. Exports at once are safe: Metro's file store writes
  * each entry aside and renames it, and reads a damaged one as a miss (concurrent and solo builds
  * come out byte for byte equal).
  */
-async function endToEnd(task, { othersPassed, chromium, alone }) {
+async function endToEnd(task, { othersPassed, chromium }) {
   // E2E_ONLY=<text>[,<text>…] keeps the journeys whose file name contains one of the texts (while
   // working on a few).
   const only = (process.env.E2E_ONLY ?? '').split(',').filter((part) => part !== '');
@@ -220,6 +221,8 @@ async function endToEnd(task, { othersPassed, chromium, alone }) {
         )
         .join('\n'),
   );
+
+  if (!(await othersPassed)) throw new Skipped('journeys skipped: another task failed');
 
   // Every journey signs up and in from this one loopback address, a few dozen times in a run: the
   // per-address limit of sign-ups and sign-ins (30 in 5 minutes by default) is raised for them.
@@ -302,7 +305,7 @@ async function endToEnd(task, { othersPassed, chromium, alone }) {
     // would carry an earlier one's backend URL and key. The checks below and the
     // configuration-screen journey catch it.
     await atMost(
-      buildsAtOnce(alone),
+      BUILDS_AT_ONCE,
       plan.map(
         (lane, index) => () =>
           build(plan.length === 1 ? 'with the test backend values' : `lane ${lane.number}`, laneDirs[index], {
@@ -320,7 +323,7 @@ async function endToEnd(task, { othersPassed, chromium, alone }) {
         what,
       );
     });
-    await atMost(buildsAtOnce(alone), [
+    await atMost(BUILDS_AT_ONCE, [
       () => build('without backend values', unconfigured, {}),
       ...(confirming
         ? [
@@ -347,7 +350,6 @@ async function endToEnd(task, { othersPassed, chromium, alone }) {
       `\nThe web builds took ${seconds(Date.now() - building)}; the one without values carries no backend URL or key, and each other carries only its own backend's.`,
     );
 
-    if (!(await othersPassed)) throw new Skipped('journeys skipped: another task failed');
     task.goLive('e2e: builds done, the journeys follow');
     const runStarted = Date.now();
     const outcomes = await Promise.all(
@@ -523,7 +525,7 @@ async function runPhase(selected, results, shared) {
     const started = Date.now();
     let error = null;
     try {
-      await step.run(task, { ...shared, othersPassed, alone: selected.length === 1 });
+      await step.run(task, { ...shared, othersPassed });
     } catch (e) {
       error = e instanceof Error ? e : new Error(String(e));
       task.log(`\n${error.message}`);
