@@ -28,7 +28,8 @@ import {
   translucent,
   withOpacity,
 } from '../../src/core/theme/palette';
-import { FINENESS_HEADING, finenessLabel } from '../../src/data/models/fineness';
+import { finenessLabel } from '../../src/data/models/fineness';
+import { specRows } from '../../src/features/detail/spec_rows';
 
 import { escapeHtml, itemPath, SHOP_NAME } from './pages';
 
@@ -292,23 +293,6 @@ export function shopWindowFrame(
   );
 }
 
-/** The facts the item page lists, in its order. */
-export function factRows(item: FrameItem): { icon: IconName; label: string; value: string }[] {
-  const rows: { icon: IconName; label: string; value: string }[] = [
-    { icon: 'shape-outline', label: 'Categoria', value: capitalize(item.categoria) },
-    { icon: 'diamond-stone', label: 'Materiale', value: capitalize(item.materiale) },
-  ];
-  if (item.caratura !== null)
-    rows.push({ icon: 'medal-outline', label: FINENESS_HEADING, value: finenessLabel(item.caratura) });
-  if (item.grammi !== null)
-    rows.push({ icon: 'scale-balance', label: 'Peso', value: formatGrams(item.grammi) });
-  if (item.marca !== null && item.marca !== '')
-    rows.push({ icon: 'tag-outline', label: 'Marca', value: item.marca });
-  if (item.condizione !== null)
-    rows.push({ icon: 'check-decagram-outline', label: 'Condizione', value: capitalize(item.condizione) });
-  return rows;
-}
-
 /** A piece's frame: the bar with its title, the cover, category, title, price and the facts. */
 export function itemFrame(item: FrameItem, assets: FrameAssets, builtAt: number): string {
   const cover = item.cover
@@ -330,7 +314,7 @@ export function itemFrame(item: FrameItem, assets: FrameAssets, builtAt: number)
   ]
     .map((chip) => `<li class="ff-fact-chip">${icon(assets, chip.icon)}${escapeHtml(chip.label)}</li>`)
     .join('');
-  const rows = factRows(item)
+  const rows = specRows(item)
     .map(
       (row) =>
         `<div class="ff-row">${icon(assets, row.icon, ' ff-row-i')}<dt>${escapeHtml(row.label)}</dt><dd>${escapeHtml(row.value)}</dd></div>`,

@@ -41,7 +41,7 @@ import {
 import { EmptyState, ErrorRetry, LoadingView } from '../../core/widgets/states';
 import { useInteractionRings } from '../../core/widgets/web_interaction';
 import type { AppointmentType } from '../../data/models/appointment';
-import { FINENESS_HEADING, finenessLabel } from '../../data/models/fineness';
+import { finenessLabel } from '../../data/models/fineness';
 import type { Item } from '../../data/models/item';
 import { analyticsProvider } from '../../providers/analytics_provider';
 import { preloadPhotos } from '../../providers/catalog_provider';
@@ -49,6 +49,7 @@ import { useFavoriteTap, useIsFavorite } from '../../providers/favorites_provide
 import { itemQuery, photoUrl } from '../../providers/item_provider';
 
 import { Gallery, sizedPath } from './gallery';
+import { specRows } from './spec_rows';
 
 /** The page column is never wider than this, so a desktop window does not get a metre-high photo. */
 const MAX_COLUMN_WIDTH = READING_MAX_WIDTH;
@@ -281,25 +282,6 @@ function Highlights({ item }: { item: Item }) {
       ))}
     </View>
   );
-}
-
-type SpecRow = { icon: BrandIconName; label: string; value: string };
-
-function specRows(item: Item): SpecRow[] {
-  const rows: SpecRow[] = [
-    { icon: 'shape-outline', label: 'Categoria', value: capitalize(item.categoria) },
-    { icon: 'diamond-stone', label: 'Materiale', value: capitalize(item.materiale) },
-  ];
-  if (item.caratura !== null)
-    rows.push({ icon: 'medal-outline', label: FINENESS_HEADING, value: finenessLabel(item.caratura) });
-  if (item.grammi !== null)
-    rows.push({ icon: 'scale-balance', label: 'Peso', value: formatGrams(item.grammi) });
-  if (item.marca !== null && item.marca !== '')
-    rows.push({ icon: 'tag-outline', label: 'Marca', value: item.marca });
-  if (item.condizione !== null) {
-    rows.push({ icon: 'check-decagram-outline', label: 'Condizione', value: capitalize(item.condizione) });
-  }
-  return rows;
 }
 
 function SpecsCard({ item }: { item: Item }) {
